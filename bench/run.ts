@@ -1,0 +1,102 @@
+/**
+ * Benchmarks that measure and report; none of them ever fails a build.
+ *
+ *   npm run bench
+ *
+ * verifyChain: entries per second over synthetic sound ledgers, and the ratio
+ * to the floor measured in the same run: Node's native SHA-256 over the same
+ * canonical texts in a tight loop. The goal is a ratio of 3 or less.
+ */
+import { createHash } from 'node:crypto';
+import {
+  canonicalEntryText,
+  normalizeEntry,
+  sealNextEntry,
+  verifyChain,
+  type ChainHead,
+  type LedgerEntry,
+} from '../src/domain';
+
+/**
+ * A sound ledger of `count` entries, returned as a device receives it: parsed
+ * from JSON text (an export, the backend's answer, the store's snapshot).
+ */
+function syntheticLedger(count: number): LedgerEntry[] {
+  const types = ['contribution', 'late_fee', 'expense', 'contribution', 'land_payment'];
+  const entries: LedgerEntry[] = new Array(count);
+  let head: ChainHead | null = null;
+  const start = Date.UTC(2024, 0, 1);
+  for (let i = 0; i < count; i++) {
+    const entry = sealNextEntry(head, {
+      type: types[i % types.length]!,
+      amount: 5000 + (i % 7) * 100,
+      refId: `contribution-${i.toString(36).padStart(8, '0')}`,
+      note: i % 4 === 0 ? `মাসিক জমা ${i}` : `Monthly deposit for member ${i % 20}`,
+      createdBy: `uid-staff-${i % 3}`,
+      createdAt: new Date(start + i * 97_000).toISOString(),
+      entryId: `entry-${i.toString(36).padStart(10, '0')}`,
+    });
+    entries[i] = entry;
+    head = entry;
+  }
+  return JSON.parse(JSON.stringify(entries)) as LedgerEntry[];
+}
+
+/** Best of `rounds` timings of `fn`, in milliseconds. */
+function best(rounds: number, fn: () => void): number {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    fn();
+    fastest = Math.min(fastest, performance.now() - t0);
+  }
+  return fastest;
+}
+
+const rows: string[][] = [];
+for (const size of [10_000, 100_000]) {
+  const ledger = syntheticLedger(size);
+  const texts = ledger.map((e) => canonicalEntryText(normalizeEntry(e)));
+  const bytes = texts.reduce((sum, t) => sum + Buffer.byteLength(t), 0);
+
+  let sink = 0;
+  const floorMs = best(5, () => {
+    for (const text of texts) sink += createHash('sha256').update(text).digest('hex').length;
+  });
+  let valid = true;
+  const verifyMs = best(5, () => {
+    valid &&= verifyChain(ledger).valid;
+  });
+  if (!valid || sink === 0) throw new Error('the synthetic ledger did not verify');
+
+  const perSecond = (ms: number) => Math.round(size / (ms / 1000)).toLocaleString('en-US');
+  rows.push([
+    size.toLocaleString('en-US'),
+    `${Math.round(bytes / size)} B`,
+    perSecond(verifyMs),
+    `${verifyMs.toFixed(1)} ms`,
+    perSecond(floorMs),
+    (verifyMs / floorMs).toFixed(2),
+  ]);
+}
+
+// The alternative that was measured against: the platform's asynchronous
+// digest, awaited one entry at a time as a chain walk must.
+{
+  const texts = syntheticLedger(10_000).map((e) => canonicalEntryText(normalizeEntry(e)));
+  const encoder = new TextEncoder();
+  const t0 = performance.now();
+  for (const text of texts) await crypto.subtle.digest('SHA-256', encoder.encode(text));
+  const ms = performance.now() - t0;
+  console.log(
+    `Web Crypto digest awaited per entry: ${((ms / texts.length) * 1000).toFixed(1)} µs per entry (${Math.round(texts.length / (ms / 1000)).toLocaleString('en-US')} /s)\n`,
+  );
+}
+
+const header = ['entries', 'avg text', 'verifyChain /s', 'verifyChain', 'native floor /s', 'ratio'];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+console.log(`verifyChain in Node ${process.version} (goal: ratio 3 or less)\n`);
+console.log(line(header));
+console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+for (const row of rows) console.log(line(row));

@@ -1,0 +1,77 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import globals from 'globals';
+
+/**
+ * The layers of the tree. The domain is shared by client and server and so may
+ * depend on neither; the client and the server never reach into each other.
+ */
+const boundaries = [
+  {
+    target: './src/domain',
+    from: ['./src/web', './src/server', './scripts', './bench'],
+    message: 'src/domain is shared by client and server and imports neither.',
+  },
+  {
+    target: './src/web',
+    from: ['./src/server', './scripts', './bench'],
+    message: 'The client never imports the server.',
+  },
+  {
+    target: './src/server',
+    from: ['./src/web'],
+    message: 'The server never imports the client.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.node, ...globals.browser },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+      'import-x/no-cycle': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // Indexed reads are typed as possibly undefined (noUncheckedIndexedAccess);
+      // a `!` after a bounds-checked read is the honest way to say it is there.
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    // The domain does no I/O: no Node built-ins, no platform modules.
+    files: ['src/domain/**/*.ts'],
+    // Tests run in Node and may check the domain against Node's own digest.
+    ignores: ['src/domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'crypto', 'os', 'http', 'https', 'net'],
+              message: 'src/domain runs in the browser too: no Node modules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,28 @@
+/**
+ * Money is whole BDT, shown as "৳" and the number. The standard form groups
+ * digits in threes with "," in both languages; a few screens use the device
+ * locale's grouping instead, as the platform formats numbers.
+ */
+
+const enUsGrouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+
+/** The number with "," between groups of three digits: 15000 → "15,000". */
+export function formatAmount(amount: number): string {
+  return Number.isFinite(amount) ? enUsGrouping.format(amount) : '0';
+}
+
+/** "৳" and the amount in en-US grouping: 5200 → "৳5,200", -300 → "-৳300". */
+export function formatBdt(amount: number): string {
+  if (Number.isFinite(amount) && amount < 0) return `-৳${formatAmount(-amount)}`;
+  return `৳${formatAmount(amount)}`;
+}
+
+/**
+ * "৳" and the amount with the digit grouping of `locale` (the device's own
+ * when not given), as the ledger totals and the reminder lines show it.
+ */
+export function formatBdtLocale(amount: number, locale?: string | string[]): string {
+  const safe = Number.isFinite(amount) ? amount : 0;
+  const text = safe.toLocaleString(locale);
+  return safe < 0 ? `-৳${(-safe).toLocaleString(locale)}` : `৳${text}`;
+}
