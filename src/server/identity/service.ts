@@ -1,0 +1,36 @@
+/**
+ * What the rest of the server needs of the identity service. The identity
+ * plugin decorates the app with an implementation (`app.identity`).
+ */
+
+/** The claims of a verified ID token. */
+export interface VerifiedIdToken {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  name: string;
+  /** Issued-at, seconds since 1970. */
+  issuedAt: number;
+}
+
+export interface IdentityService {
+  /**
+   * Verifies a bearer ID token: signature (expected algorithm only), issuer,
+   * expiry, and that the account exists, is enabled and was not revoked after
+   * the token was issued. Resolves to its claims; rejects with an
+   * `HttpError(401)` otherwise.
+   */
+  verifyIdToken(token: string): Promise<VerifiedIdToken>;
+  /**
+   * Calls `listener(uid)` whenever an account's tokens are revoked (sign-out
+   * everywhere, password reset, account disabled), on whichever node it
+   * happened. Returns the remover.
+   */
+  onTokensRevoked(listener: (uid: string) => void): () => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    identity: IdentityService;
+  }
+}

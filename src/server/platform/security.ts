@@ -1,0 +1,76 @@
+/**
+ * Security headers on every answer, and CORS for the configured app origins
+ * only. The app's pages get a strict Content-Security-Policy; other answers
+ * (JSON, images) a policy that allows nothing at all.
+ */
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config';
+
+/** Origins (scheme, host, port) of the given addresses, HTTP and WebSocket forms. */
+function connectOrigins(config: ServerConfig): string[] {
+  const origins = new Set<string>(["'self'"]);
+  for (const address of [...config.backendBaseUrls, config.publicUrl]) {
+    const url = new URL(address);
+    origins.add(url.origin);
+    origins.add(`${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`);
+  }
+  return [...origins];
+}
+
+export function appContentSecurityPolicy(config: ServerConfig): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connectOrigins(config).join(' ')}`,
+    "manifest-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** The policy for answers that are not pages: nothing may load or run. */
+export const NON_PAGE_CSP = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+function isHttps(req: FastifyRequest): boolean {
+  return req.protocol === 'https';
+}
+
+export const securityPlugin = fp(
+  async (app: FastifyInstance, { config }: { config: ServerConfig }) => {
+    const pagePolicy = appContentSecurityPolicy(config);
+    await app.register(cors, {
+      origin: config.appOrigins,
+      credentials: false,
+      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      maxAge: 600,
+    });
+    app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Cross-Origin-Resource-Policy', 'same-site');
+      if (!reply.hasHeader('Content-Security-Policy')) {
+        const type = String(reply.getHeader('Content-Type') ?? '');
+        reply.header(
+          'Content-Security-Policy',
+          type.startsWith('text/html') ? pagePolicy : NON_PAGE_CSP,
+        );
+      }
+      if (isHttps(req)) {
+        reply.header('Strict-Transport-Security', 'max-age=63072000; includeSubDomains');
+      }
+      return payload;
+    });
+  },
+  { name: 'security' },
+);

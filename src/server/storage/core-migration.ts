@@ -1,0 +1,59 @@
+import type { Migration } from './schema';
+
+/**
+ * The documents table with the unique indexes on the fields that must never
+ * repeat, and the change feed.
+ */
+export const coreMigration: Migration = {
+  name: '001-documents',
+  sqlite: [
+    `CREATE TABLE documents (
+       collection TEXT NOT NULL,
+       id TEXT NOT NULL,
+       data TEXT NOT NULL CHECK (json_valid(data)),
+       version INTEGER NOT NULL,
+       updated_at TEXT NOT NULL,
+       PRIMARY KEY (collection, id)
+     )`,
+    `CREATE UNIQUE INDEX documents_ledger_sequence
+       ON documents (json_extract(data, '$.sequenceNumber')) WHERE collection = 'ledger'`,
+    `CREATE UNIQUE INDEX documents_contribution_proof
+       ON documents (json_extract(data, '$.proofSha256'))
+       WHERE collection = 'contributions' AND json_extract(data, '$.proofSha256') <> ''`,
+    `CREATE INDEX documents_contribution_member
+       ON documents (json_extract(data, '$.memberId')) WHERE collection = 'contributions'`,
+    `CREATE INDEX documents_contribution_status
+       ON documents (json_extract(data, '$.status')) WHERE collection = 'contributions'`,
+    `CREATE TABLE changes (
+       seq INTEGER PRIMARY KEY AUTOINCREMENT,
+       collection TEXT NOT NULL,
+       doc_id TEXT NOT NULL,
+       changed_at TEXT NOT NULL
+     )`,
+  ],
+  postgres: [
+    `CREATE TABLE documents (
+       collection TEXT NOT NULL,
+       id TEXT NOT NULL,
+       data JSONB NOT NULL,
+       version INTEGER NOT NULL,
+       updated_at TEXT NOT NULL,
+       PRIMARY KEY (collection, id)
+     )`,
+    `CREATE UNIQUE INDEX documents_ledger_sequence
+       ON documents (((data->>'sequenceNumber')::numeric)) WHERE collection = 'ledger'`,
+    `CREATE UNIQUE INDEX documents_contribution_proof
+       ON documents ((data->>'proofSha256'))
+       WHERE collection = 'contributions' AND data->>'proofSha256' <> ''`,
+    `CREATE INDEX documents_contribution_member
+       ON documents ((data->>'memberId')) WHERE collection = 'contributions'`,
+    `CREATE INDEX documents_contribution_status
+       ON documents ((data->>'status')) WHERE collection = 'contributions'`,
+    `CREATE TABLE changes (
+       seq BIGSERIAL PRIMARY KEY,
+       collection TEXT NOT NULL,
+       doc_id TEXT NOT NULL,
+       changed_at TEXT NOT NULL
+     )`,
+  ],
+};

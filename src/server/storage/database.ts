@@ -1,0 +1,145 @@
+/**
+ * The database: SQLite through better-sqlite3 by default, PostgreSQL when
+ * DATABASE_URL names one, with one code path (Kysely) for both.
+ *
+ * Writes go through `write`, one transaction that no other write on any node
+ * can interleave with: SQLite's BEGIN IMMEDIATE takes the database's write
+ * lock; on PostgreSQL a transaction-scoped advisory lock does the same. Every
+ * document write therefore commits in the order of its change-feed row, so a
+ * node following the feed never skips a change, and a ledger append that reads
+ * the head cannot race another append.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { runMigrations } from './migrations';
+import type { Tables } from './schema';
+
+export type DialectName = 'sqlite' | 'postgres';
+export type Db = Kysely<Tables>;
+
+/** The advisory lock that serialises writes on PostgreSQL. */
+const WRITE_LOCK_KEY = 0x42524c4d; // "BRLM"
+
+export interface StorageOptions {
+  /** A postgres:// URL; absent for SQLite. */
+  databaseUrl?: string | undefined;
+  /** Folder of the SQLite file. */
+  dataDir: string;
+  /** File name inside `dataDir`; default "brlm.sqlite". */
+  sqliteFile?: string;
+}
+
+export class Storage {
+  readonly dialect: DialectName;
+  readonly db: Db;
+  /** Where the SQLite file lives; undefined on PostgreSQL. */
+  readonly sqlitePath: string | undefined;
+  private readonly sqlite: SQLite.Database | undefined;
+  private readonly afterCommit = new Set<() => void>();
+
+  private constructor(dialect: DialectName, db: Db, sqlite?: SQLite.Database, path?: string) {
+    this.dialect = dialect;
+    this.db = db;
+    this.sqlite = sqlite;
+    this.sqlitePath = path;
+  }
+
+  /** Opens the database and brings its schema up to date. */
+  static async open(options: StorageOptions): Promise<Storage> {
+    let storage: Storage;
+    if (options.databaseUrl) {
+      const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+      // int8 (counts, sequences) as numbers: every value here is far below 2^53.
+      pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+      storage = new Storage(
+        'postgres',
+        new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+      );
+    } else {
+      mkdirSync(options.dataDir, { recursive: true });
+      const path = join(options.dataDir, options.sqliteFile ?? 'brlm.sqlite');
+      const database = new SQLite(path);
+      database.pragma('journal_mode = WAL');
+      // FULL: an acknowledged commit survives a power cut, not only a crash.
+      database.pragma('synchronous = FULL');
+      database.pragma('foreign_keys = ON');
+      database.pragma('busy_timeout = 15000');
+      const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+      storage = new Storage('sqlite', db, database, path);
+    }
+    await runMigrations(storage);
+    return storage;
+  }
+
+  /**
+   * Runs `fn` in one write transaction, serialised against every other write
+   * on every node. All of it commits or none of it does. Never call `write`
+   * or `read` from inside `fn`: use the `tx` it is given.
+   */
+  async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    let result: T;
+    if (this.dialect === 'postgres') {
+      result = await this.db.transaction().execute(async (tx) => {
+        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
+        return fn(tx);
+      });
+    } else {
+      result = await this.db.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const value = await fn(conn);
+          await sql`COMMIT`.execute(conn);
+          return value;
+        } catch (error) {
+          await sql`ROLLBACK`.execute(conn);
+          throw error;
+        }
+      });
+    }
+    for (const hook of this.afterCommit) hook();
+    return result;
+  }
+
+  /** Runs `fn` over one consistent snapshot of the database. */
+  async read<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.dialect === 'postgres') {
+      return this.db.transaction().setIsolationLevel('repeatable read').execute(fn);
+    }
+    return this.db.connection().execute(async (conn) => {
+      await sql`BEGIN`.execute(conn);
+      try {
+        return await fn(conn);
+      } finally {
+        await sql`COMMIT`.execute(conn);
+      }
+    });
+  }
+
+  /** Registers a hook run after every committed write on this node; returns its remover. */
+  onCommit(hook: () => void): () => void {
+    this.afterCommit.add(hook);
+    return () => this.afterCommit.delete(hook);
+  }
+
+  /**
+   * A consistent online backup of the SQLite database into `file`, taken
+   * with SQLite's backup API while the server keeps running.
+   */
+  async backup(file: string): Promise<void> {
+    if (!this.sqlite) {
+      throw new Error(
+        'Online backup through this command is for SQLite. For PostgreSQL use pg_dump ' +
+          '(for example: pg_dump --format=custom "$DATABASE_URL" > brlm.dump).',
+      );
+    }
+    await this.sqlite.backup(file);
+  }
+
+  async close(): Promise<void> {
+    this.afterCommit.clear();
+    await this.db.destroy();
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * Schema migrations, applied in order at start. Each runs once, inside one
+ * write transaction together with its record in `schema_migrations`, so two
+ * nodes starting at once apply it exactly once. A migration gives its SQL
+ * for both dialects; statements run one at a time.
+ */
+import { sql } from 'kysely';
+import type { Db, DialectName, Storage } from './database';
+import type { Migration } from './schema';
+import { coreMigration } from './core-migration';
+import { identityMigrations } from '../identity/migrations';
+
+/** Every migration, in the order it applies. Append; never edit one that has shipped. */
+export const MIGRATIONS: readonly Migration[] = [coreMigration, ...identityMigrations];
+
+async function applied(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('schema_migrations').select('name').execute();
+  return new Set(rows.map((row) => row.name));
+}
+
+async function runStatements(tx: Db, dialect: DialectName, migration: Migration): Promise<void> {
+  for (const statement of dialect === 'postgres' ? migration.postgres : migration.sqlite) {
+    await sql.raw(statement).execute(tx);
+  }
+}
+
+export async function runMigrations(storage: Storage): Promise<string[]> {
+  await sql
+    .raw(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+    )
+    .execute(storage.db);
+  const ran: string[] = [];
+  for (const migration of MIGRATIONS) {
+    await storage.write(async (tx) => {
+      if ((await applied(tx)).has(migration.name)) return;
+      await runStatements(tx, storage.dialect, migration);
+      await tx
+        .insertInto('schema_migrations')
+        .values({ name: migration.name, applied_at: new Date().toISOString() })
+        .execute();
+      ran.push(migration.name);
+    });
+  }
+  return ran;
+}
