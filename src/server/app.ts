@@ -12,6 +12,7 @@ import { installErrorHandler } from './platform/errors';
 import { securityPlugin } from './platform/security';
 import { identityPlugin } from './identity/plugin';
 import { storePlugin } from './store/plugin';
+import { backendPlugin } from './backend/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +65,7 @@ export async function buildApp(
   await app.register(securityPlugin, { config });
   await app.register(identityPlugin);
   await app.register(storePlugin);
+  await app.register(backendPlugin, { prefix: API_PREFIX });
 
   app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));
   return app;

@@ -9,9 +9,14 @@ import type { Db, DialectName, Storage } from './database';
 import type { Migration } from './schema';
 import { coreMigration } from './core-migration';
 import { identityMigrations } from '../identity/migrations';
+import { backendMigrations } from '../backend/migrations';
 
 /** Every migration, in the order it applies. Append; never edit one that has shipped. */
-export const MIGRATIONS: readonly Migration[] = [coreMigration, ...identityMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  coreMigration,
+  ...identityMigrations,
+  ...backendMigrations,
+];
 
 async function applied(db: Db): Promise<Set<string>> {
   const rows = await db.selectFrom('schema_migrations').select('name').execute();

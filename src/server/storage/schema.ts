@@ -4,6 +4,7 @@
  */
 import type { Generated } from 'kysely';
 import type { IdentityTables } from '../identity/schema';
+import type { BackendTables } from '../backend/schema';
 
 /** One document of the store: a JSON record keyed by collection and id. */
 export interface DocumentsTable {
@@ -40,7 +41,7 @@ export interface CoreTables {
   schema_migrations: MigrationsTable;
 }
 
-export type Tables = CoreTables & IdentityTables;
+export type Tables = CoreTables & IdentityTables & BackendTables;
 
 /** A schema change, with its SQL for both dialects; statements run one at a time. */
 export interface Migration {
