@@ -1,8 +1,44 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { findPostgresBinDir } from './src/server/testing/postgres-cluster.js';
+
+/**
+ * Two projects: "unit" runs every test on SQLite; "postgres" runs the server
+ * tests again on PostgreSQL, in a throwaway cluster started for the run.
+ * Without PostgreSQL server binaries (and without BRLM_TEST_DATABASE_URL
+ * naming a server) the second project is left out, and says so.
+ */
+const include = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'];
+
+const unit: TestProjectInlineConfiguration = {
+  extends: true,
+  // An outer BRLM_TEST_DATABASE_URL is for the postgres project only.
+  test: { name: 'unit', include, env: { BRLM_TEST_DATABASE_URL: '' } },
+};
+
+const postgres: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'postgres',
+    include: ['src/server/**/*.test.ts'],
+    globalSetup: ['src/server/testing/postgres-global-setup.ts'],
+    setupFiles: ['src/server/testing/postgres-env.ts'],
+  },
+};
+
+const onPostgres = Boolean(process.env.BRLM_TEST_DATABASE_URL?.trim()) || !!findPostgresBinDir();
+// Vitest reads this file more than once per run; say it once.
+const noticed = globalThis as { brlmPostgresNoticeShown?: boolean };
+if (!onPostgres && !noticed.brlmPostgresNoticeShown) {
+  noticed.brlmPostgresNoticeShown = true;
+  console.log(
+    '[postgres tests] skipped: no PostgreSQL server binaries found (PATH, /usr/lib/postgresql/*/bin, ' +
+      '/usr/local/bin) and BRLM_TEST_DATABASE_URL is not set',
+  );
+}
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
+    projects: onPostgres ? [unit, postgres] : [unit],
   },
 });

@@ -1,7 +1,8 @@
 /**
  * Starts the real server for a test: a free port, a fresh temporary data
- * directory (or the PostgreSQL database named by BRLM_TEST_DATABASE_URL, in
- * a schema of its own), real HTTP.
+ * directory, real HTTP. When the tests run on PostgreSQL
+ * (BRLM_TEST_DATABASE_URL), each server also gets a fresh database of its
+ * own, dropped on close.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -11,6 +12,9 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
+import { createTestDatabase } from './testing/test-database';
+
+export { createTestDatabase, testPostgresUrl, type TestDatabase } from './testing/test-database';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -35,21 +39,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Two servers share one store when they get the same `dataDir` (SQLite) and
+ * the same DATABASE_URL in `env` (from `createTestDatabase()`, on PostgreSQL);
+ * a DATABASE_URL given in `env` is used as it is and left in place on close.
+ */
 export async function startTestServer(
   env: Record<string, string> = {},
   options: BuildOptions & { dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'brlm-test-')));
+  const database = env.DATABASE_URL === undefined ? await createTestDatabase() : undefined;
   const port = await freePort();
-  const config = loadConfig({
-    BRLM_DATA_DIR: dataDir,
-    PORT: String(port),
-    BRLM_PUBLIC_URL: `http://127.0.0.1:${port}`,
-    BRLM_HOST: '127.0.0.1',
-    BRLM_LOG_LEVEL: 'info',
-    BRLM_NODE_NAME: 'test-node',
-    ...env,
-  });
+  const cleanUp = async () => {
+    await database?.drop();
+    if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+  };
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _encoding, done) {
@@ -57,8 +62,31 @@ export async function startTestServer(
       done();
     },
   });
-  const app = await buildApp(config, { logStream, feedPollMs: 50, ...options });
-  await app.listen({ host: '127.0.0.1', port });
+  let config: ServerConfig;
+  let app: FastifyInstance;
+  try {
+    config = loadConfig({
+      BRLM_DATA_DIR: dataDir,
+      PORT: String(port),
+      BRLM_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      BRLM_HOST: '127.0.0.1',
+      BRLM_LOG_LEVEL: 'info',
+      BRLM_NODE_NAME: 'test-node',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    });
+    app = await buildApp(config, { logStream, feedPollMs: 50, ...options });
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    await app.close();
+    await cleanUp();
+    throw error;
+  }
   const url = `http://127.0.0.1:${port}`;
   return {
     app,
@@ -68,7 +96,16 @@ export async function startTestServer(
     logs,
     async close() {
       await app.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }
+
+export {
+  createTestUser,
+  latestMail,
+  readOutbox,
+  type OutboxMail,
+  type TestUser,
+  type TestUserOptions,
+} from './identity/test-user';

@@ -1,4 +1,59 @@
 import type { Migration } from '../storage/schema';
 
-/** The identity service's tables; see `schema.ts` beside this file. */
-export const identityMigrations: readonly Migration[] = [];
+/** Accounts, refresh tokens, action codes, throttles and the public signing keys. */
+function identityTables(dialect: 'sqlite' | 'postgres'): string[] {
+  const big = dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+  return [
+    `CREATE TABLE accounts (
+       uid TEXT PRIMARY KEY,
+       email TEXT UNIQUE,
+       email_verified INTEGER NOT NULL DEFAULT 0,
+       display_name TEXT,
+       phone_number TEXT,
+       password_hash TEXT,
+       google_sub TEXT UNIQUE,
+       language TEXT NOT NULL DEFAULT 'en',
+       disabled INTEGER NOT NULL DEFAULT 0,
+       valid_after ${big} NOT NULL DEFAULT 0,
+       created_at TEXT NOT NULL,
+       updated_at TEXT NOT NULL
+     )`,
+    `CREATE TABLE refresh_tokens (
+       token_hash TEXT PRIMARY KEY,
+       family_id TEXT NOT NULL,
+       uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+       created_at TEXT NOT NULL,
+       expires_at ${big} NOT NULL,
+       used_at TEXT,
+       revoked INTEGER NOT NULL DEFAULT 0
+     )`,
+    `CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id)`,
+    `CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid)`,
+    `CREATE TABLE action_codes (
+       code_hash TEXT PRIMARY KEY,
+       uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+       mode TEXT NOT NULL,
+       email TEXT NOT NULL,
+       continue_url TEXT,
+       language TEXT NOT NULL,
+       created_at TEXT NOT NULL,
+       expires_at ${big} NOT NULL,
+       used_at TEXT
+     )`,
+    `CREATE TABLE throttles (
+       key TEXT PRIMARY KEY,
+       attempts INTEGER NOT NULL,
+       blocked_until ${big} NOT NULL,
+       last_attempt ${big} NOT NULL
+     )`,
+    `CREATE TABLE signing_keys (
+       kid TEXT PRIMARY KEY,
+       public_jwk TEXT NOT NULL,
+       created_at TEXT NOT NULL
+     )`,
+  ];
+}
+
+export const identityMigrations: readonly Migration[] = [
+  { name: '002-identity', sqlite: identityTables('sqlite'), postgres: identityTables('postgres') },
+];

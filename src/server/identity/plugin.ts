@@ -1,10 +1,96 @@
-/** The identity service under /auth. */
+/**
+ * The identity service under /auth: accounts, ID and refresh tokens, Google
+ * sign-in, verification and reset mail with their action pages, and the
+ * `identity` decoration the document store and the backend verify tokens with.
+ */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { deriveStanding } from '../../domain/standing';
+import { createMailer } from '../mail/mailer';
+import { listDocuments } from '../storage/documents';
+import { Accounts } from './accounts';
+import { createGoogleVerifier } from './google';
+import { TokenKeys } from './keys';
+import { identityRoutes } from './routes';
+
+/** Whether anyone has administrator standing yet, by grant, member record or verified address. */
+async function administratorExists(app: FastifyInstance, accounts: Accounts): Promise<boolean> {
+  const { db, dialect } = app.storage;
+  const access = {
+    adminEmails: app.config.adminEmails,
+    adminEmailDomain: app.config.adminEmailDomain,
+  };
+  const grants = new Map((await listDocuments(db, dialect, 'admins')).map((d) => [d.id, d.data]));
+  const members = new Map((await listDocuments(db, dialect, 'members')).map((d) => [d.id, d.data]));
+  const users = new Map((await accounts.listAccounts()).map((u) => [u.uid, u]));
+  const uids = new Set([...grants.keys(), ...members.keys(), ...users.keys()]);
+  for (const uid of uids) {
+    const user = users.get(uid);
+    const grantRole = grants.get(uid)?.role;
+    const standing = deriveStanding({
+      grantRole: typeof grantRole === 'string' ? grantRole : null,
+      member: members.get(uid) ?? null,
+      email: user?.email ?? null,
+      emailVerified: user?.emailVerified ?? false,
+      access,
+    });
+    if (standing.isAdmin) return true;
+  }
+  return false;
+}
 
 export const identityPlugin = fp(
-  async (_app: FastifyInstance) => {
-    // Routes, token keys and the `identity` decoration live here.
+  async (app: FastifyInstance) => {
+    const { config } = app;
+    const keys = await TokenKeys.open(app.storage, config.dataDir, `${config.publicUrl}/auth`);
+    const mailer = createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+      log: app.log.child({ component: 'mail' }),
+    });
+    const accounts = new Accounts({
+      storage: app.storage,
+      keys,
+      mailer,
+      changes: app.changes,
+      config,
+      log: app.log.child({ component: 'identity' }),
+    });
+    app.decorate('identity', accounts);
+    const prune = () =>
+      accounts
+        .prune()
+        .catch((error: unknown) => app.log.warn({ err: error }, 'identity prune failed'));
+    const pruneTimer = setInterval(prune, 3600_000);
+    pruneTimer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(pruneTimer);
+      mailer.close();
+    });
+    await app.register(identityRoutes, {
+      prefix: '/auth',
+      accounts,
+      keys,
+      verifyGoogle: createGoogleVerifier(config),
+      publicUrl: config.publicUrl,
+    });
+
+    app.addHook('onReady', async () => {
+      await prune();
+      if (await administratorExists(app, accounts)) return;
+      const listed = [
+        ...config.adminEmails,
+        ...(config.adminEmailDomain ? [`*@${config.adminEmailDomain}`] : []),
+      ];
+      app.log.info(
+        listed.length > 0
+          ? `No administrator yet: whoever registers and verifies one of the addresses in ` +
+              `BRLM_ADMIN_EMAILS or BRLM_ADMIN_EMAIL_DOMAIN (${listed.join(', ')}) becomes administrator.`
+          : 'No administrator yet, and BRLM_ADMIN_EMAILS is empty: set it to the address of the ' +
+              'first administrator, who then registers and verifies that address.',
+      );
+    });
   },
   { name: 'identity', dependencies: ['security'] },
 );

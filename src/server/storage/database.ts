@@ -30,6 +30,12 @@ export interface StorageOptions {
   dataDir: string;
   /** File name inside `dataDir`; default "brlm.sqlite". */
   sqliteFile?: string;
+  /**
+   * Open the database as it stands, for tools such as the backup: no file is
+   * created and no migration runs, so a tool never changes the schema under
+   * a running server of another version.
+   */
+  existingOnly?: boolean;
 }
 
 export class Storage {
@@ -59,9 +65,9 @@ export class Storage {
         new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
       );
     } else {
-      mkdirSync(options.dataDir, { recursive: true });
       const path = join(options.dataDir, options.sqliteFile ?? 'brlm.sqlite');
-      const database = new SQLite(path);
+      if (!options.existingOnly) mkdirSync(options.dataDir, { recursive: true });
+      const database = new SQLite(path, { fileMustExist: options.existingOnly === true });
       database.pragma('journal_mode = WAL');
       // FULL: an acknowledged commit survives a power cut, not only a crash.
       database.pragma('synchronous = FULL');
@@ -70,7 +76,7 @@ export class Storage {
       const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
       storage = new Storage('sqlite', db, database, path);
     }
-    await runMigrations(storage);
+    if (!options.existingOnly) await runMigrations(storage);
     return storage;
   }
 
@@ -135,7 +141,11 @@ export class Storage {
           '(for example: pg_dump --format=custom "$DATABASE_URL" > brlm.dump).',
       );
     }
-    await this.sqlite.backup(file);
+    // All pages in one step, inside one read transaction: copied a few pages
+    // at a time, the backup starts over whenever another process writes in
+    // between, and under a steady stream of writes it would never finish.
+    // WAL mode keeps writers going meanwhile.
+    await this.sqlite.backup(file, { progress: () => 0x7fffffff });
   }
 
   async close(): Promise<void> {

@@ -12,13 +12,16 @@ import {
   queryDocuments,
   type DocumentQuery,
 } from './documents';
+import { createTestDatabase, type TestDatabase } from '../testing/test-database';
 
 let dir: string;
+let database: TestDatabase | undefined;
 let storage: Storage;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brlm-docs-'));
-  storage = await Storage.open({ dataDir: dir, databaseUrl: process.env.BRLM_TEST_DATABASE_URL });
+  database = await createTestDatabase();
+  storage = await Storage.open({ dataDir: dir, databaseUrl: database?.url });
   const rows = [
     ['c1', { memberId: 'm1', month: '2026-11', status: 'approved', amount: 5000, flag: true }],
     ['c2', { memberId: 'm1', month: '2026-12', status: 'pending', amount: 5000, flag: false }],
@@ -33,6 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await storage.close();
+  await database?.drop();
   await rm(dir, { recursive: true, force: true });
 });
 

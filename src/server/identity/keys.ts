@@ -1,0 +1,155 @@
+/**
+ * The keys that sign ID tokens (ES256). Each node keeps its private key in
+ * `{data}/keys/` (mode 0600), generated on first start; the public halves of
+ * all nodes' keys are published in the database, so a token signed on one
+ * node verifies on every node and the JWKS lists them all. Verification
+ * accepts ES256 only, our issuer and our audience.
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  SignJWT,
+  calculateJwkThumbprint,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
+import type { Storage } from '../storage/database';
+
+export const ID_TOKEN_ALGORITHM = 'ES256';
+export const ID_TOKEN_AUDIENCE = 'brlm-portal';
+/** One hour. */
+export const ID_TOKEN_LIFETIME_S = 3600;
+
+export interface IdTokenClaims {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  name: string | null;
+  /** Seconds since 1970. */
+  issuedAt: number;
+}
+
+const KEY_FILE = 'id-token-signing-key.json';
+
+async function loadOrCreatePrivateJwk(dataDir: string): Promise<JWK> {
+  const folder = join(dataDir, 'keys');
+  const path = join(folder, KEY_FILE);
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as JWK;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const { privateKey } = await generateKeyPair(ID_TOKEN_ALGORITHM, { extractable: true });
+  const jwk = await exportJWK(privateKey);
+  try {
+    // "wx": when two nodes share the folder and start together, one key wins.
+    await writeFile(path, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' });
+    return jwk;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return JSON.parse(await readFile(path, 'utf8')) as JWK;
+  }
+}
+
+export class TokenKeys {
+  private publicKeys = new Map<string, CryptoKey>();
+  private publicJwks: JWK[] = [];
+  private lastReload = 0;
+
+  private constructor(
+    private readonly storage: Storage,
+    readonly issuer: string,
+    private readonly kid: string,
+    private readonly privateKey: CryptoKey,
+  ) {}
+
+  static async open(storage: Storage, dataDir: string, issuer: string): Promise<TokenKeys> {
+    const privateJwk = await loadOrCreatePrivateJwk(dataDir);
+    const { d: _d, ...publicJwk } = privateJwk;
+    const kid = await calculateJwkThumbprint(publicJwk);
+    const privateKey = (await importJWK(privateJwk, ID_TOKEN_ALGORITHM)) as CryptoKey;
+    await storage.write(async (tx) => {
+      await tx
+        .insertInto('signing_keys')
+        .values({
+          kid,
+          public_jwk: JSON.stringify({ ...publicJwk, kid, alg: ID_TOKEN_ALGORITHM, use: 'sig' }),
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.column('kid').doNothing())
+        .execute();
+    });
+    const keys = new TokenKeys(storage, issuer, kid, privateKey);
+    await keys.reload();
+    return keys;
+  }
+
+  private async reload(): Promise<void> {
+    this.lastReload = Date.now();
+    const rows = await this.storage.db.selectFrom('signing_keys').select('public_jwk').execute();
+    const jwks = rows.map((row) => JSON.parse(row.public_jwk) as JWK);
+    const keys = new Map<string, CryptoKey>();
+    for (const jwk of jwks) {
+      keys.set(jwk.kid!, (await importJWK(jwk, ID_TOKEN_ALGORITHM)) as CryptoKey);
+    }
+    this.publicKeys = keys;
+    this.publicJwks = jwks;
+  }
+
+  /** The JWKS document: every node's public key. */
+  async jwks(): Promise<{ keys: JWK[] }> {
+    if (Date.now() - this.lastReload > 60_000) await this.reload();
+    return { keys: this.publicJwks };
+  }
+
+  async sign(claims: Omit<IdTokenClaims, 'issuedAt'>, issuedAt: number): Promise<string> {
+    return new SignJWT({
+      email: claims.email ?? undefined,
+      email_verified: claims.emailVerified,
+      name: claims.name ?? undefined,
+    })
+      .setProtectedHeader({ alg: ID_TOKEN_ALGORITHM, kid: this.kid, typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setAudience(ID_TOKEN_AUDIENCE)
+      .setSubject(claims.uid)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + ID_TOKEN_LIFETIME_S)
+      .sign(this.privateKey);
+  }
+
+  private readonly getKey: JWTVerifyGetKey = async (header) => {
+    const kid = header.kid ?? '';
+    let key = this.publicKeys.get(kid);
+    // A key published by a node that started after this one: look again, at most once a second.
+    if (!key && Date.now() - this.lastReload > 1000) {
+      await this.reload();
+      key = this.publicKeys.get(kid);
+    }
+    if (!key) throw new Error('unknown signing key');
+    return key;
+  };
+
+  /** Checks signature, algorithm, issuer, audience and expiry; throws otherwise. */
+  async verify(token: string): Promise<IdTokenClaims> {
+    const { payload } = await jwtVerify<JWTPayload>(token, this.getKey, {
+      algorithms: [ID_TOKEN_ALGORITHM],
+      issuer: this.issuer,
+      audience: ID_TOKEN_AUDIENCE,
+      requiredClaims: ['sub', 'iat', 'exp'],
+    });
+    return {
+      uid: payload.sub!,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      emailVerified: payload.email_verified === true,
+      name: typeof payload.name === 'string' ? payload.name : null,
+      issuedAt: payload.iat!,
+    };
+  }
+}

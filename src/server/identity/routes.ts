@@ -1,0 +1,245 @@
+/**
+ * The HTTP interface of the identity service under /auth. Each handler
+ * validates its body (strictly: see `validation.ts`), calls one method of
+ * `Accounts` and returns a plain object; refusals are `HttpError`s with an
+ * "auth/..." code.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../platform/errors';
+import { ACTION_PAGE_CSP, resetFormPage, resultPage } from './action-pages';
+import { checkContinueUrl, type Accounts } from './accounts';
+import type { GoogleVerifier } from './google';
+import type { TokenKeys } from './keys';
+import { MIN_PASSWORD_LENGTH } from './passwords';
+import type { VerifiedIdToken } from './service';
+import { TEXTS, languageFrom, type Language } from './texts';
+import { strictCompiler, type FieldSchema, type ObjectSchema } from './validation';
+
+const EMAIL: FieldSchema = { type: 'string', maxLength: 320 };
+const PASSWORD: FieldSchema = { type: 'string', maxLength: 1024 };
+const NAME: FieldSchema = { type: 'string', maxLength: 200 };
+const TOKEN: FieldSchema = { type: 'string', minLength: 1, maxLength: 8192 };
+const ADDRESS: FieldSchema = { type: 'string', maxLength: 2048 };
+
+function body(properties: Record<string, FieldSchema>, required: string[] = []): ObjectSchema {
+  return { type: 'object', properties, required, additionalProperties: false };
+}
+
+/** Small bodies only: nothing here needs more. */
+const BODY_LIMIT = 16 * 1024;
+
+export interface RouteDeps {
+  accounts: Accounts;
+  keys: TokenKeys;
+  verifyGoogle: GoogleVerifier;
+  publicUrl: string;
+}
+
+export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { accounts, keys, verifyGoogle, publicUrl } = deps;
+  app.setValidatorCompiler(strictCompiler);
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
+  );
+
+  const language = (req: FastifyRequest) => languageFrom(req.headers['accept-language']);
+
+  async function caller(req: FastifyRequest): Promise<VerifiedIdToken> {
+    const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+    if (!match) throw new HttpError(401, 'Please sign in first.', 'auth/invalid-user-token');
+    return accounts.verifyIdToken(match[1]!);
+  }
+
+  const post = { bodyLimit: BODY_LIMIT };
+
+  app.post<{ Body: { email: string; password: string; displayName?: string } }>(
+    '/signup',
+    {
+      ...post,
+      schema: {
+        body: body({ email: EMAIL, password: PASSWORD, displayName: NAME }, ['email', 'password']),
+      },
+    },
+    (req) =>
+      accounts.signUp({
+        ...req.body,
+        language: language(req) ?? 'en',
+        clientAddress: req.ip,
+      }),
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/signin',
+    {
+      ...post,
+      schema: { body: body({ email: EMAIL, password: PASSWORD }, ['email', 'password']) },
+    },
+    (req) => accounts.signIn({ ...req.body, clientAddress: req.ip }),
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/token',
+    { ...post, schema: { body: body({ refreshToken: TOKEN }, ['refreshToken']) } },
+    (req) => accounts.refresh(req.body.refreshToken),
+  );
+
+  app.post<{ Body: { idToken: string } }>(
+    '/google',
+    { ...post, schema: { body: body({ idToken: TOKEN }, ['idToken']) } },
+    async (req) =>
+      accounts.signInWithGoogle(await verifyGoogle(req.body.idToken), language(req) ?? 'en'),
+  );
+
+  app.get('/user', async (req) => ({ user: await accounts.getUser((await caller(req)).uid) }));
+
+  app.post<{ Body: { displayName: string } }>(
+    '/profile',
+    { ...post, schema: { body: body({ displayName: NAME }, ['displayName']) } },
+    async (req) => ({
+      user: await accounts.updateProfile((await caller(req)).uid, req.body.displayName),
+    }),
+  );
+
+  app.post<{ Body: { continueUrl?: string } }>(
+    '/send-verification',
+    { ...post, schema: { body: body({ continueUrl: ADDRESS }) } },
+    async (req) => {
+      const { uid } = await caller(req);
+      await accounts.sendVerification({
+        uid,
+        continueUrl: checkContinueUrl(publicUrl, req.body.continueUrl),
+        language: language(req),
+        clientAddress: req.ip,
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { email: string; continueUrl?: string } }>(
+    '/send-reset',
+    { ...post, schema: { body: body({ email: EMAIL, continueUrl: ADDRESS }, ['email']) } },
+    async (req) => {
+      await accounts.sendReset({
+        email: req.body.email,
+        continueUrl: checkContinueUrl(publicUrl, req.body.continueUrl),
+        language: language(req),
+        clientAddress: req.ip,
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { refreshToken: string; everywhere?: boolean } }>(
+    '/signout',
+    {
+      ...post,
+      schema: {
+        body: body({ refreshToken: TOKEN, everywhere: { type: 'boolean' } }, ['refreshToken']),
+      },
+    },
+    async (req) => {
+      await accounts.signOut(req.body.refreshToken, req.body.everywhere === true);
+      return { ok: true };
+    },
+  );
+
+  app.get('/jwks', async (_req, reply) => {
+    reply.header('Cache-Control', 'public, max-age=300');
+    return keys.jwks();
+  });
+
+  // --- the pages of the mailed links -----------------------------------------
+
+  const html = (reply: FastifyReply, status: number, text: string) =>
+    reply
+      .status(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', ACTION_PAGE_CSP)
+      .header('Cache-Control', 'no-store')
+      .send(text);
+
+  const pageLanguage = (req: FastifyRequest, fallback?: Language): Language =>
+    language(req) ?? fallback ?? 'en';
+
+  /** The continue address, checked again: it may have been stored before a change of origin. */
+  const safeContinue = (value: string | null): string | null => {
+    try {
+      return checkContinueUrl(publicUrl, value ?? undefined);
+    } catch {
+      return null;
+    }
+  };
+
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
+    '/action',
+    async (req, reply) => {
+      const mode = req.query.mode;
+      const code = typeof req.query.code === 'string' ? req.query.code : '';
+      if (
+        code === '' ||
+        code.length > 200 ||
+        (mode !== 'verifyEmail' && mode !== 'resetPassword')
+      ) {
+        const lang = pageLanguage(req);
+        return html(reply, 400, resultPage(lang, 'error', TEXTS[lang].invalidLink, null));
+      }
+      if (mode === 'verifyEmail') {
+        const done = await accounts.completeVerification(code);
+        const lang = pageLanguage(req, done?.language);
+        return done
+          ? html(
+              reply,
+              200,
+              resultPage(lang, 'success', TEXTS[lang].verified, safeContinue(done.continueUrl)),
+            )
+          : html(reply, 400, resultPage(lang, 'error', TEXTS[lang].invalidLink, null));
+      }
+      const valid = await accounts.peekResetCode(code);
+      const lang = pageLanguage(req, valid?.language);
+      return valid
+        ? html(reply, 200, resetFormPage(lang, code))
+        : html(reply, 400, resultPage(lang, 'error', TEXTS[lang].invalidLink, null));
+    },
+  );
+
+  app.post<{ Body: { mode: string; code: string; password: string; confirmPassword: string } }>(
+    '/action',
+    {
+      ...post,
+      schema: {
+        body: body(
+          {
+            mode: { type: 'string', enum: ['resetPassword'] },
+            code: { type: 'string', maxLength: 200 },
+            password: PASSWORD,
+            confirmPassword: PASSWORD,
+          },
+          ['mode', 'code', 'password', 'confirmPassword'],
+        ),
+      },
+    },
+    async (req, reply) => {
+      const { code, password, confirmPassword } = req.body;
+      const valid = await accounts.peekResetCode(code);
+      const lang = pageLanguage(req, valid?.language);
+      const t = TEXTS[lang];
+      if (!valid) return html(reply, 400, resultPage(lang, 'error', t.invalidLink, null));
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return html(reply, 400, resetFormPage(lang, code, t.passwordTooShort));
+      }
+      if (password !== confirmPassword) {
+        return html(reply, 400, resetFormPage(lang, code, t.passwordsDiffer));
+      }
+      const done = await accounts.completeReset(code, password);
+      return done
+        ? html(
+            reply,
+            200,
+            resultPage(lang, 'success', t.passwordChanged, safeContinue(done.continueUrl)),
+          )
+        : html(reply, 400, resultPage(lang, 'error', t.invalidLink, null));
+    },
+  );
+}

@@ -1,0 +1,396 @@
+/**
+ * The store's sockets on this node and their subscriptions. Each change
+ * batch of the feed (from any node) re-runs the subscriptions it may affect
+ * and pushes a subscription's full result only when it differs from what
+ * that socket was last sent. Batches, first results and standing changes run
+ * one at a time in arrival order, so a socket never receives an older result
+ * after a newer one.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import { deriveStanding, NO_STANDING, type Standing } from '../../domain/standing';
+import type { ServerConfig } from '../config';
+import { ID_TOKEN_LIFETIME_S } from '../identity/keys';
+import type { IdentityService } from '../identity/service';
+import type { Change } from '../storage/change-feed';
+import type { Storage } from '../storage/database';
+import {
+  getDocument,
+  mergeDocument,
+  queryDocuments,
+  type StoredDocument,
+} from '../storage/documents';
+import { canReadDoc, checkQuery, checkWrite, checkWriteTarget, type Caller } from './access';
+import {
+  MAX_SUBSCRIPTIONS,
+  parseClientMessage,
+  StoreError,
+  targetKey,
+  type ClientRequest,
+  type ServerMessage,
+  type Target,
+} from './protocol';
+
+/** Close codes the client acts on: sign in again (fresh token) before reconnecting. */
+export const CLOSE_TOKEN_REVOKED = 4401;
+export const CLOSE_TOKEN_EXPIRED = 4402;
+/** The client does not read fast enough; it reconnects and starts afresh. */
+export const CLOSE_TOO_SLOW = 4408;
+/** The client sent more requests than it waited for. */
+export const CLOSE_TOO_MANY = 4429;
+const MAX_IN_FLIGHT = 256;
+
+/** A socket whose ID token ran out is closed after this grace; the client renews before. */
+const EXPIRY_GRACE_MS = 60_000;
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+interface Subscription {
+  id: string;
+  target: Target;
+  key: string;
+  /** The docs text last sent, to send only changes. */
+  last: string | undefined;
+}
+
+type ReadCache = Map<string, Promise<StoredDocument[]>>;
+
+export interface HubDeps {
+  storage: Storage;
+  config: ServerConfig;
+  identity: () => IdentityService | undefined;
+  log: FastifyBaseLogger;
+}
+
+export class StoreHub {
+  readonly sessions = new Set<StoreSession>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly deps: HubDeps) {}
+
+  /** Runs `fn` after every job queued before it. */
+  serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn, fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  open(socket: WebSocket): StoreSession {
+    const session = new StoreSession(this, socket);
+    this.sessions.add(session);
+    socket.on('close', () => {
+      this.sessions.delete(session);
+      session.dispose();
+    });
+    return session;
+  }
+
+  onChanges(batch: Change[]): Promise<void> {
+    return this.serial(async () => {
+      const changed = new Map<string, Set<string>>();
+      for (const change of batch) {
+        let ids = changed.get(change.collection);
+        if (!ids) changed.set(change.collection, (ids = new Set()));
+        ids.add(change.id);
+      }
+      const cache: ReadCache = new Map();
+      for (const session of this.sessions) {
+        const uid = session.caller.uid;
+        let all = false;
+        if (uid !== null && (changed.get('members')?.has(uid) || changed.get('admins')?.has(uid))) {
+          all = await session.reloadStanding();
+        }
+        for (const sub of [...session.subs.values()]) {
+          const t = sub.target;
+          const hit =
+            t.kind === 'doc' ? changed.get(t.collection)?.has(t.id) : changed.has(t.collection);
+          if (all || hit) await session.deliver(sub, cache);
+        }
+      }
+    });
+  }
+
+  revoke(uid: string): void {
+    for (const session of this.sessions) {
+      if (session.caller.uid === uid) session.close(CLOSE_TOKEN_REVOKED, 'tokens revoked');
+    }
+  }
+
+  read(target: Target, cache?: ReadCache): Promise<StoredDocument[]> {
+    const { storage } = this.deps;
+    const key = targetKey(target);
+    const hit = cache?.get(key);
+    if (hit) return hit;
+    const run =
+      target.kind === 'doc'
+        ? getDocument(storage.db, storage.dialect, target.collection, target.id).then((d) =>
+            d ? [d] : [],
+          )
+        : queryDocuments(storage.db, storage.dialect, {
+            collection: target.collection,
+            where: target.where,
+            ...(target.orderBy ? { orderBy: target.orderBy } : {}),
+            ...(target.limit !== undefined ? { limit: target.limit } : {}),
+          });
+    cache?.set(key, run);
+    return run;
+  }
+}
+
+function docsText(docs: StoredDocument[]): string {
+  return JSON.stringify(docs.map((d) => ({ id: d.id, data: d.data })));
+}
+
+export class StoreSession {
+  caller: Caller = { uid: null, email: '', standing: NO_STANDING };
+  readonly subs = new Map<string, Subscription>();
+  private emailVerified = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  private expiry: NodeJS.Timeout | undefined;
+  private inFlight = 0;
+
+  constructor(
+    private readonly hub: StoreHub,
+    private readonly socket: WebSocket,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      // Requests run one after another; a client that floods them is cut off.
+      if (++this.inFlight > MAX_IN_FLIGHT) {
+        this.close(CLOSE_TOO_MANY, 'too many requests in flight');
+        return;
+      }
+      const raw = isBinary ? null : String(data);
+      this.queue = this.queue
+        .then(() => this.handle(raw))
+        .catch((error: unknown) => {
+          this.hub.deps.log.error({ err: error }, 'store message failed');
+        })
+        .finally(() => {
+          this.inFlight -= 1;
+        });
+    });
+  }
+
+  send(message: ServerMessage | string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(CLOSE_TOO_SLOW, 'too slow');
+      return;
+    }
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  close(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  dispose(): void {
+    clearTimeout(this.expiry);
+    this.subs.clear();
+  }
+
+  private sendError(id: string | null, error: unknown): void {
+    if (error instanceof StoreError) {
+      this.send({
+        id,
+        type: 'error',
+        code: error.code,
+        message: error.message,
+        ...(error.field !== undefined ? { field: error.field } : {}),
+      });
+      return;
+    }
+    this.hub.deps.log.error({ err: error }, 'store request failed');
+    this.send({
+      id,
+      type: 'error',
+      code: 'store/internal',
+      message: 'Something went wrong on the server. Please try again.',
+    });
+  }
+
+  private async handle(raw: string | null): Promise<void> {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const parsed =
+      raw === null
+        ? ({
+            ok: false,
+            id: null,
+            error: new StoreError('store/bad-request', 'Messages must be JSON text.'),
+          } as const)
+        : parseClientMessage(raw);
+    if (!parsed.ok) {
+      this.sendError(parsed.id, parsed.error);
+      return;
+    }
+    const request = parsed.request;
+    try {
+      await this.run(request);
+    } catch (error) {
+      this.sendError(request.id, error);
+    }
+  }
+
+  private async run(request: ClientRequest): Promise<void> {
+    switch (request.type) {
+      case 'auth':
+        return this.authenticate(request.id, request.token);
+      case 'subscribe': {
+        if (this.subs.has(request.id)) {
+          throw new StoreError(
+            'store/bad-request',
+            `Subscription "${request.id}" is already open.`,
+            'id',
+          );
+        }
+        if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+          throw new StoreError(
+            'store/too-many-subscriptions',
+            `A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions.`,
+          );
+        }
+        const sub: Subscription = {
+          id: request.id,
+          target: request.target,
+          key: targetKey(request.target),
+          last: undefined,
+        };
+        if (request.target.kind === 'query') checkQuery(this.caller, request.target);
+        this.subs.set(sub.id, sub);
+        await this.hub.serial(() => this.deliver(sub));
+        return;
+      }
+      case 'unsubscribe':
+        this.subs.delete(request.subscription);
+        this.send({ id: request.id, type: 'ok' });
+        return;
+      case 'get': {
+        const docs = await this.evaluate(request.target);
+        this.send(`{"id":${JSON.stringify(request.id)},"type":"result","docs":${docsText(docs)}}`);
+        return;
+      }
+      case 'merge': {
+        const { storage } = this.hub.deps;
+        const target = request.target;
+        checkWriteTarget(this.caller, target);
+        await storage.write(async (tx) => {
+          const existing = await getDocument(tx, storage.dialect, target.collection, target.id);
+          checkWrite(this.caller, target, request.data, existing?.data);
+          await mergeDocument(tx, storage.dialect, target.collection, target.id, request.data);
+        });
+        this.send({ id: request.id, type: 'ok' });
+        return;
+      }
+    }
+  }
+
+  /** The target's documents, when the caller may read all of them; else a permission error. */
+  private async evaluate(target: Target, cache?: ReadCache): Promise<StoredDocument[]> {
+    if (target.kind === 'query') checkQuery(this.caller, target);
+    const docs = await this.hub.read(target, cache);
+    if (target.kind === 'doc' && !canReadDoc(this.caller, target, docs[0]?.data)) {
+      throw new StoreError(
+        'store/permission-denied',
+        this.caller.uid === null
+          ? 'Sign in to read this.'
+          : 'You do not have permission to read this.',
+      );
+    }
+    return docs;
+  }
+
+  /**
+   * Sends the subscription's current result when it changed. A subscription
+   * the caller may no longer read ends with a permission error.
+   */
+  async deliver(sub: Subscription, cache?: ReadCache): Promise<void> {
+    if (this.subs.get(sub.id) !== sub) return;
+    let docs: StoredDocument[];
+    try {
+      docs = await this.evaluate(sub.target, cache);
+    } catch (error) {
+      this.subs.delete(sub.id);
+      this.sendError(sub.id, error);
+      return;
+    }
+    if (this.subs.get(sub.id) !== sub) return;
+    const text = docsText(docs);
+    if (text === sub.last) return;
+    sub.last = text;
+    this.send(`{"id":${JSON.stringify(sub.id)},"type":"snapshot","docs":${text}}`);
+  }
+
+  private async authenticate(requestId: string, token: string): Promise<void> {
+    const identity = this.hub.deps.identity();
+    let claims;
+    try {
+      if (!identity) throw new Error('identity service unavailable');
+      claims = await identity.verifyIdToken(token);
+    } catch {
+      // The socket's identity is its last sign-in; a refused one leaves it signed out.
+      await this.hub.serial(async () => {
+        this.signOut();
+        await this.recheckAll();
+      });
+      throw new StoreError(
+        'store/unauthenticated',
+        'The ID token is not valid. Sign in again.',
+        'token',
+      );
+    }
+    clearTimeout(this.expiry);
+    const leftMs = (claims.issuedAt + ID_TOKEN_LIFETIME_S) * 1000 - Date.now() + EXPIRY_GRACE_MS;
+    this.expiry = setTimeout(
+      () => this.close(CLOSE_TOKEN_EXPIRED, 'token expired'),
+      Math.max(leftMs, 0),
+    );
+    this.expiry.unref();
+    // Identity and standing change together, between two batches, so no
+    // delivery ever sees the new user with a standing not yet derived.
+    await this.hub.serial(async () => {
+      const caller = { uid: claims.uid, email: claims.email ?? '', standing: NO_STANDING };
+      caller.standing = await this.deriveStanding(caller, claims.emailVerified);
+      this.caller = caller;
+      this.emailVerified = claims.emailVerified;
+      await this.recheckAll();
+    });
+    this.send({ id: requestId, type: 'ok', uid: claims.uid });
+  }
+
+  private signOut(): void {
+    clearTimeout(this.expiry);
+    this.caller = { uid: null, email: '', standing: NO_STANDING };
+    this.emailVerified = false;
+  }
+
+  private async recheckAll(): Promise<void> {
+    for (const sub of [...this.subs.values()]) await this.deliver(sub);
+  }
+
+  /** Re-derives the caller's standing from their records; true when it changed. */
+  async reloadStanding(): Promise<boolean> {
+    if (this.caller.uid === null) return false;
+    const standing = await this.deriveStanding(this.caller, this.emailVerified);
+    const before = this.caller.standing;
+    this.caller = { ...this.caller, standing };
+    return (Object.keys(standing) as (keyof Standing)[]).some((k) => standing[k] !== before[k]);
+  }
+
+  private async deriveStanding(caller: Caller, emailVerified: boolean): Promise<Standing> {
+    const uid = caller.uid;
+    if (uid === null) return NO_STANDING;
+    const { storage, config } = this.hub.deps;
+    const [grant, member] = await Promise.all([
+      getDocument(storage.db, storage.dialect, 'admins', uid),
+      getDocument(storage.db, storage.dialect, 'members', uid),
+    ]);
+    const role = grant?.data.role;
+    return deriveStanding({
+      grantRole: typeof role === 'string' ? role : null,
+      member: member?.data ?? null,
+      email: caller.email,
+      emailVerified,
+      access: { adminEmails: config.adminEmails, adminEmailDomain: config.adminEmailDomain },
+    });
+  }
+}

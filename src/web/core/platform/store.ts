@@ -1,0 +1,611 @@
+/**
+ * The document-store client: one WebSocket for every subscription and
+ * request of the app, signed in with the identity client's ID token in its
+ * first message. It reconnects after a fixed list of pauses and restores
+ * every live subscription, sending a fresh token each time.
+ *
+ * The last snapshot of each subscription is kept on the device (IndexedDB)
+ * and delivered first, marked `fromCache`, so screens have something to show
+ * while offline. Only one tab writes that cache at a time: the tab that
+ * starts last takes it over (Web Locks with `steal`), and a tab that lost it
+ * keeps reading but stops writing.
+ *
+ * No React here; the same module runs in the browser and in Node (tests
+ * pass the `ws` package's WebSocket and an in-memory IndexedDB).
+ *
+ * @example
+ *   const store = createStoreClient({ url: 'wss://portal.example/store', getIdToken });
+ *   const stop = store.subscribeDoc('members', uid, ({ docs }) => setMember(docs[0]?.data ?? null),
+ *     (error) => console.warn('[BRLM] Member snapshot read offline or error:', error.message));
+ */
+
+export type StoreData = Record<string, unknown>;
+
+export interface StoreDoc {
+  id: string;
+  data: StoreData;
+}
+
+export interface StoreSnapshot {
+  /** The full current result: none or one document for a document subscription. */
+  docs: StoreDoc[];
+  /** True when this is the device's saved copy, not the server's answer. */
+  fromCache: boolean;
+}
+
+export type StoreFilterValue = string | number | boolean | null;
+
+export interface StoreQuery {
+  collection: string;
+  where?: (
+    | { field: string; op: '=='; value: StoreFilterValue }
+    | { field: string; op: 'in'; value: StoreFilterValue[] }
+  )[];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/** A refused or failed store operation; `code` is "store/..." and `field` names what was refused. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The part of the WebSocket API the client uses (the browser's, or the `ws` package's). */
+export interface StoreSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type StoreSocketConstructor = new (url: string) => StoreSocket;
+
+/** The part of the Web Locks API the cache ownership uses. */
+export interface StoreLockManager {
+  request(
+    name: string,
+    options: { steal: boolean },
+    callback: (lock: unknown) => Promise<unknown>,
+  ): Promise<unknown>;
+}
+
+export interface StoreClientOptions {
+  /** The socket address, such as "wss://portal.example/store". */
+  url: string;
+  /** The current ID token, or null when signed out; `forceRefresh` after the server refused one. */
+  getIdToken: (forceRefresh: boolean) => Promise<string | null>;
+  /** Default: the global WebSocket. */
+  WebSocket?: StoreSocketConstructor;
+  /** Pauses before each reconnect attempt; the last one repeats. */
+  backoffMs?: readonly number[];
+  /** How long a one-shot read or a write waits for a connection and an answer. */
+  requestTimeoutMs?: number;
+  /** The offline cache; default the global IndexedDB and Web Locks. `false` for none. */
+  cache?: { indexedDB?: IDBFactory; locks?: StoreLockManager | null; name?: string } | false;
+  /** Where warnings go; default the console. */
+  warn?: (message: string, error?: unknown) => void;
+}
+
+export interface StoreClient {
+  /** Live copy of one document. Returns its own unsubscribe. */
+  subscribeDoc(
+    collection: string,
+    id: string,
+    onNext: (snapshot: StoreSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): () => void;
+  /** Live result of a query. Returns its own unsubscribe. */
+  subscribeQuery(
+    query: StoreQuery,
+    onNext: (snapshot: StoreSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): () => void;
+  /** One document, or null when it does not exist. */
+  getDoc(collection: string, id: string): Promise<StoreDoc | null>;
+  getQuery(query: StoreQuery): Promise<StoreDoc[]>;
+  /** Merges `data` into the document (creating it when absent); unnamed fields stay. */
+  mergeDoc(collection: string, id: string, data: StoreData): Promise<void>;
+  /**
+   * Sends the current ID token on the open socket: call it after a token
+   * refresh or a change of user. Signed out (no token), the socket is opened
+   * afresh without a sign-in.
+   */
+  reauthenticate(): Promise<void>;
+  /** Whether this tab currently writes the offline cache. */
+  readonly ownsCache: boolean;
+  /** Closes the socket for good; live subscriptions stop. */
+  close(): void;
+}
+
+export const DEFAULT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 5000, 10000, 30000];
+const CACHE_DB = 'brlm_store_cache';
+const CACHE_STORE = 'snapshots';
+const CACHE_LOCK = 'brlm_store_cache_owner';
+/** Close codes after which the server wants a fresh token. */
+const TOKEN_CLOSE_CODES = new Set([4401, 4402]);
+const OPEN = 1;
+
+type Target = { doc: { collection: string; id: string } } | { query: StoreQuery };
+
+interface LiveSubscription {
+  target: Target;
+  key: string;
+  onNext: (snapshot: StoreSnapshot) => void;
+  onError: ((error: StoreError) => void) | undefined;
+  /** Request id of the current subscribe on the current socket. */
+  serverId: string | undefined;
+  hasServerSnapshot: boolean;
+  active: boolean;
+}
+
+interface Pending {
+  message: Record<string, unknown>;
+  resolve: (answer: Record<string, unknown>) => void;
+  reject: (error: StoreError) => void;
+  timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+}
+
+/**
+ * The claims of a JWT, read without checking it: `sub` only keys this
+ * device's cache and `exp` only says when to send the next token.
+ */
+function tokenClaims(token: string | null): { sub: string | null; exp: number | null } {
+  if (!token) return { sub: null, exp: null };
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const { sub, exp } = JSON.parse(json) as { sub?: unknown; exp?: unknown };
+    return {
+      sub: typeof sub === 'string' ? sub : null,
+      exp: typeof exp === 'number' ? exp : null,
+    };
+  } catch {
+    return { sub: null, exp: null };
+  }
+}
+
+/** How long before its expiry a token is replaced on the open socket. */
+const RENEW_BEFORE_EXPIRY_MS = 60_000;
+
+function normaliseQuery(query: StoreQuery): StoreQuery {
+  return {
+    collection: query.collection,
+    ...(query.where && query.where.length > 0 ? { where: query.where } : {}),
+    ...(query.orderBy
+      ? { orderBy: { field: query.orderBy.field, direction: query.orderBy.direction ?? 'asc' } }
+      : {}),
+    ...(query.limit !== undefined ? { limit: query.limit } : {}),
+  };
+}
+
+/** The device cache of snapshots; every failure of device storage is ignored. */
+class SnapshotCache {
+  private db: Promise<IDBDatabase | null>;
+
+  constructor(factory: IDBFactory, name: string) {
+    this.db = new Promise((resolve) => {
+      try {
+        const request = factory.open(name, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore(CACHE_STORE);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => resolve(null);
+        request.onblocked = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
+  async get(key: string): Promise<StoreDoc[] | undefined> {
+    const db = await this.db;
+    if (!db) return undefined;
+    return new Promise((resolve) => {
+      try {
+        const request = db.transaction(CACHE_STORE, 'readonly').objectStore(CACHE_STORE).get(key);
+        request.onsuccess = () => {
+          const value = request.result as { docs?: StoreDoc[] } | undefined;
+          resolve(Array.isArray(value?.docs) ? value.docs : undefined);
+        };
+        request.onerror = () => resolve(undefined);
+      } catch {
+        resolve(undefined);
+      }
+    });
+  }
+
+  async put(key: string, docs: StoreDoc[]): Promise<void> {
+    const db = await this.db;
+    if (!db) return;
+    await new Promise<void>((resolve) => {
+      try {
+        const tx = db.transaction(CACHE_STORE, 'readwrite');
+        tx.objectStore(CACHE_STORE).put({ docs, savedAt: new Date().toISOString() }, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => resolve();
+        tx.onabort = () => resolve();
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    (await this.db)?.close();
+  }
+}
+
+class Client implements StoreClient {
+  private socket: StoreSocket | undefined;
+  /** True once the socket is open and its sign-in (if any) has been sent. */
+  private ready = false;
+  private closed = false;
+  private attempt = 0;
+  private forceRefresh = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private uid: string | null = null;
+  private uidKnown: Promise<void>;
+  private readonly subs = new Set<LiveSubscription>();
+  private readonly byServerId = new Map<string, LiveSubscription>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly cache: SnapshotCache | undefined;
+  private owner = false;
+  private releaseLock: (() => void) | undefined;
+  private readonly SocketClass: StoreSocketConstructor;
+  private readonly backoff: readonly number[];
+  private readonly timeoutMs: number;
+  private readonly warn: (message: string, error?: unknown) => void;
+
+  constructor(private readonly options: StoreClientOptions) {
+    const SocketClass =
+      options.WebSocket ?? (globalThis as { WebSocket?: StoreSocketConstructor }).WebSocket;
+    if (!SocketClass) throw new Error('No WebSocket implementation is available.');
+    this.SocketClass = SocketClass;
+    this.backoff =
+      options.backoffMs && options.backoffMs.length > 0 ? options.backoffMs : DEFAULT_BACKOFF_MS;
+    this.timeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.warn = options.warn ?? ((message, error) => console.warn(message, error));
+    const cacheOptions = options.cache === false ? undefined : (options.cache ?? {});
+    const factory = cacheOptions?.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    if (cacheOptions && factory) {
+      this.cache = new SnapshotCache(factory, cacheOptions.name ?? CACHE_DB);
+      this.claimCache(
+        cacheOptions.locks === undefined
+          ? (globalThis as { navigator?: { locks?: StoreLockManager } }).navigator?.locks
+          : cacheOptions.locks,
+      );
+    }
+    this.uidKnown = this.readToken(false).then(() => undefined);
+    this.connect();
+  }
+
+  get ownsCache(): boolean {
+    return this.owner;
+  }
+
+  /** Takes the cache over from any other tab; without Web Locks this context is the only one. */
+  private claimCache(locks: StoreLockManager | null | undefined): void {
+    if (!locks) {
+      this.owner = true;
+      return;
+    }
+    locks
+      .request(CACHE_LOCK, { steal: true }, () => {
+        if (this.closed) return Promise.resolve();
+        this.owner = true;
+        return new Promise<void>((resolve) => (this.releaseLock = resolve));
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        // Stolen by a newer tab, or released at close: stop writing.
+        this.owner = false;
+      });
+  }
+
+  private async readToken(force: boolean): Promise<string | null> {
+    let token: string | null = null;
+    try {
+      token = await this.options.getIdToken(force);
+    } catch (error) {
+      this.warn('[BRLM] Store could not get an ID token:', error);
+    }
+    this.uid = tokenClaims(token).sub;
+    return token;
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: StoreSocket;
+    try {
+      socket = new this.SocketClass(this.options.url);
+    } catch (error) {
+      this.warn('[BRLM] Store connection failed:', error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      void this.onOpen(socket);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.onMessage(event.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.onClose(event.code);
+    };
+  }
+
+  private async onOpen(socket: StoreSocket): Promise<void> {
+    const token = await this.readToken(this.forceRefresh);
+    this.forceRefresh = false;
+    if (this.socket !== socket || socket.readyState !== OPEN) return;
+    if (token) {
+      this.write({ id: this.newId(), type: 'auth', token });
+      this.scheduleRenewal(token);
+    }
+    this.ready = true;
+    this.attempt = 0;
+    for (const sub of this.subs) this.sendSubscribe(sub);
+    for (const [id, p] of this.pending) {
+      if (!p.sent) {
+        p.sent = true;
+        this.write({ ...p.message, id });
+      }
+    }
+  }
+
+  private onClose(code: number): void {
+    this.ready = false;
+    this.socket = undefined;
+    this.byServerId.clear();
+    for (const sub of this.subs) sub.serverId = undefined;
+    // An answer to a request already sent can no longer arrive; a write may or may not have landed.
+    for (const [id, p] of this.pending) {
+      if (p.sent) {
+        this.pending.delete(id);
+        clearTimeout(p.timer);
+        p.reject(new StoreError('store/unavailable', 'The connection to the store was lost.'));
+      }
+    }
+    if (TOKEN_CLOSE_CODES.has(code)) this.forceRefresh = true;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const delay = this.backoff[Math.min(this.attempt, this.backoff.length - 1)]!;
+    this.attempt += 1;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /**
+   * The server closes a socket whose token ran out, so the next one is sent
+   * shortly before; the identity client hands out a refreshed token by then.
+   */
+  private scheduleRenewal(token: string): void {
+    clearTimeout(this.renewTimer);
+    const { exp } = tokenClaims(token);
+    if (exp === null || this.closed) return;
+    const delay = Math.max(exp * 1000 - Date.now() - RENEW_BEFORE_EXPIRY_MS, 10_000);
+    this.renewTimer = setTimeout(() => {
+      this.reauthenticate().catch((error: unknown) =>
+        this.warn('[BRLM] Store could not renew its sign-in:', error),
+      );
+    }, delay);
+  }
+
+  private newId(): string {
+    return String(this.nextId++);
+  }
+
+  private write(message: Record<string, unknown>): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private onMessage(raw: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(String(raw)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const id = typeof message.id === 'string' ? message.id : null;
+    if (id === null) {
+      if (message.type === 'error') this.warn(`[BRLM] Store error: ${String(message.message)}`);
+      return;
+    }
+    const sub = this.byServerId.get(id);
+    if (sub) {
+      if (message.type === 'snapshot') {
+        const docs = (message.docs as StoreDoc[] | undefined) ?? [];
+        sub.hasServerSnapshot = true;
+        if (this.owner && this.cache && this.uid)
+          void this.cache.put(this.cacheKey(this.uid, sub), docs);
+        sub.onNext({ docs, fromCache: false });
+      } else if (message.type === 'error') {
+        // The server ended this subscription (refused, or no longer allowed).
+        this.byServerId.delete(id);
+        sub.active = false;
+        this.subs.delete(sub);
+        const error = new StoreError(
+          String(message.code),
+          String(message.message),
+          typeof message.field === 'string' ? message.field : undefined,
+        );
+        if (sub.onError) sub.onError(error);
+        else this.warn('[BRLM] Store subscription error:', error.message);
+      }
+      return;
+    }
+    const p = this.pending.get(id);
+    if (!p) {
+      if (message.type === 'error') this.warn(`[BRLM] Store error: ${String(message.message)}`);
+      return;
+    }
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    if (message.type === 'error') {
+      p.reject(
+        new StoreError(
+          String(message.code),
+          String(message.message),
+          typeof message.field === 'string' ? message.field : undefined,
+        ),
+      );
+    } else p.resolve(message);
+  }
+
+  private cacheKey(uid: string, sub: LiveSubscription): string {
+    return `${uid}\n${sub.key}`;
+  }
+
+  private sendSubscribe(sub: LiveSubscription): void {
+    const id = this.newId();
+    sub.serverId = id;
+    this.byServerId.set(id, sub);
+    this.write({ id, type: 'subscribe', ...sub.target });
+  }
+
+  private subscribe(
+    target: Target,
+    onNext: (snapshot: StoreSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): () => void {
+    const sub: LiveSubscription = {
+      target,
+      key: JSON.stringify(target),
+      onNext,
+      onError,
+      serverId: undefined,
+      hasServerSnapshot: false,
+      active: true,
+    };
+    if (this.closed) {
+      queueMicrotask(() =>
+        onError?.(new StoreError('store/closed', 'The store client is closed.')),
+      );
+      return () => undefined;
+    }
+    this.subs.add(sub);
+    if (this.ready) this.sendSubscribe(sub);
+    if (this.cache) {
+      const cache = this.cache;
+      void this.uidKnown
+        .then(() => (this.uid ? cache.get(this.cacheKey(this.uid, sub)) : undefined))
+        .then((docs) => {
+          if (docs && sub.active && !sub.hasServerSnapshot) sub.onNext({ docs, fromCache: true });
+        });
+    }
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      this.subs.delete(sub);
+      if (sub.serverId !== undefined) {
+        this.byServerId.delete(sub.serverId);
+        if (this.ready)
+          this.write({ id: this.newId(), type: 'unsubscribe', subscription: sub.serverId });
+      }
+    };
+  }
+
+  subscribeDoc(
+    collection: string,
+    id: string,
+    onNext: (snapshot: StoreSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): () => void {
+    return this.subscribe({ doc: { collection, id } }, onNext, onError);
+  }
+
+  subscribeQuery(
+    query: StoreQuery,
+    onNext: (snapshot: StoreSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): () => void {
+    return this.subscribe({ query: normaliseQuery(query) }, onNext, onError);
+  }
+
+  private request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (this.closed)
+      return Promise.reject(new StoreError('store/closed', 'The store client is closed.'));
+    return new Promise((resolve, reject) => {
+      const id = this.newId();
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new StoreError('store/unavailable', 'The store did not answer in time.'));
+      }, this.timeoutMs);
+      const p: Pending = { message, resolve, reject, timer, sent: false };
+      this.pending.set(id, p);
+      if (this.ready) {
+        p.sent = true;
+        this.write({ ...message, id });
+      }
+    });
+  }
+
+  async getDoc(collection: string, id: string): Promise<StoreDoc | null> {
+    const answer = await this.request({ type: 'get', doc: { collection, id } });
+    return (answer.docs as StoreDoc[] | undefined)?.[0] ?? null;
+  }
+
+  async getQuery(query: StoreQuery): Promise<StoreDoc[]> {
+    const answer = await this.request({ type: 'get', query: normaliseQuery(query) });
+    return (answer.docs as StoreDoc[] | undefined) ?? [];
+  }
+
+  async mergeDoc(collection: string, id: string, data: StoreData): Promise<void> {
+    await this.request({ type: 'merge', doc: { collection, id }, data });
+  }
+
+  async reauthenticate(): Promise<void> {
+    const token = await this.readToken(false);
+    if (!this.ready) return; // the next connection signs in with the current token
+    if (token) {
+      this.scheduleRenewal(token);
+      await this.request({ type: 'auth', token });
+      return;
+    }
+    // Signed out: a fresh connection drops the previous user's sign-in.
+    this.attempt = 0;
+    this.socket?.close(1000, 'signed out');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    clearTimeout(this.renewTimer);
+    for (const sub of this.subs) sub.active = false;
+    this.subs.clear();
+    this.byServerId.clear();
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new StoreError('store/closed', 'The store client is closed.'));
+    }
+    this.pending.clear();
+    this.ready = false;
+    this.socket?.close(1000, 'closed');
+    this.socket = undefined;
+    this.releaseLock?.();
+    void this.cache?.close();
+  }
+}
+
+/** Creates the store client and opens its socket. */
+export function createStoreClient(options: StoreClientOptions): StoreClient {
+  return new Client(options);
+}
