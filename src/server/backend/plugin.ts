@@ -1,10 +1,315 @@
-/** The backend contract under /api: every write of the books. */
-import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
+/**
+ * The backend contract under /api: every write of the books. Handlers check
+ * the bearer ID token, parse and validate, and call one service; the service
+ * reads the caller's standing and makes its whole change in one transaction.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_BRANDING } from '../../domain';
+import { HttpError, badRequest } from '../platform/errors';
+import {
+  SIGN_IN_AGAIN,
+  notFound,
+  readSettings,
+  requireFinance,
+  withReader,
+  type BackendContext,
+  type Caller,
+} from './context';
+import {
+  approveContribution,
+  recordContribution,
+  rejectContribution,
+  submitContribution,
+  type UploadFields,
+} from './contributions';
+import { parseIdempotencyKey } from './idempotency';
+import { legacyImport } from './legacy-import';
+import { commitLottery, createLottery, revealLottery } from './lottery';
+import { publicOverview, readLedgerPage } from './overview';
+import {
+  MAX_RECEIPT_BYTES,
+  discardReceiptFile,
+  readReceiptFile,
+  redeemProofToken,
+  saveReceiptFile,
+  type StoredReceipt,
+} from './receipts';
+import { generateReminders } from './reminders';
+import { addMember, approveMember, changeRole, exitMember } from './roster';
+import { getSettings, updateSettings } from './settings';
+import { parseStatement } from './statement-parser';
+import { recordBankSnapshot, recordExpense, recordLandPayment, reverseExpense } from './treasury';
+import { issueProofTokenFor } from './proofs';
 
-export const backendPlugin = fp(
-  async (_app: FastifyInstance) => {
-    // The contract's routes live here, under API_PREFIX.
-  },
-  { name: 'backend', dependencies: ['identity'] },
-);
+const UPLOAD_FIELDS = new Set(['month', 'amount', 'note', 'memberId', 'lateFee', 'status']);
+
+/**
+ * The JSON calls take an object (or no body) with only their own fields;
+ * each service checks every field's value and names a bad one.
+ */
+const takes = (...names: string[]) => ({ preValidation: onlyFields(names) });
+
+async function callerOf(app: FastifyInstance, req: FastifyRequest): Promise<Caller> {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  if (!match) throw new HttpError(401, SIGN_IN_AGAIN);
+  try {
+    const claims = await app.identity.verifyIdToken(match[1]!);
+    return {
+      uid: claims.uid,
+      email: claims.email,
+      emailVerified: claims.emailVerified,
+      name: claims.name,
+    };
+  } catch (error) {
+    if (error instanceof HttpError && error.statusCode >= 500) throw error;
+    throw new HttpError(401, SIGN_IN_AGAIN);
+  }
+}
+
+interface ParsedUpload {
+  fields: UploadFields;
+  receipt: StoredReceipt | undefined;
+}
+
+/** Reads a multipart upload: known text fields and at most one receipt, checked by content. */
+async function readUpload(req: FastifyRequest, dataDir: string): Promise<ParsedUpload> {
+  if (!req.isMultipart()) throw badRequest('An upload must be sent as multipart/form-data.');
+  const fields: UploadFields = {};
+  let proof: Buffer | undefined;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'proof') {
+          throw badRequest(`Unexpected file "${part.fieldname}"; the receipt goes in "proof".`);
+        }
+        if (proof) throw badRequest('Send only one receipt in "proof".');
+        proof = await part.toBuffer();
+      } else {
+        if (!UPLOAD_FIELDS.has(part.fieldname)) {
+          throw badRequest(`Unexpected field "${part.fieldname}".`);
+        }
+        if (typeof part.value !== 'string') throw badRequest(`"${part.fieldname}" must be text.`);
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new HttpError(413, 'The receipt image is larger than 5 MB.');
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw badRequest('The upload has too many parts.');
+    }
+    // Everything else here is the parser failing on the request's own bytes.
+    throw badRequest('The upload could not be read as multipart/form-data.');
+  }
+  return { fields, receipt: proof ? await saveReceiptFile(dataDir, proof) : undefined };
+}
+
+type Body = Record<string, unknown>;
+
+/**
+ * Refuses a body that is not a JSON object, and a field the call does not
+ * take (`null`: any field). No body at all counts as an empty one.
+ */
+function onlyFields(names: readonly string[] | null) {
+  const allowed = names && new Set(names);
+  return async (req: FastifyRequest) => {
+    const body = req.body;
+    if (body === undefined) return;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw badRequest('The request body must be a JSON object.');
+    }
+    if (!allowed) return;
+    for (const key of Object.keys(body)) {
+      if (!allowed.has(key)) throw badRequest(`Unexpected field "${key}".`);
+    }
+  };
+}
+
+export async function backendPlugin(app: FastifyInstance): Promise<void> {
+  // Calls without a body still declare JSON (the request client always does);
+  // an empty body is then no body, not a JSON error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined);
+    parseJson(req, body as string, done);
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAX_RECEIPT_BYTES,
+      files: 1,
+      fields: 10,
+      fieldSize: 4096,
+      parts: 12,
+      fieldNameSize: 100,
+      headerPairs: 200,
+    },
+  });
+
+  const context = (req: FastifyRequest): BackendContext => ({
+    storage: app.storage,
+    access: { adminEmails: app.config.adminEmails, adminEmailDomain: app.config.adminEmailDomain },
+    dataDir: app.config.dataDir,
+    requestId: req.id,
+    now: Date.now,
+  });
+  const signedIn = async (req: FastifyRequest) => ({
+    ctx: context(req),
+    caller: await callerOf(app, req),
+  });
+
+  const upload =
+    (service: typeof submitContribution) => async (req: FastifyRequest, reply: FastifyReply) => {
+      const caller = await callerOf(app, req);
+      const key = parseIdempotencyKey(req.headers['idempotency-key']);
+      const { fields, receipt } = await readUpload(req, app.config.dataDir);
+      try {
+        const { body, replayed } = await service(context(req), caller, {
+          fields,
+          receipt,
+          idempotencyKey: key,
+        });
+        if (replayed && receipt) await discardReceiptFile(app.config.dataDir, receipt.proofId);
+        if (replayed) reply.header('Idempotent-Replayed', 'true');
+        return body;
+      } catch (error) {
+        if (receipt) await discardReceiptFile(app.config.dataDir, receipt.proofId);
+        throw error;
+      }
+    };
+
+  app.get('/health', async () => {
+    const settings = await app.storage.read((tx) => readSettings(tx, app.storage.dialect));
+    return {
+      success: true,
+      status: 'ok',
+      version: app.config.latestAppVersion,
+      node: app.config.nodeName,
+      branding: {
+        appName: settings.appName || DEFAULT_BRANDING.appName,
+        appShortName: settings.appShortName || DEFAULT_BRANDING.appShortName,
+        appTagline: settings.appTagline,
+        appLogoDataUrl: settings.appLogoDataUrl,
+      },
+    };
+  });
+
+  app.get('/settings', async (req) => {
+    await callerOf(app, req);
+    return getSettings(context(req));
+  });
+  // The settings screen sends back every field it was given, known or not:
+  // unknown ones are ignored, so any object is taken here.
+  app.post('/settings', { preValidation: onlyFields(null) }, async (req) => {
+    const { ctx, caller } = await signedIn(req);
+    if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
+    return updateSettings(ctx, caller, req.body as Body);
+  });
+
+  app.get('/public/overview', async (req) => {
+    // Everyone sees the overview; a caller with a valid token also the treasury
+    // figures. A stale token gets the public answer rather than a refusal.
+    const signedIn = req.headers.authorization
+      ? await callerOf(app, req).then(
+          () => true,
+          () => false,
+        )
+      : false;
+    return publicOverview(context(req), signedIn);
+  });
+
+  app.get('/ledger', async (req) => {
+    await callerOf(app, req);
+    return readLedgerPage(context(req), req.query as Body);
+  });
+
+  app.post<{ Params: { proofId: string } }>('/proofs/:proofId/token', takes(), async (req) => {
+    const { ctx, caller } = await signedIn(req);
+    return issueProofTokenFor(ctx, caller, req.params.proofId);
+  });
+  app.get<{ Params: { proofId: string }; Querystring: { token?: string } }>(
+    '/proofs/:proofId/stream',
+    async (req, reply) => {
+      const { proofId } = req.params;
+      const token = typeof req.query.token === 'string' ? req.query.token : '';
+      const uid = await redeemProofToken(app.storage.db, proofId, token, Date.now());
+      if (!uid) throw notFound('There is no such receipt, or its viewing link has expired.');
+      const bytes = await readReceiptFile(app.config.dataDir, proofId);
+      return reply
+        .header('Content-Type', 'image/jpeg')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .header('Content-Disposition', `inline; filename="receipt-${proofId.slice(6, 14)}.jpg"`)
+        .send(bytes);
+    },
+  );
+
+  app.post('/contributions/submit', upload(submitContribution));
+  app.post('/admin/contributions/record', upload(recordContribution));
+
+  /** A JSON call: the caller, the body with only the named fields, one service. */
+  const json = (
+    path: string,
+    fields: string[],
+    service: (ctx: BackendContext, caller: Caller, body: Body, id: string) => Promise<unknown>,
+  ) =>
+    app.post<{ Params: { id?: string } }>(path, takes(...fields), async (req) => {
+      const { ctx, caller } = await signedIn(req);
+      return service(ctx, caller, (req.body ?? {}) as Body, req.params.id ?? '');
+    });
+
+  json('/contributions/:id/approve', [], (ctx, caller, _body, id) =>
+    approveContribution(ctx, caller, id),
+  );
+  json('/contributions/:id/reject', ['rejectionReason'], (ctx, caller, body, id) =>
+    rejectContribution(ctx, caller, id, body),
+  );
+  json('/expenses', ['amount', 'category', 'description', 'voucherRef'], recordExpense);
+  json('/expenses/:id/reverse', ['reason'], (ctx, caller, body, id) =>
+    reverseExpense(ctx, caller, id, body),
+  );
+  json('/land-payments', ['amount', 'sellerName', 'deedRef', 'notes'], recordLandPayment);
+  json('/bank-snapshots', ['statementBalance', 'statementDate', 'notes'], recordBankSnapshot);
+
+  json('/members', ['uid', 'name', 'email', 'phone', 'joinDate'], addMember);
+  json('/members/:id/approve', [], (ctx, caller, _body, id) => approveMember(ctx, caller, id));
+  json('/members/:id/role', ['role'], (ctx, caller, body, id) => changeRole(ctx, caller, id, body));
+  json('/members/:id/exit', ['exitDate', 'exitReason'], (ctx, caller, body, id) =>
+    exitMember(ctx, caller, id, body),
+  );
+
+  json('/admin/parse-statement', ['text'], async (ctx, caller, body) => {
+    await withReader(ctx, caller, async (_tx, actor) => requireFinance(actor));
+    if (typeof body.text !== 'string') throw badRequest('"text" must be text.');
+    if (body.text.length > 200_000) throw badRequest('"text" must be at most 200000 characters.');
+    return { success: true, transactions: parseStatement(body.text) };
+  });
+  json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
+  json('/legacy-import', ['records'], legacyImport);
+
+  json('/lottery/create', ['adminSeedCommitment'], createLottery);
+  json('/lottery/commit', ['lotteryId', 'commitment'], commitLottery);
+  json('/lottery/reveal', ['lotteryId', 'revealedAdminSeed', 'revealedMemberSalts'], revealLottery);
+
+  app.get<{ Params: { file: string } }>('/downloads/:file', async (req, reply) => {
+    const match = /^BRLM-v(\d{1,4}(?:\.\d{1,4}){0,3})\.apk$/.exec(req.params.file);
+    if (!match) throw notFound('There is no such download.');
+    const path = join(app.config.dataDir, 'downloads', `BRLM-v${match[1]}.apk`);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) throw notFound('There is no such download.');
+    return reply
+      .header('Content-Type', 'application/vnd.android.package-archive')
+      .header('Content-Length', info.size)
+      .header('Content-Disposition', `attachment; filename="BRLM-v${match[1]}.apk"`)
+      .send(createReadStream(path));
+  });
+}

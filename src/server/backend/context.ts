@@ -1,0 +1,250 @@
+/**
+ * What every backend operation shares: the caller and the standing derived
+ * from the stored records on each call, the refusals a member can read, the
+ * settings in force, the audit record and the ledger append.
+ */
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import {
+  CREDIT_TYPES,
+  DEBIT_TYPES,
+  DEFAULT_FOUNDATION_SETTINGS,
+  deriveStanding,
+  effectiveRole,
+  sealNextEntry,
+  type AccessSettings,
+  type ChainHead,
+  type FoundationSettings,
+  type LedgerEntry,
+  type NewEntryFields,
+  type Standing,
+} from '../../domain';
+import type { Db, DialectName, Storage } from '../storage/database';
+import { getDocument, putDocument, type DocumentData } from '../storage/documents';
+import { HttpError } from '../platform/errors';
+
+/** The signed-in user as the ID token names them. */
+export interface Caller {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  name: string;
+}
+
+/** A caller with the records and standing read inside the operation's transaction. */
+export interface Actor extends Caller {
+  member: DocumentData | null;
+  standing: Standing;
+  /** The role text that counts ("admin", "treasurer", ..., "member"). */
+  role: string;
+}
+
+/** What an operation needs besides its input: storage, the access settings, the request. */
+export interface BackendContext {
+  storage: Storage;
+  access: AccessSettings;
+  dataDir: string;
+  requestId: string;
+  /** The clock, in milliseconds since 1970; tests pin it. */
+  now: () => number;
+}
+
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const MAINTENANCE_MESSAGE =
+  'Emergency maintenance mode is on: financial changes are paused while the books are audited. Please try again later.';
+export const SELF_APPROVAL_FORBIDDEN =
+  'Self-approval is forbidden. Another administrator must review your payment.';
+
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+
+export function newId(prefix: string): string {
+  return `${prefix}-${randomUUID()}`;
+}
+
+export async function loadActor(
+  tx: Db,
+  dialect: DialectName,
+  caller: Caller,
+  access: AccessSettings,
+): Promise<Actor> {
+  const [member, grant] = await Promise.all([
+    getDocument(tx, dialect, 'members', caller.uid),
+    getDocument(tx, dialect, 'admins', caller.uid),
+  ]);
+  const grantRole = typeof grant?.data.role === 'string' ? grant.data.role : null;
+  const standing = deriveStanding({
+    grantRole,
+    member: member?.data ?? null,
+    email: caller.email,
+    emailVerified: caller.emailVerified,
+    access,
+  });
+  let role = effectiveRole(grantRole, member?.data.role) || 'member';
+  if (standing.isAdmin && !['admin', 'administration'].includes(role)) role = 'admin';
+  return { ...caller, member: member?.data ?? null, standing, role };
+}
+
+/** Approve, reject, record deposits, expenses, land payments, snapshots, parser, reminders. */
+export function requireFinance(actor: Actor): void {
+  if (!actor.standing.isAdmin && !actor.standing.isTreasurer) {
+    throw forbidden('Only an administrator or the treasurer can do this.');
+  }
+}
+
+/** Roster, settings, legacy import. */
+export function requireAdmin(actor: Actor): void {
+  if (!actor.standing.isAdmin) throw forbidden('Only an administrator can do this.');
+}
+
+/** Opening and drawing a lottery. */
+export function requireLotteryStaff(actor: Actor): void {
+  if (!actor.standing.isAdmin && !actor.standing.isTreasurer) {
+    throw forbidden('Only an administrator or the treasurer can run a lottery.');
+  }
+}
+
+export type StoredSettings = FoundationSettings & Record<string, unknown>;
+
+/** The settings in force: stored values over the starting values. */
+export async function readSettings(tx: Db, dialect: DialectName): Promise<StoredSettings> {
+  const stored = await getDocument(tx, dialect, 'settings', 'group');
+  return { ...DEFAULT_FOUNDATION_SETTINGS, ...stored?.data } as StoredSettings;
+}
+
+/** Refuses every financial write while the emergency read-only switch is on. */
+export async function assertWritable(tx: Db, dialect: DialectName): Promise<StoredSettings> {
+  const settings = await readSettings(tx, dialect);
+  if (settings.emergencyReadOnly === true) throw new HttpError(423, MAINTENANCE_MESSAGE);
+  return settings;
+}
+
+export interface AuditInput {
+  action: string;
+  target: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+/** One audit record, written in the same transaction as the change it describes. */
+export async function writeAudit(
+  tx: Db,
+  ctx: BackendContext,
+  actor: Actor,
+  input: AuditInput,
+): Promise<void> {
+  const auditId = newId('audit');
+  await putDocument(tx, ctx.storage.dialect, 'auditLog', auditId, {
+    auditId,
+    requestId: ctx.requestId,
+    actor: actor.uid,
+    actorRole: actor.role,
+    action: input.action,
+    target: input.target,
+    createdAt: new Date(ctx.now()).toISOString(),
+    before: input.before,
+    after: input.after,
+  });
+}
+
+/** The sequence number as the unique index on it is written. */
+export function sequenceOf(dialect: DialectName) {
+  return dialect === 'postgres'
+    ? sql`((data->>'sequenceNumber')::numeric)`
+    : sql`json_extract(data, '$.sequenceNumber')`;
+}
+
+/**
+ * The documents table, read through the ledger's sequence index: SQLite's
+ * planner otherwise walks every entry to find the head.
+ */
+export function ledgerSource(dialect: DialectName) {
+  return dialect === 'postgres'
+    ? sql`documents`
+    : sql`documents INDEXED BY documents_ledger_sequence`;
+}
+
+/** The newest entry of the ledger, read through the unique index on the sequence number. */
+export async function readLedgerHead(tx: Db, dialect: DialectName): Promise<ChainHead | null> {
+  const result = await sql<{ data: unknown }>`
+    SELECT data FROM ${ledgerSource(dialect)} WHERE collection = 'ledger'
+    ORDER BY ${sequenceOf(dialect)} DESC LIMIT 1`.execute(tx);
+  const row = result.rows[0];
+  if (!row) return null;
+  const data = (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as LedgerEntry;
+  return { sequenceNumber: data.sequenceNumber, entryHash: data.entryHash };
+}
+
+export type EntryFields = Omit<NewEntryFields, 'createdAt' | 'entryId'>;
+
+/**
+ * Appends entries to the chain, each sealed over the one before. Call only
+ * inside `Storage.write`: the head read and the appends then form one
+ * transaction that no other append on any node can interleave with.
+ */
+export async function appendLedger(
+  tx: Db,
+  ctx: BackendContext,
+  fields: readonly EntryFields[],
+): Promise<LedgerEntry[]> {
+  let head = await readLedgerHead(tx, ctx.storage.dialect);
+  const createdAt = new Date(ctx.now()).toISOString();
+  const written: LedgerEntry[] = [];
+  for (const field of fields) {
+    const entry = sealNextEntry(head, { ...field, createdAt, entryId: newId('entry') });
+    await putDocument(tx, ctx.storage.dialect, 'ledger', entry.entryId, { ...entry });
+    written.push(entry);
+    head = entry;
+  }
+  return written;
+}
+
+/** Sum of the ledger's amounts by entry type. */
+export async function ledgerTotalsByType(
+  tx: Db,
+  dialect: DialectName,
+): Promise<Map<string, number>> {
+  const query =
+    dialect === 'postgres'
+      ? sql<{ type: string | null; total: unknown }>`
+          SELECT data->>'type' AS type, SUM((data->>'amount')::numeric) AS total
+          FROM documents WHERE collection = 'ledger' GROUP BY 1`
+      : sql<{ type: string | null; total: unknown }>`
+          SELECT json_extract(data, '$.type') AS type, SUM(json_extract(data, '$.amount')) AS total
+          FROM documents WHERE collection = 'ledger' GROUP BY 1`;
+  const result = await query.execute(tx);
+  return new Map(result.rows.map((row) => [row.type ?? '', Number(row.total) || 0]));
+}
+
+/** Credits minus debits over the whole ledger, by the same classification as `verifyChain`. */
+export function derivedBalance(totals: Map<string, number>): number {
+  let balance = 0;
+  for (const [type, total] of totals) {
+    if (CREDIT_TYPES.has(type)) balance += total;
+    else if (DEBIT_TYPES.has(type)) balance -= total;
+  }
+  return balance;
+}
+
+/** Runs one operation: its whole change in one write transaction, standing read inside it. */
+export function withActor<T>(
+  ctx: BackendContext,
+  caller: Caller,
+  fn: (tx: Db, actor: Actor) => Promise<T>,
+): Promise<T> {
+  return ctx.storage.write(async (tx) =>
+    fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
+  );
+}
+
+/** Runs a read-only operation over one snapshot, standing read inside it. */
+export function withReader<T>(
+  ctx: BackendContext,
+  caller: Caller,
+  fn: (tx: Db, actor: Actor) => Promise<T>,
+): Promise<T> {
+  return ctx.storage.read(async (tx) =>
+    fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
+  );
+}

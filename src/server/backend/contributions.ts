@@ -1,0 +1,387 @@
+/**
+ * Deposits: a member's own submission, a deposit recorded by staff, and the
+ * two decisions on a pending record. An approval raises the member's
+ * verified total and appends the ledger entries in the same transaction.
+ */
+import {
+  formatBdt,
+  getDhakaTime,
+  getSelectableMonths,
+  type ContributionRecord,
+  type LedgerEntry,
+} from '../../domain';
+import type { Db } from '../storage/database';
+import {
+  getDocument,
+  isUniqueViolation,
+  putDocument,
+  queryDocuments,
+  type DocumentData,
+} from '../storage/documents';
+import { badRequest } from '../platform/errors';
+import {
+  SELF_APPROVAL_FORBIDDEN,
+  appendLedger,
+  assertWritable,
+  conflict,
+  forbidden,
+  newId,
+  notFound,
+  requireFinance,
+  withActor,
+  writeAudit,
+  type Actor,
+  type BackendContext,
+  type Caller,
+} from './context';
+import { dueRulesOf, lateFeeFor } from './due-rules';
+import { MAX_AMOUNT, monthKey, oneOf, recordId, text, wholeNumber } from './fields';
+import { once, requestHash, type IdempotencyRequest } from './idempotency';
+import { insertReceiptRow, type StoredReceipt } from './receipts';
+
+export const NOTE_MAX = 500;
+
+export interface UploadFields {
+  [field: string]: string | undefined;
+}
+
+export interface UploadAnswer {
+  success: true;
+  contributionId: string;
+  status: string;
+  lateFee: number;
+  totalAmount: number;
+  attemptNo: number;
+  message: string;
+  ledgerSequence?: number;
+}
+
+async function recordsOf(tx: Db, ctx: BackendContext, memberId: string, month: string) {
+  const docs = await queryDocuments(tx, ctx.storage.dialect, {
+    collection: 'contributions',
+    where: [
+      { field: 'memberId', op: '==', value: memberId },
+      { field: 'month', op: '==', value: month },
+    ],
+  });
+  return docs.map((d) => d.data as unknown as ContributionRecord);
+}
+
+/** Refuses a receipt that any contribution already used, naming that month. */
+async function assertReceiptUnused(tx: Db, ctx: BackendContext, sha256: string): Promise<void> {
+  const used = await queryDocuments(tx, ctx.storage.dialect, {
+    collection: 'contributions',
+    where: [{ field: 'proofSha256', op: '==', value: sha256 }],
+    limit: 1,
+  });
+  const first = used[0]?.data as ContributionRecord | undefined;
+  if (first) {
+    throw conflict(`This receipt was already submitted for the deposit of ${first.month}.`);
+  }
+}
+
+async function putContribution(tx: Db, ctx: BackendContext, record: ContributionRecord) {
+  try {
+    await putDocument(tx, ctx.storage.dialect, 'contributions', record.contributionId, {
+      ...record,
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict('This receipt was already submitted.');
+    throw error;
+  }
+}
+
+/**
+ * Marks a pending record approved, raises the member's verified total by
+ * amount plus late fee, and appends the "contribution" entry and, for a fee
+ * above 0, the "late_fee" entry. The caller writes the audit record.
+ */
+async function approveWithin(
+  tx: Db,
+  ctx: BackendContext,
+  actor: Actor,
+  record: ContributionRecord,
+  member: DocumentData | undefined,
+): Promise<{ record: ContributionRecord; entries: LedgerEntry[] }> {
+  const memberName = String(member?.name ?? record.memberId);
+  const dialect = ctx.storage.dialect;
+  const lateFee = Number(record.lateFee) || 0;
+  const approved: ContributionRecord = {
+    ...record,
+    status: 'approved',
+    reviewedBy: actor.uid,
+    reviewedAt: new Date(ctx.now()).toISOString(),
+  };
+  await putContribution(tx, ctx, approved);
+  const total = (Number(member?.approvedTotal) || 0) + record.amount + lateFee;
+  await putDocument(tx, dialect, 'members', record.memberId, { ...member, approvedTotal: total });
+  const entries = await appendLedger(tx, ctx, [
+    {
+      type: 'contribution',
+      amount: record.amount,
+      refId: record.contributionId,
+      note: `Contribution for ${record.month} by ${memberName}`,
+      createdBy: actor.uid,
+    },
+    ...(lateFee > 0
+      ? [
+          {
+            type: 'late_fee',
+            amount: lateFee,
+            refId: record.contributionId,
+            note: `Late fee for ${record.month} by ${memberName}`,
+            createdBy: actor.uid,
+          },
+        ]
+      : []),
+  ]);
+  return { record: approved, entries };
+}
+
+export interface SubmitInput {
+  fields: UploadFields;
+  receipt: StoredReceipt | undefined;
+  idempotencyKey: string;
+}
+
+function uploadHash(fields: UploadFields, receipt: StoredReceipt | undefined): string {
+  return requestHash({ fields, proofSha256: receipt?.sha256 ?? '' });
+}
+
+/** A member reports their own deposit with its receipt; the record waits for review. */
+export async function submitContribution(
+  ctx: BackendContext,
+  caller: Caller,
+  input: SubmitInput,
+): Promise<{ body: UploadAnswer; replayed: boolean }> {
+  const now = ctx.now();
+  const month = monthKey('month', input.fields.month);
+  const selectable = getSelectableMonths(now);
+  if (!selectable.includes(month)) {
+    throw badRequest(`"month" must be one of the open months: ${selectable.join(', ')}.`);
+  }
+  const amount = wholeNumber('amount', input.fields.amount, {
+    min: 1,
+    max: MAX_AMOUNT,
+    fromText: true,
+  });
+  const note = text('note', input.fields.note, { max: NOTE_MAX });
+  const receipt = input.receipt;
+  if (!receipt) throw badRequest('"proof" is required: attach the deposit receipt.');
+  const request: IdempotencyRequest = {
+    key: input.idempotencyKey,
+    hash: uploadHash(input.fields, receipt),
+  };
+
+  return withActor(ctx, caller, async (tx, actor) =>
+    once(tx, actor.uid, request, now, async () => {
+      const settings = await assertWritable(tx, ctx.storage.dialect);
+      const member = actor.member;
+      if (!member) {
+        throw forbidden('Your member record was not found. Please complete registration first.');
+      }
+      if (member.status !== 'active' && member.status !== 'pending') {
+        throw forbidden('Only current members can submit deposits.');
+      }
+      if (!caller.emailVerified) {
+        throw forbidden('Your email must be verified before submitting payment proofs.');
+      }
+      await assertReceiptUnused(tx, ctx, receipt.sha256);
+      const earlier = await recordsOf(tx, ctx, actor.uid, month);
+      if (earlier.some((r) => r.status === 'pending')) {
+        throw conflict(`Your deposit for ${month} is already waiting for review.`);
+      }
+      const lateFee = lateFeeFor(month, dueRulesOf(settings), now);
+      const contributionId = newId('contribution');
+      const record: ContributionRecord = {
+        contributionId,
+        memberId: actor.uid,
+        month,
+        amount,
+        lateFee,
+        totalAmount: amount + lateFee,
+        status: 'pending',
+        attemptNo: earlier.length + 1,
+        submittedAt: new Date(now).toISOString(),
+        submittedInDhakaTime: getDhakaTime(now).formattedString,
+        note,
+        memberNote: note,
+        proofId: receipt.proofId,
+        proofSha256: receipt.sha256,
+      };
+      await insertReceiptRow(tx, receipt, actor.uid, actor.uid, now);
+      await putContribution(tx, ctx, record);
+      return {
+        success: true as const,
+        contributionId,
+        status: 'pending',
+        lateFee,
+        totalAmount: amount + lateFee,
+        attemptNo: record.attemptNo,
+        message: 'Your payment receipt has been submitted for review.',
+      };
+    }),
+  );
+}
+
+/** Staff record a deposit on a member's behalf, approved at once or queued for review. */
+export async function recordContribution(
+  ctx: BackendContext,
+  caller: Caller,
+  input: SubmitInput,
+): Promise<{ body: UploadAnswer; replayed: boolean }> {
+  const now = ctx.now();
+  const f = input.fields;
+  const memberId = recordId('memberId', f.memberId);
+  const month = monthKey('month', f.month);
+  const lastOpen = getSelectableMonths(now)[0]!;
+  if (month > lastOpen) throw badRequest(`"month" must not be later than ${lastOpen}.`);
+  const amount = wholeNumber('amount', f.amount, { min: 1, max: MAX_AMOUNT, fromText: true });
+  const lateFeeText = f.lateFee === undefined || f.lateFee === '' ? 'auto' : f.lateFee;
+  const customFee =
+    lateFeeText === 'auto'
+      ? undefined
+      : wholeNumber('lateFee', lateFeeText, { min: 0, max: MAX_AMOUNT, fromText: true });
+  const status = oneOf(
+    'status',
+    f.status === undefined || f.status === '' ? 'approved' : f.status,
+    ['approved', 'pending'],
+  );
+  const note = text('note', f.note, { max: NOTE_MAX });
+  const receipt = input.receipt;
+  const request: IdempotencyRequest = { key: input.idempotencyKey, hash: uploadHash(f, receipt) };
+
+  return withActor(ctx, caller, async (tx, actor) =>
+    once(tx, actor.uid, request, now, async () => {
+      requireFinance(actor);
+      const settings = await assertWritable(tx, ctx.storage.dialect);
+      const memberDoc = await getDocument(tx, ctx.storage.dialect, 'members', memberId);
+      if (!memberDoc) throw notFound('There is no member with this id.');
+      const name = String(memberDoc.data.name ?? memberId);
+      if (memberDoc.data.status === 'exited') {
+        throw conflict(`${name} has exited the group; no deposit can be recorded for them.`);
+      }
+      if (status === 'approved' && memberId === actor.uid) throw forbidden(SELF_APPROVAL_FORBIDDEN);
+      if (receipt) await assertReceiptUnused(tx, ctx, receipt.sha256);
+      const earlier = await recordsOf(tx, ctx, memberId, month);
+      if (earlier.some((r) => r.status === 'pending')) {
+        throw conflict(
+          `A deposit of ${name} for ${month} is already waiting for review; approve or reject it first.`,
+        );
+      }
+      const lateFee = customFee ?? lateFeeFor(month, dueRulesOf(settings), now);
+      const contributionId = newId('contribution');
+      const pending: ContributionRecord = {
+        contributionId,
+        memberId,
+        month,
+        amount,
+        lateFee,
+        totalAmount: amount + lateFee,
+        status: 'pending',
+        attemptNo: earlier.length + 1,
+        submittedAt: new Date(now).toISOString(),
+        submittedInDhakaTime: getDhakaTime(now).formattedString,
+        note,
+        memberNote: note,
+        proofId: receipt?.proofId ?? '',
+        proofSha256: receipt?.sha256 ?? '',
+        recordedBy: actor.uid,
+      };
+      if (receipt) await insertReceiptRow(tx, receipt, memberId, actor.uid, now);
+      let record = pending;
+      let ledgerSequence: number | undefined;
+      if (status === 'approved') {
+        const result = await approveWithin(tx, ctx, actor, pending, memberDoc.data);
+        record = result.record;
+        ledgerSequence = result.entries[0]!.sequenceNumber;
+      } else {
+        await putContribution(tx, ctx, pending);
+      }
+      await writeAudit(tx, ctx, actor, {
+        action: 'RECORD_CONTRIBUTION',
+        target: `contributions/${contributionId}`,
+        before: null,
+        after: { ...record },
+      });
+      const total = formatBdt(amount + lateFee);
+      return {
+        success: true as const,
+        contributionId,
+        status: record.status,
+        lateFee,
+        totalAmount: amount + lateFee,
+        attemptNo: record.attemptNo,
+        message:
+          status === 'approved'
+            ? `Deposit of ${total} recorded for ${name} for ${month}.`
+            : `Deposit of ${total} recorded for ${name} for ${month}; it waits in the review queue.`,
+        ...(ledgerSequence === undefined ? {} : { ledgerSequence }),
+      };
+    }),
+  );
+}
+
+async function pendingRecord(tx: Db, ctx: BackendContext, id: string) {
+  const doc = await getDocument(tx, ctx.storage.dialect, 'contributions', id);
+  if (!doc) throw notFound('There is no contribution with this id.');
+  const record = doc.data as unknown as ContributionRecord;
+  if (record.status !== 'pending') {
+    throw conflict(`This contribution is already ${String(record.status)}.`);
+  }
+  return record;
+}
+
+export async function approveContribution(
+  ctx: BackendContext,
+  caller: Caller,
+  contributionId: string,
+): Promise<{ success: true; ledgerSequence: number; ledgerSequences: number[] }> {
+  const id = recordId('id', contributionId);
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireFinance(actor);
+    await assertWritable(tx, ctx.storage.dialect);
+    const record = await pendingRecord(tx, ctx, id);
+    if (record.memberId === actor.uid) throw forbidden(SELF_APPROVAL_FORBIDDEN);
+    const member = await getDocument(tx, ctx.storage.dialect, 'members', record.memberId);
+    const result = await approveWithin(tx, ctx, actor, record, member?.data);
+    await writeAudit(tx, ctx, actor, {
+      action: 'APPROVE_CONTRIBUTION',
+      target: `contributions/${id}`,
+      before: { ...record },
+      after: { ...result.record },
+    });
+    const sequences = result.entries.map((e) => e.sequenceNumber);
+    return { success: true as const, ledgerSequence: sequences[0]!, ledgerSequences: sequences };
+  });
+}
+
+export async function rejectContribution(
+  ctx: BackendContext,
+  caller: Caller,
+  contributionId: string,
+  body: DocumentData,
+): Promise<{ success: true; message: string }> {
+  const id = recordId('id', contributionId);
+  const reason = text('rejectionReason', body.rejectionReason, { min: 5, max: 500 });
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireFinance(actor);
+    await assertWritable(tx, ctx.storage.dialect);
+    const record = await pendingRecord(tx, ctx, id);
+    const rejected: ContributionRecord = {
+      ...record,
+      status: 'rejected',
+      rejectionReason: reason,
+      reviewedBy: actor.uid,
+      reviewedAt: new Date(ctx.now()).toISOString(),
+    };
+    await putContribution(tx, ctx, rejected);
+    await writeAudit(tx, ctx, actor, {
+      action: 'REJECT_CONTRIBUTION',
+      target: `contributions/${id}`,
+      before: { ...record },
+      after: { ...rejected },
+    });
+    return { success: true as const, message: 'Contribution rejected and member notified.' };
+  });
+}

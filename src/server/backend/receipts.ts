@@ -1,0 +1,191 @@
+/**
+ * Receipt images: checked by their content (a real JPEG of bounded size and
+ * pixel count, nothing after its end marker), stored outside every served
+ * folder under random ids, and shown through short-lived tokens scoped to one
+ * image, so that no full credential ever lands in an address.
+ */
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { sha256BytesHex } from '../../domain';
+import type { Db } from '../storage/database';
+import { badRequest } from '../platform/errors';
+import { notFound } from './context';
+
+export const MAX_RECEIPT_BYTES = 5 * 1024 * 1024;
+export const MAX_RECEIPT_SIDE = 12_000;
+export const MAX_RECEIPT_PIXELS = 40_000_000;
+/** How long a viewing token stays good. */
+export const PROOF_TOKEN_TTL_MS = 5 * 60 * 1000;
+
+export interface JpegInfo {
+  width: number;
+  height: number;
+}
+
+const NOT_JPEG = 'The receipt must be a JPEG image.';
+
+/**
+ * Walks the JPEG's segments: SOI, marker segments up to the frame header
+ * (which gives the size), the entropy-coded scans, and the EOI, which must be
+ * the file's last two bytes. A script or archive appended after the image is
+ * refused, as is anything that is not a JPEG by its bytes, whatever its name
+ * or declared type.
+ */
+export function inspectJpeg(bytes: Uint8Array): JpegInfo {
+  if (bytes.length === 0) throw badRequest('The receipt file is empty.');
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw badRequest(NOT_JPEG);
+  let p = 2;
+  let size: JpegInfo | undefined;
+  let scanned = false;
+  while (p < bytes.length) {
+    if (bytes[p] !== 0xff) throw badRequest(NOT_JPEG);
+    while (bytes[p] === 0xff) p++; // fill bytes
+    const marker = bytes[p++];
+    if (marker === undefined) throw badRequest(NOT_JPEG);
+    if (marker === 0xd9) {
+      if (!size || !scanned) throw badRequest(NOT_JPEG);
+      if (p !== bytes.length) {
+        throw badRequest('The receipt holds data after the end of the image.');
+      }
+      return size;
+    }
+    if (marker >= 0xd0 && marker <= 0xd7) continue;
+    if (marker === 0x01) continue;
+    if (p + 2 > bytes.length) throw badRequest(NOT_JPEG);
+    const length = (bytes[p]! << 8) | bytes[p + 1]!;
+    if (length < 2 || p + length > bytes.length) throw badRequest(NOT_JPEG);
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      if (length < 8) throw badRequest(NOT_JPEG);
+      const height = (bytes[p + 3]! << 8) | bytes[p + 4]!;
+      const width = (bytes[p + 5]! << 8) | bytes[p + 6]!;
+      if (width === 0 || height === 0) throw badRequest(NOT_JPEG);
+      if (width > MAX_RECEIPT_SIDE || height > MAX_RECEIPT_SIDE) {
+        throw badRequest(`The receipt image is too large (${width} × ${height} pixels).`);
+      }
+      if (width * height > MAX_RECEIPT_PIXELS) {
+        throw badRequest(`The receipt image has too many pixels (${width} × ${height}).`);
+      }
+      size = { width, height };
+    }
+    p += length;
+    if (marker === 0xda) {
+      if (!size) throw badRequest(NOT_JPEG);
+      scanned = true;
+      // Entropy-coded data runs to the next marker that is neither a stuffed
+      // zero nor a restart marker.
+      while (p < bytes.length) {
+        if (bytes[p] === 0xff) {
+          const next = bytes[p + 1];
+          if (next === undefined) throw badRequest(NOT_JPEG);
+          if (next === 0x00 || (next >= 0xd0 && next <= 0xd7) || next === 0xff) {
+            p += next === 0xff ? 1 : 2;
+            continue;
+          }
+          break;
+        }
+        p++;
+      }
+    }
+  }
+  throw badRequest(NOT_JPEG);
+}
+
+export interface StoredReceipt {
+  proofId: string;
+  sha256: string;
+  size: number;
+  width: number;
+  height: number;
+}
+
+function receiptsDir(dataDir: string): string {
+  return join(dataDir, 'receipts');
+}
+
+/** The file of a receipt: the id is always one the server generated, checked again here. */
+function receiptPath(dataDir: string, proofId: string): string {
+  if (!/^proof-[0-9a-f-]{36}$/.test(proofId)) throw notFound('There is no such receipt.');
+  return join(receiptsDir(dataDir), `${proofId}.jpg`);
+}
+
+/** Checks the bytes and writes them under a new random id (before the record's transaction). */
+export async function saveReceiptFile(dataDir: string, bytes: Uint8Array): Promise<StoredReceipt> {
+  const info = inspectJpeg(bytes);
+  const proofId = `proof-${randomUUID()}`;
+  await mkdir(receiptsDir(dataDir), { recursive: true });
+  await writeFile(receiptPath(dataDir, proofId), bytes, { flag: 'wx', mode: 0o600 });
+  return { proofId, sha256: sha256BytesHex(bytes), size: bytes.length, ...info };
+}
+
+/** Removes a file whose record was never written (a refused or repeated upload). */
+export async function discardReceiptFile(dataDir: string, proofId: string): Promise<void> {
+  await rm(receiptPath(dataDir, proofId), { force: true });
+}
+
+export async function readReceiptFile(dataDir: string, proofId: string): Promise<Buffer> {
+  try {
+    return await readFile(receiptPath(dataDir, proofId));
+  } catch {
+    throw notFound('There is no such receipt.');
+  }
+}
+
+export async function insertReceiptRow(
+  tx: Db,
+  receipt: StoredReceipt,
+  ownerUid: string,
+  uploadedBy: string,
+  now: number,
+): Promise<void> {
+  await tx
+    .insertInto('receipts')
+    .values({
+      proof_id: receipt.proofId,
+      owner_uid: ownerUid,
+      uploaded_by: uploadedBy,
+      sha256: receipt.sha256,
+      size: receipt.size,
+      width: receipt.width,
+      height: receipt.height,
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Issues a viewing token for one receipt; expired tokens are swept on the way. */
+export async function issueProofToken(
+  tx: Db,
+  proofId: string,
+  uid: string,
+  now: number,
+): Promise<{ token: string; expiresAt: string }> {
+  const token = randomBytes(32).toString('base64url');
+  const expires = now + PROOF_TOKEN_TTL_MS;
+  await tx.deleteFrom('proof_tokens').where('expires_at', '<', now).execute();
+  await tx
+    .insertInto('proof_tokens')
+    .values({ token_hash: hashToken(token), proof_id: proofId, uid, expires_at: expires })
+    .execute();
+  return { token, expiresAt: new Date(expires).toISOString() };
+}
+
+/** The uid a token was issued to, when it is good for this receipt now. */
+export async function redeemProofToken(
+  db: Db,
+  proofId: string,
+  token: string,
+  now: number,
+): Promise<string | undefined> {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
+  const row = await db
+    .selectFrom('proof_tokens')
+    .select(['proof_id', 'uid', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.proof_id !== proofId || Number(row.expires_at) < now) return undefined;
+  return row.uid;
+}

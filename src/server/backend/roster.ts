@@ -1,0 +1,203 @@
+/**
+ * The roster: enrolment by an existing account, approval of a registered
+ * member, role changes (the member's role and the staff grant together) and
+ * exits. Only an administrator acts here.
+ */
+import { effectiveRole } from '../../domain';
+import type { Db } from '../storage/database';
+import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
+import { badRequest } from '../platform/errors';
+import {
+  conflict,
+  notFound,
+  requireAdmin,
+  withActor,
+  writeAudit,
+  type Actor,
+  type BackendContext,
+  type Caller,
+} from './context';
+import { dateText, oneOf, recordId, text } from './fields';
+
+export const ROSTER_ROLES = ['admin', 'member', 'treasurer', 'auditor'] as const;
+const ADMIN_ROLES = new Set(['admin', 'administration']);
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+async function memberOrThrow(tx: Db, ctx: BackendContext, uid: string) {
+  const doc = await getDocument(tx, ctx.storage.dialect, 'members', uid);
+  if (!doc) throw notFound('There is no member with this id.');
+  return doc.data;
+}
+
+/** uids whose role (grant over member record) is an administrator's. */
+async function administratorsByRole(tx: Db, ctx: BackendContext): Promise<Set<string>> {
+  const dialect = ctx.storage.dialect;
+  const [members, grants] = await Promise.all([
+    queryDocuments(tx, dialect, { collection: 'members' }),
+    queryDocuments(tx, dialect, { collection: 'admins' }),
+  ]);
+  const grantOf = new Map(grants.map((g) => [g.id, g.data.role]));
+  const uids = new Set<string>();
+  for (const m of members) {
+    if (m.data.status === 'exited') continue;
+    if (ADMIN_ROLES.has(effectiveRole(grantOf.get(m.id), m.data.role))) uids.add(m.id);
+  }
+  for (const [uid, role] of grantOf) {
+    if (ADMIN_ROLES.has(effectiveRole(role, '')) && !members.some((m) => m.id === uid)) {
+      uids.add(uid);
+    }
+  }
+  return uids;
+}
+
+/** Refuses a change that would leave the group with no administrator at all. */
+async function assertNotLastAdministrator(
+  tx: Db,
+  ctx: BackendContext,
+  actor: Actor,
+  uid: string,
+): Promise<void> {
+  const admins = await administratorsByRole(tx, ctx);
+  if (!admins.has(uid)) return;
+  admins.delete(uid);
+  const callerByAddress = actor.uid !== uid && actor.standing.isAdmin && !admins.has(actor.uid);
+  if (admins.size === 0 && !callerByAddress) {
+    throw conflict('This is the last administrator; appoint another administrator first.');
+  }
+}
+
+export async function addMember(ctx: BackendContext, caller: Caller, body: DocumentData) {
+  const uid = recordId('uid', body.uid);
+  const name = text('name', body.name, { min: 2, max: 120 });
+  const email = text('email', body.email, { min: 1, max: 254 }).toLowerCase();
+  if (!EMAIL.test(email)) throw badRequest('"email" is not an e-mail address.');
+  const phone = text('phone', body.phone, { max: 30 });
+  if (phone !== '' && !/^\+?[0-9 -]{6,20}$/.test(phone)) {
+    throw badRequest('"phone" must be a phone number such as +8801XXXXXXXXX.');
+  }
+  const joinDate = dateText('joinDate', body.joinDate);
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireAdmin(actor);
+    const account = await tx
+      .selectFrom('accounts')
+      .select('uid')
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!account) throw notFound('No account has this user id. Ask the member to sign up first.');
+    if (await getDocument(tx, ctx.storage.dialect, 'members', uid)) {
+      throw conflict('This account already has a member record.');
+    }
+    const record = {
+      uid,
+      name,
+      email,
+      phone,
+      role: 'member',
+      status: 'active',
+      approvedTotal: 0,
+      joinDate,
+      createdAt: new Date(ctx.now()).toISOString(),
+    };
+    await putDocument(tx, ctx.storage.dialect, 'members', uid, record);
+    await writeAudit(tx, ctx, actor, {
+      action: 'ADD_MEMBER',
+      target: `members/${uid}`,
+      before: null,
+      after: record,
+    });
+    return { success: true as const, message: `New member ${name} enrolled successfully.` };
+  });
+}
+
+export async function approveMember(ctx: BackendContext, caller: Caller, uidParam: string) {
+  const uid = recordId('uid', uidParam);
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireAdmin(actor);
+    const before = await memberOrThrow(tx, ctx, uid);
+    if (before.status !== 'pending') {
+      throw conflict(`This member is ${String(before.status)}, not waiting for approval.`);
+    }
+    const after = { ...before, status: 'active' };
+    await putDocument(tx, ctx.storage.dialect, 'members', uid, after);
+    await writeAudit(tx, ctx, actor, {
+      action: 'APPROVE_MEMBER',
+      target: `members/${uid}`,
+      before,
+      after,
+    });
+    return {
+      success: true as const,
+      message: `Member ${String(before.name)} has been approved and activated.`,
+    };
+  });
+}
+
+export async function changeRole(
+  ctx: BackendContext,
+  caller: Caller,
+  uidParam: string,
+  body: DocumentData,
+) {
+  const uid = recordId('uid', uidParam);
+  const role = oneOf('role', body.role, ROSTER_ROLES);
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireAdmin(actor);
+    const dialect = ctx.storage.dialect;
+    const before = await memberOrThrow(tx, ctx, uid);
+    if (before.status !== 'active') {
+      throw conflict(
+        `Only an active member's role can change; this member is ${String(before.status)}.`,
+      );
+    }
+    const grant = await getDocument(tx, dialect, 'admins', uid);
+    if (role !== 'admin') await assertNotLastAdministrator(tx, ctx, actor, uid);
+    const after = { ...before, role };
+    await putDocument(tx, dialect, 'members', uid, after);
+    // A grant of "member" outranks any staff role left on the member record.
+    await putDocument(tx, dialect, 'admins', uid, { role });
+    await writeAudit(tx, ctx, actor, {
+      action: 'CHANGE_ROLE',
+      target: `members/${uid}`,
+      before: { ...before, grantRole: grant?.data.role ?? null },
+      after: { ...after, grantRole: role },
+    });
+    return { success: true as const, message: `Updated ${String(before.name)}'s role to ${role}.` };
+  });
+}
+
+export async function exitMember(
+  ctx: BackendContext,
+  caller: Caller,
+  uidParam: string,
+  body: DocumentData,
+) {
+  const uid = recordId('uid', uidParam);
+  const exitDate = dateText('exitDate', body.exitDate);
+  const exitReason = text('exitReason', body.exitReason, { min: 5, max: 500 });
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireAdmin(actor);
+    const dialect = ctx.storage.dialect;
+    const before = await memberOrThrow(tx, ctx, uid);
+    if (before.status !== 'active') {
+      throw conflict(`Only an active member can exit; this member is ${String(before.status)}.`);
+    }
+    if (typeof before.joinDate === 'string' && exitDate < before.joinDate) {
+      throw badRequest(`"exitDate" must not be before the join date ${before.joinDate}.`);
+    }
+    await assertNotLastAdministrator(tx, ctx, actor, uid);
+    const after = { ...before, status: 'exited', role: 'member', exitDate, exitReason };
+    await putDocument(tx, dialect, 'members', uid, after);
+    const grant = await getDocument(tx, dialect, 'admins', uid);
+    if (grant) await putDocument(tx, dialect, 'admins', uid, { role: 'member' });
+    await writeAudit(tx, ctx, actor, {
+      action: 'EXIT_MEMBER',
+      target: `members/${uid}`,
+      before: { ...before, grantRole: grant?.data.role ?? null },
+      after: { ...after, grantRole: grant ? 'member' : null },
+    });
+    return {
+      success: true as const,
+      message: `Member ${String(before.name)} marked as exited. Future dues stopped.`,
+    };
+  });
+}

@@ -1,0 +1,148 @@
+/**
+ * Fixtures of the backend's tests: structurally complete JPEG files (each
+ * one distinct), a signed-in group of users on a real server, and small
+ * HTTP helpers.
+ */
+import { putDocument } from '../storage/documents';
+import { createTestUser, type TestServer, type TestUser } from '../test-support';
+
+let serial = 0;
+
+/**
+ * A baseline JPEG: SOI, JFIF header, a comment that makes every file
+ * distinct, quantisation table, frame header of the given size, Huffman
+ * table, one scan with stuffed and restart bytes, EOI.
+ */
+export function makeJpeg(options: { width?: number; height?: number; tag?: string } = {}): Buffer {
+  const { width = 16, height = 12 } = options;
+  const tag = Buffer.from(options.tag ?? `receipt-${process.pid}-${Date.now()}-${serial++}`);
+  const segment = (marker: number, body: Buffer | number[]) => {
+    const data = Buffer.from(body);
+    return Buffer.concat([
+      Buffer.from([0xff, marker, (data.length + 2) >> 8, (data.length + 2) & 0xff]),
+      data,
+    ]);
+  };
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    segment(0xfe, tag),
+    segment(0xdb, [0, ...new Array<number>(64).fill(1)]),
+    segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),
+    segment(0xc4, [0, 1, ...new Array<number>(15).fill(0), 0]),
+    segment(0xda, [1, 1, 0, 0, 0x3f, 0]),
+    Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78]),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+export interface Group {
+  admin: TestUser;
+  treasurer: TestUser;
+  auditor: TestUser;
+  alice: TestUser;
+  bob: TestUser;
+  pending: TestUser;
+}
+
+/** A JSON answer of the backend, as the tests read it. */
+export interface Answer {
+  success?: boolean;
+  error: { message: string };
+  [field: string]: unknown;
+}
+
+export const ADMIN_EMAIL = 'admin@brelmoor.test';
+
+export function api(server: { url: string }, user?: TestUser) {
+  const headers = (extra: Record<string, string> = {}) => ({
+    ...(user ? { Authorization: `Bearer ${user.idToken}` } : {}),
+    ...extra,
+  });
+  return {
+    async get(path: string) {
+      const res = await fetch(`${server.url}/api${path}`, { headers: headers() });
+      return { status: res.status, body: (await res.json()) as Answer };
+    },
+    async post(path: string, body: unknown = {}) {
+      const res = await fetch(`${server.url}/api${path}`, {
+        method: 'POST',
+        headers: headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Answer };
+    },
+    async upload(
+      path: string,
+      fields: Record<string, string>,
+      proof: Buffer | undefined,
+      key: string | null = crypto.randomUUID(),
+    ) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      if (proof)
+        form.append('proof', new Blob([new Uint8Array(proof)], { type: 'image/jpeg' }), 'r.jpg');
+      const res = await fetch(`${server.url}/api${path}`, {
+        method: 'POST',
+        headers: headers(key === null ? {} : { 'Idempotency-Key': key }),
+        body: form,
+      });
+      return { status: res.status, body: (await res.json()) as Answer };
+    },
+  };
+}
+
+/**
+ * An administrator (by the admin address), a treasurer and an auditor
+ * appointed through the roster, two active members enrolled by the
+ * administrator, and one member still waiting for approval.
+ */
+export async function setUpGroup(server: TestServer, joinDate = '2026-11-01'): Promise<Group> {
+  const admin = await createTestUser(server, { email: ADMIN_EMAIL, verified: true });
+  const make = (email: string) => createTestUser(server, { email, verified: true });
+  const [treasurer, auditor, alice, bob, pending] = await Promise.all([
+    make('treasurer@brelmoor.test'),
+    make('auditor@brelmoor.test'),
+    make('alice@brelmoor.test'),
+    make('bob@brelmoor.test'),
+    make('pending@brelmoor.test'),
+  ]);
+  const asAdmin = api(server, admin);
+  const enrol = async (user: TestUser, name: string) => {
+    const res = await asAdmin.post('/members', {
+      uid: user.uid,
+      name,
+      email: user.email,
+      phone: '+8801711000000',
+      joinDate,
+    });
+    if (res.status !== 200) throw new Error(`enrol ${name}: ${JSON.stringify(res.body)}`);
+  };
+  await enrol(admin, 'Amina Admin');
+  await enrol(treasurer, 'Tariq Treasurer');
+  await enrol(auditor, 'Aditi Auditor');
+  await enrol(alice, 'Alice Rahman');
+  await enrol(bob, 'Bob Karim');
+  for (const [user, role] of [
+    [treasurer, 'treasurer'],
+    [auditor, 'auditor'],
+  ] as const) {
+    const res = await asAdmin.post(`/members/${user.uid}/role`, { role });
+    if (res.status !== 200) throw new Error(`role ${role}: ${JSON.stringify(res.body)}`);
+  }
+  // A registration as the sign-up screen writes it: the member's own record, pending.
+  await server.app.storage.write((tx) =>
+    putDocument(tx, server.app.storage.dialect, 'members', pending.uid, {
+      uid: pending.uid,
+      name: 'Pia Pending',
+      email: pending.email,
+      phone: '',
+      role: 'member',
+      status: 'pending',
+      approvedTotal: 0,
+      joinDate,
+      createdAt: new Date().toISOString(),
+    }),
+  );
+  return { admin, treasurer, auditor, alice, bob, pending };
+}

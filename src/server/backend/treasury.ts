@@ -1,0 +1,184 @@
+/**
+ * The group's outgoings and the bank check: expenses and their reversals,
+ * land payments, and bank statement snapshots reconciled against the ledger.
+ */
+import type { LedgerEntry } from '../../domain';
+import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
+import {
+  appendLedger,
+  assertWritable,
+  conflict,
+  derivedBalance,
+  ledgerTotalsByType,
+  newId,
+  notFound,
+  requireFinance,
+  withActor,
+  writeAudit,
+  type BackendContext,
+  type Caller,
+} from './context';
+import { MAX_AMOUNT, dateText, oneOf, recordId, text, wholeNumber } from './fields';
+
+export const EXPENSE_CATEGORIES = [
+  'Legal & Documentation',
+  'Land Survey & Soil Test',
+  'Audit & Accounting',
+  'Meeting & Administrative',
+  'Bank Charges',
+  'Other Operational',
+] as const;
+
+export async function recordExpense(ctx: BackendContext, caller: Caller, body: DocumentData) {
+  const amount = wholeNumber('amount', body.amount, { min: 1, max: MAX_AMOUNT });
+  const category = oneOf('category', body.category, EXPENSE_CATEGORIES);
+  const description = text('description', body.description, { min: 5, max: 500 });
+  const voucherRef = text('voucherRef', body.voucherRef, { max: 100 });
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireFinance(actor);
+    await assertWritable(tx, ctx.storage.dialect);
+    const [entry] = await appendLedger(tx, ctx, [
+      {
+        type: 'expense',
+        amount,
+        refId: voucherRef,
+        note: `${category}: ${description}`,
+        createdBy: actor.uid,
+      },
+    ]);
+    await writeAudit(tx, ctx, actor, {
+      action: 'RECORD_EXPENSE',
+      target: `ledger/${entry!.entryId}`,
+      before: null,
+      after: { ...entry!, category, description, voucherRef },
+    });
+    return {
+      success: true as const,
+      sequenceNumber: entry!.sequenceNumber,
+      entryId: entry!.entryId,
+    };
+  });
+}
+
+export async function reverseExpense(
+  ctx: BackendContext,
+  caller: Caller,
+  entryId: string,
+  body: DocumentData,
+) {
+  const id = recordId('entryId', entryId);
+  const reason = text('reason', body.reason, { min: 5, max: 500 });
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireFinance(actor);
+    const dialect = ctx.storage.dialect;
+    await assertWritable(tx, dialect);
+    const doc = await getDocument(tx, dialect, 'ledger', id);
+    if (!doc) throw notFound('There is no ledger entry with this id.');
+    const expense = doc.data as unknown as LedgerEntry;
+    if (expense.type !== 'expense') {
+      throw conflict(`Entry #${expense.sequenceNumber} is not an expense and cannot be reversed.`);
+    }
+    const earlier = await queryDocuments(tx, dialect, {
+      collection: 'ledger',
+      where: [
+        { field: 'type', op: '==', value: 'reversal' },
+        { field: 'refId', op: '==', value: id },
+      ],
+      limit: 1,
+    });
+    const previous = earlier[0]?.data as LedgerEntry | undefined;
+    if (previous) {
+      throw conflict(
+        `Expense #${expense.sequenceNumber} was already reversed by entry #${previous.sequenceNumber}.`,
+      );
+    }
+    const [reversal] = await appendLedger(tx, ctx, [
+      {
+        type: 'reversal',
+        amount: expense.amount,
+        refId: id,
+        note: `Reversal of expense #${expense.sequenceNumber}: ${reason}`,
+        createdBy: actor.uid,
+      },
+    ]);
+    await writeAudit(tx, ctx, actor, {
+      action: 'REVERSE_EXPENSE',
+      target: `ledger/${id}`,
+      before: { ...expense },
+      after: { ...reversal!, reason },
+    });
+    return {
+      success: true as const,
+      reversalSequenceNumber: reversal!.sequenceNumber,
+      entryId: reversal!.entryId,
+    };
+  });
+}
+
+export async function recordLandPayment(ctx: BackendContext, caller: Caller, body: DocumentData) {
+  const amount = wholeNumber('amount', body.amount, { min: 1, max: MAX_AMOUNT * 10 });
+  const sellerName = text('sellerName', body.sellerName, { min: 2, max: 200 });
+  const deedRef = text('deedRef', body.deedRef, { max: 200 });
+  const notes = text('notes', body.notes, { max: 500 });
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireFinance(actor);
+    await assertWritable(tx, ctx.storage.dialect);
+    const [entry] = await appendLedger(tx, ctx, [
+      {
+        type: 'land_payment',
+        amount,
+        refId: deedRef,
+        note:
+          notes === ''
+            ? `Land payment to ${sellerName}`
+            : `Land payment to ${sellerName}: ${notes}`,
+        createdBy: actor.uid,
+      },
+    ]);
+    await writeAudit(tx, ctx, actor, {
+      action: 'RECORD_LAND_PAYMENT',
+      target: `ledger/${entry!.entryId}`,
+      before: null,
+      after: { ...entry!, sellerName, deedRef, notes },
+    });
+    return {
+      success: true as const,
+      sequenceNumber: entry!.sequenceNumber,
+      entryId: entry!.entryId,
+    };
+  });
+}
+
+export async function recordBankSnapshot(ctx: BackendContext, caller: Caller, body: DocumentData) {
+  const statementBalance = wholeNumber('statementBalance', body.statementBalance, {
+    min: -1_000_000_000_000,
+    max: 1_000_000_000_000,
+  });
+  const statementDate = dateText('statementDate', body.statementDate);
+  const notes = text('notes', body.notes, { max: 500 });
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireFinance(actor);
+    const dialect = ctx.storage.dialect;
+    await assertWritable(tx, dialect);
+    const ledgerDerivedBalance = derivedBalance(await ledgerTotalsByType(tx, dialect));
+    const snapshotId = newId('snapshot');
+    const snapshot = {
+      snapshotId,
+      statementDate,
+      statementBalance,
+      ledgerDerivedBalance,
+      discrepancy: statementBalance - ledgerDerivedBalance,
+      notes,
+      createdAt: new Date(ctx.now()).toISOString(),
+      createdBy: actor.uid,
+    };
+    await putDocument(tx, dialect, 'bankSnapshots', snapshotId, snapshot);
+    await writeAudit(tx, ctx, actor, {
+      action: 'RECORD_BANK_SNAPSHOT',
+      target: `bankSnapshots/${snapshotId}`,
+      before: null,
+      after: snapshot,
+    });
+    return { success: true as const, ...snapshot };
+  });
+}
