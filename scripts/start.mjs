@@ -1,9 +1,10 @@
 // `npm start`: brings the portal up on a fresh clone. Installs the
-// dependencies when they are missing, then starts one node of the server.
+// dependencies when they are missing, builds the client when it has not been
+// built, then starts one node of the server.
 // Only Node's own modules are used here, since it runs before any install.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,13 @@ function run(command, args) {
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   console.log('[BRLM] First start: installing dependencies (npm ci)...');
   run(npm, ['ci', '--no-audit', '--no-fund']);
+}
+
+// The server serves the client from BRLM_WEB_ROOT (default dist/web).
+const webRoot = resolve(root, process.env.BRLM_WEB_ROOT?.trim() || join('dist', 'web'));
+if (!existsSync(join(webRoot, 'index.html'))) {
+  console.log('[BRLM] Building the client (npm run build)...');
+  run(npm, ['run', 'build']);
 }
 
 const server = join(root, 'src', 'server', 'main.ts');

@@ -13,6 +13,7 @@ import { securityPlugin } from './platform/security';
 import { identityPlugin } from './identity/plugin';
 import { storePlugin } from './store/plugin';
 import { backendPlugin } from './backend/plugin';
+import { webPlugin } from './web/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,5 +69,6 @@ export async function buildApp(
   await app.register(backendPlugin, { prefix: API_PREFIX });
 
   app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));
+  await app.register(webPlugin);
   return app;
 }

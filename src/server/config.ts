@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** Absent: SQLite in the data directory. */
   databaseUrl: string | undefined;
   dataDir: string;
+  /** The built client (`npm run build`), served with its routes falling back to the page shell. */
+  webRoot: string;
   /** The origin (and optional path) users reach the portal at; action links point here. */
   publicUrl: string;
   /** Origins allowed for CORS and for the store's WebSocket. */
@@ -59,6 +61,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
     meaning: 'a postgres:// URL to use PostgreSQL',
   },
   { name: 'BRLM_DATA_DIR', default: './data', meaning: 'database, keys, receipts, outbox' },
+  { name: 'BRLM_WEB_ROOT', default: './dist/web', meaning: 'the built client' },
   { name: 'BRLM_PUBLIC_URL', default: 'http://localhost:PORT', meaning: 'address users reach' },
   { name: 'BRLM_APP_ORIGINS', default: 'origin of the public URL', meaning: 'CORS origins' },
   { name: 'BRLM_BACKEND_BASE_URLS', default: 'PUBLIC_URL/api', meaning: 'the five pool URLs' },
@@ -201,6 +204,7 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     port,
     databaseUrl,
     dataDir: resolve(cwd, get('BRLM_DATA_DIR') ?? 'data'),
+    webRoot: resolve(cwd, get('BRLM_WEB_ROOT') ?? 'dist/web'),
     publicUrl,
     appOrigins:
       appOrigins.length > 0 ? appOrigins.map((o) => o.replace(/\/+$/, '')) : [publicOrigin],

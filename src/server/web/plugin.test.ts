@@ -1,0 +1,136 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, startTestServer } from '../test-support';
+
+const SHELL =
+  '<!doctype html><html><head><title>BRLM — Member Portal</title></head><body><div id="root"></div></body></html>';
+
+let webRoot: string;
+let server: TestServer;
+
+const HOSTILE_NAME = '</script><script>alert(1)</script>\u2028"\'&';
+
+beforeAll(async () => {
+  webRoot = await mkdtemp(join(tmpdir(), 'brlm-web-'));
+  await mkdir(join(webRoot, 'assets'));
+  await mkdir(join(webRoot, 'icons'));
+  await mkdir(join(webRoot, 'privacy-policy'));
+  await writeFile(join(webRoot, 'index.html'), SHELL);
+  await writeFile(join(webRoot, 'assets', 'index-abc123.js'), 'console.log("app")');
+  await writeFile(join(webRoot, 'icons', 'icon-192.png'), Buffer.from([137, 80, 78, 71]));
+  await writeFile(join(webRoot, 'sw.js'), '// worker');
+  await writeFile(join(webRoot, 'manifest.webmanifest'), '{"name":"Brelmoor"}');
+  await writeFile(join(webRoot, 'privacy-policy', 'index.html'), '<!doctype html><p>Privacy</p>');
+  server = await startTestServer({
+    BRLM_WEB_ROOT: webRoot,
+    BRLM_SUPPORT_NAME: HOSTILE_NAME,
+    BRLM_SUPPORT_PHONE: '+8801700000000',
+    BRLM_ADMIN_EMAILS: 'chair@example.org',
+    BRLM_APK_MIRRORS: 'https://edge.example,https://a.example',
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(webRoot, { recursive: true, force: true });
+});
+
+describe('serving the client', () => {
+  it.each(['/', '/dashboard', '/admin/settings', '/ledger', '/some/unknown/route'])(
+    'answers the app route %s with the page shell, a strict CSP and no caching',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self'");
+      expect(await response.text()).toBe(SHELL);
+    },
+  );
+
+  it.each(['/api/no-such-call', '/auth/no-such-page', '/store/nothing', '/api'])(
+    'never answers the service path %s with the page shell',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).toMatch(/json/);
+      expect(await response.text()).not.toContain('<div id="root">');
+    },
+  );
+
+  it('serves hashed assets for a year and the worker without caching', async () => {
+    const asset = await fetch(`${server.url}/assets/index-abc123.js`);
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await asset.text()).toBe('console.log("app")');
+    const worker = await fetch(`${server.url}/sw.js`);
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    expect(worker.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('answers a missing file with 404 rather than the shell', async () => {
+    const response = await fetch(`${server.url}/assets/missing-123.js`);
+    expect(response.status).toBe(404);
+  });
+
+  it('serves a folder page such as a static legal page', async () => {
+    const response = await fetch(`${server.url}/privacy-policy/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('Privacy');
+  });
+
+  it('does not leave the web root through encoded dots', async () => {
+    for (const path of [
+      '/..%2f..%2fetc%2fpasswd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/assets/..%2f..%2fpackage.json',
+    ]) {
+      const response = await fetch(`${server.url}${path}`);
+      expect(await response.text()).not.toMatch(/root:|"dependencies"/);
+    }
+  });
+});
+
+describe('/config.js', () => {
+  it('sets the deployment values, inert whatever a setting holds', async () => {
+    const response = await fetch(`${server.url}/config.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const script = await response.text();
+    expect(script).not.toContain('</script>');
+    expect(script).not.toContain('\u2028');
+    const sandbox: Record<string, unknown> = {};
+    runInNewContext(script, { globalThis: sandbox, Object });
+    expect(sandbox.__BRLM_CONFIG__).toEqual({
+      backendBaseUrls: [`${server.url}/api`],
+      apkMirrors: ['https://edge.example', 'https://a.example'],
+      adminEmails: ['chair@example.org'],
+      adminEmailDomain: '',
+      support: { name: HOSTILE_NAME, email: '', phone: '+8801700000000' },
+      googleClientId: '',
+      latestAppVersion: '3.2.3',
+      publicUrl: server.url,
+    });
+  });
+});
+
+describe('without a built client', () => {
+  it('says how to build it instead of failing', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'brlm-web-empty-'));
+    const bare = await startTestServer({ BRLM_WEB_ROOT: empty });
+    try {
+      const response = await fetch(`${bare.url}/dashboard`);
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('npm run build');
+    } finally {
+      await bare.close();
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * The top bar of every screen: the foundation's mark and names, the app
+ * version (with a direct link to a newer Android package), which backend
+ * node serves the app, the main links on wide screens, the language and
+ * theme switches, and signing in or out.
+ */
+import { LogIn, LogOut, Moon, Sun } from 'lucide-react';
+import { Link, NavLink } from 'react-router';
+import { syncCoordinator } from './backend/instances';
+import type { BackendNode, SyncCoordinator } from './backend/sync-coordinator';
+import { BrandMark } from './brand-mark';
+import {
+  APK_DOWNLOAD_MIRRORS,
+  APP_VERSION,
+  apkAddress,
+  isNewerVersion,
+} from './offline/app-version';
+import { useActiveNode } from './use-active-node';
+import { PATHS } from './paths';
+import { useBranding } from './prefs/branding';
+import { useTranslation } from './prefs/language';
+import { useTheme } from './prefs/theme';
+import { useAuth } from './session';
+
+export interface AppHeaderProps {
+  coordinator?: Pick<SyncCoordinator, 'getActiveNode' | 'onNodesChange'>;
+  mirrors?: readonly string[];
+}
+
+function nodeLabel(node: BackendNode): string {
+  const base =
+    node.role === 'primary_writer'
+      ? 'cPanel Live'
+      : node.role === 'edge_mirror'
+        ? 'J7 Mirror'
+        : node.name;
+  return node.remoteVersion ? `${base} (v${node.remoteVersion})` : base;
+}
+
+const linkClass = ({ isActive }: { isActive: boolean }) =>
+  isActive ? 'header-link header-link-active' : 'header-link';
+
+export function AppHeader({
+  coordinator = syncCoordinator,
+  mirrors = APK_DOWNLOAD_MIRRORS,
+}: AppHeaderProps) {
+  const { t, language, setLanguage } = useTranslation();
+  const { theme, toggleTheme } = useTheme();
+  const { user, isStaff, signOut } = useAuth();
+  const { branding } = useBranding();
+  const node = useActiveNode(coordinator);
+  const remote = node?.remoteVersion;
+  const edgeMirror = mirrors[0];
+  const showUpdate = isNewerVersion(remote, APP_VERSION) && remote && edgeMirror;
+
+  return (
+    <header className="app-header">
+      <div className="header-brand">
+        <Link to={PATHS.home} className="brand-link">
+          <BrandMark branding={branding} />
+          <span className="brand-lines">
+            <span className="brand-line">
+              <span className="brand-short">{branding.appShortName || t('app.shortName')}</span>
+              <span className="badge">v{APP_VERSION}</span>
+            </span>
+            <span className="brand-line brand-line-second">
+              <span className="brand-tagline">{branding.appTagline || t('app.tagline')}</span>
+              {node ? (
+                <span
+                  className="node-indicator"
+                  title={`Connected to: ${node.name} (${node.url}) • ${node.latencyMs}ms • API v${remote ?? '?'}`}
+                >
+                  <span
+                    className={
+                      node.healthy ? 'node-dot node-dot-healthy' : 'node-dot node-dot-down'
+                    }
+                    aria-hidden="true"
+                  />
+                  {nodeLabel(node)}
+                </span>
+              ) : null}
+            </span>
+          </span>
+        </Link>
+        {showUpdate ? (
+          <a
+            className="update-link"
+            href={apkAddress(edgeMirror, remote)}
+            target="_blank"
+            rel="noopener noreferrer"
+            title={`Download BRLM v${remote} APK`}
+          >
+            Update v{remote}
+          </a>
+        ) : null}
+      </div>
+
+      <nav className="header-links" aria-label="Main">
+        <NavLink to={PATHS.home} end className={linkClass}>
+          {t('nav.group')}
+        </NavLink>
+        {user ? (
+          <>
+            <NavLink to={PATHS.dashboard} end className={linkClass}>
+              {t('nav.dashboard')}
+            </NavLink>
+            <NavLink to={PATHS.ledger} end className={linkClass}>
+              {t('ledger.title')}
+            </NavLink>
+            <NavLink to={PATHS.lottery} end className={linkClass}>
+              {t('lottery.title')}
+            </NavLink>
+            {isStaff ? (
+              <NavLink to={PATHS.admin} className={linkClass}>
+                Admin
+              </NavLink>
+            ) : null}
+          </>
+        ) : null}
+      </nav>
+
+      <div className="header-controls">
+        <button
+          type="button"
+          className="control-button"
+          title="Toggle Language"
+          aria-label="Toggle Language"
+          onClick={() => setLanguage(language === 'en' ? 'bn' : 'en')}
+        >
+          {language === 'en' ? 'বাংলা' : 'EN'}
+        </button>
+        <button
+          type="button"
+          className="control-button"
+          title="Toggle Dark Mode"
+          aria-label="Toggle Dark Mode"
+          onClick={toggleTheme}
+        >
+          {theme === 'dark' ? <Sun aria-hidden="true" /> : <Moon aria-hidden="true" />}
+        </button>
+        {user ? (
+          <button
+            type="button"
+            className="control-button"
+            title={t('nav.signOut')}
+            aria-label={t('nav.signOut')}
+            onClick={() => void signOut()}
+          >
+            <LogOut aria-hidden="true" />
+          </button>
+        ) : (
+          <Link to={PATHS.login} className="control-button control-button-text">
+            <LogIn aria-hidden="true" />
+            <span>Sign In</span>
+          </Link>
+        )}
+      </div>
+    </header>
+  );
+}

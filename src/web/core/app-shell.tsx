@@ -1,0 +1,62 @@
+/**
+ * The frame of every screen: header, the two banners, the screen area, the
+ * footer and the bottom bar. It also tells the other tabs when cached views
+ * should be taken as stale: when the window regains focus, when the app
+ * becomes visible again, and when a user is signed in.
+ */
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { syncCoordinator } from './backend/instances';
+import type { SyncCoordinator } from './backend/sync-coordinator';
+import { AppHeader } from './app-header';
+import { BottomNav } from './bottom-nav';
+import { ConnectivityBanner } from './offline/connectivity-banner';
+import { UpdateBanner } from './offline/update-banner';
+import { AppRoutes } from './routes';
+import { useAuth } from './session';
+
+export interface AppShellProps {
+  bus?: Pick<SyncCoordinator, 'broadcast'>;
+  /** The screen area; the route table by default. */
+  children?: ReactNode;
+}
+
+export function AppShell({ bus = syncCoordinator, children }: AppShellProps) {
+  const { user } = useAuth();
+  const uid = user?.uid ?? null;
+
+  useEffect(() => {
+    const onFocus = () => bus.broadcast('CACHE_INVALIDATE', { reason: 'WINDOW_FOCUS' });
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') {
+        bus.broadcast('CACHE_INVALIDATE', { reason: 'APP_VISIBLE' });
+      }
+    };
+    window.addEventListener('focus', onFocus);
+    document.addEventListener('visibilitychange', onVisibility);
+    if (uid) bus.broadcast('CACHE_INVALIDATE', { reason: 'USER_LOGIN', uid });
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [bus, uid]);
+
+  return (
+    <div className="app-frame">
+      <AppHeader />
+      <ConnectivityBanner />
+      <UpdateBanner />
+      <main className="screen-area" id="main">
+        {children ?? <AppRoutes />}
+      </main>
+      <footer className="app-footer">
+        <span>Brelmoor (BRLM)</span>
+        <span aria-hidden="true">•</span>
+        <a href="/privacy-policy/">Privacy Policy</a>
+        <span aria-hidden="true">•</span>
+        <a href="/terms-and-condition/">Terms &amp; Conditions</a>
+      </footer>
+      <BottomNav />
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+/** The bottom bar of narrow screens: the main links, one per slot, each an icon over a label. */
+import { BookOpen, House, LayoutDashboard, LogIn, ShieldCheck, Upload, User } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import { NavLink } from 'react-router';
+import { PATHS } from './paths';
+import { useTranslation } from './prefs/language';
+import { useAuth } from './session';
+
+interface Entry {
+  to: string;
+  label: string;
+  icon: LucideIcon;
+  exact?: boolean;
+}
+
+export function BottomNav() {
+  const { t } = useTranslation();
+  const { user, isStaff } = useAuth();
+  const overview: Entry = { to: PATHS.home, label: 'Overview', icon: House, exact: true };
+  const entries: Entry[] = user
+    ? [
+        overview,
+        { to: PATHS.dashboard, label: t('nav.dashboard'), icon: LayoutDashboard },
+        { to: PATHS.submit, label: t('nav.submit'), icon: Upload },
+        ...(isStaff ? [{ to: PATHS.admin, label: 'Admin', icon: ShieldCheck }] : []),
+        { to: PATHS.ledger, label: 'Ledger', icon: BookOpen },
+        { to: PATHS.profile, label: t('nav.profile'), icon: User },
+      ]
+    : [overview, { to: PATHS.login, label: 'Sign In', icon: LogIn }];
+
+  return (
+    <nav className="bottom-nav" aria-label="Bottom">
+      {entries.map(({ to, label, icon: Icon, exact }) => (
+        <NavLink
+          key={to}
+          to={to}
+          end={exact ?? false}
+          className={({ isActive }) =>
+            isActive ? 'bottom-link bottom-link-active' : 'bottom-link'
+          }
+        >
+          <Icon aria-hidden="true" />
+          <span className="bottom-label">{label}</span>
+        </NavLink>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { parseDeploymentConfig } from './deployment';
+
+const ORIGIN = 'https://portal.example';
+
+describe('parseDeploymentConfig', () => {
+  it('falls back to same-origin values when /config.js did not load', () => {
+    expect(parseDeploymentConfig(undefined, ORIGIN)).toEqual({
+      backendBaseUrls: [`${ORIGIN}/api`],
+      apkMirrors: [ORIGIN],
+      adminEmails: [],
+      adminEmailDomain: '',
+      support: { name: 'BRLM Support', email: '', phone: '' },
+      googleClientId: '',
+      latestAppVersion: '',
+      publicUrl: ORIGIN,
+    });
+  });
+
+  it('takes well-formed values and ignores malformed ones', () => {
+    const config = parseDeploymentConfig(
+      {
+        backendBaseUrls: ['https://a.example/api', ' ', 'https://b.example/api'],
+        apkMirrors: 'https://not-a-list.example',
+        adminEmails: ['Chair@Example.org'],
+        adminEmailDomain: 'Example.ORG',
+        support: { name: 'Karim', email: 'help@example.org', phone: 7 },
+        googleClientId: 42,
+        publicUrl: 'https://brlm.example/',
+      },
+      ORIGIN,
+    );
+    expect(config).toMatchObject({
+      backendBaseUrls: ['https://a.example/api', 'https://b.example/api'],
+      apkMirrors: ['https://brlm.example'],
+      adminEmails: ['chair@example.org'],
+      adminEmailDomain: 'example.org',
+      support: { name: 'Karim', email: 'help@example.org', phone: '' },
+      googleClientId: '',
+      publicUrl: 'https://brlm.example',
+    });
+  });
+});

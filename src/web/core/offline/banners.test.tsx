@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CircuitBreaker } from '../backend/circuit-breaker';
+import type { BackendNode, NodesListener } from '../backend/sync-coordinator';
+import { LanguageProvider } from '../prefs/language';
+import { ConnectivityBanner, LAST_SYNC_STORAGE_KEY } from './connectivity-banner';
+import { UpdateBanner } from './update-banner';
+
+const wrap = (children: ReactNode) => <LanguageProvider>{children}</LanguageProvider>;
+
+let online = true;
+
+beforeEach(() => {
+  localStorage.clear();
+  online = true;
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const goOffline = () => {
+  online = false;
+  act(() => void window.dispatchEvent(new Event('offline')));
+};
+const goOnline = () => {
+  online = true;
+  act(() => void window.dispatchEvent(new Event('online')));
+};
+
+describe('ConnectivityBanner', () => {
+  it('shows the offline notice with the stored time, and stores a new time on return', () => {
+    localStorage.setItem(LAST_SYNC_STORAGE_KEY, '10:15:00 AM');
+    render(
+      wrap(
+        <ConnectivityBanner breaker={new CircuitBreaker({ endpoints: ['https://a.example'] })} />,
+      ),
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+    goOffline();
+    expect(screen.getByRole('status').textContent).toBe(
+      'Offline Mode — Showing data cached at 10:15:00 AM. New submissions will be stored as local drafts until connection is restored.',
+    );
+    goOnline();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(new Date().toLocaleTimeString());
+  });
+
+  it('tells of read-only mode while the breaker is open, but offline wins', () => {
+    const breaker = new CircuitBreaker({ endpoints: ['https://a.example'] });
+    render(wrap(<ConnectivityBanner breaker={breaker} />));
+    act(() => {
+      breaker.recordFailure(new Error('down'));
+      breaker.recordFailure(new Error('down'));
+    });
+    expect(screen.getByRole('status').textContent).toMatch(
+      /^cPanel Financial API is currently undergoing maintenance\. Direct read-only ledger is active via .+\.$/,
+    );
+    goOffline();
+    expect(screen.getByRole('status').textContent).toMatch(/^Offline Mode/);
+    goOnline();
+    act(() => breaker.recordSuccess());
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+function coordinatorWith(remoteVersion?: string) {
+  const active = {
+    url: 'https://primary.example',
+    name: 'cPanel Host (Primary Writer)',
+    role: 'primary_writer',
+    healthy: true,
+    latencyMs: 10,
+    lastChecked: 1,
+    ...(remoteVersion ? { remoteVersion } : {}),
+  } as BackendNode;
+  const listeners = new Set<NodesListener>();
+  return {
+    getActiveNode: () => active,
+    onNodesChange(listener: NodesListener) {
+      listeners.add(listener);
+      listener([active], active);
+      return () => listeners.delete(listener);
+    },
+    report(version: string) {
+      active.remoteVersion = version;
+      act(() => listeners.forEach((listener) => listener([active], active)));
+    },
+  };
+}
+
+const MIRRORS = ['https://edge.example', 'https://a.example'];
+
+describe('UpdateBanner', () => {
+  it('offers nothing and probes nothing when the node runs this version', async () => {
+    const findDownload = vi.fn(async () => null);
+    render(
+      <UpdateBanner
+        coordinator={coordinatorWith('3.2.3')}
+        findDownload={findDownload}
+        mirrors={MIRRORS}
+      />,
+    );
+    await act(async () => {});
+    expect(findDownload).not.toHaveBeenCalled();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('offers the package found on a mirror, and stays dismissed for the run', async () => {
+    const coordinator = coordinatorWith();
+    const findDownload = vi.fn(
+      async (version: string) => `https://a.example/downloads/BRLM-v${version}.apk`,
+    );
+    render(
+      <UpdateBanner coordinator={coordinator} findDownload={findDownload} mirrors={MIRRORS} />,
+    );
+    coordinator.report('3.3.0');
+    await act(async () => {});
+    expect(screen.getByRole('status').textContent).toContain(
+      'A New Version of the app is available (v3.3.0 — you are on v3.2.3).',
+    );
+    expect(screen.getByRole('link', { name: 'Update Now' }).getAttribute('href')).toBe(
+      'https://a.example/downloads/BRLM-v3.3.0.apk',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Dismiss update notice' }));
+    expect(screen.queryByRole('status')).toBeNull();
+    coordinator.report('3.4.0');
+    await act(async () => {});
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('falls back to the first mirror when no mirror has the package', async () => {
+    render(
+      <UpdateBanner
+        coordinator={coordinatorWith('4.0')}
+        findDownload={async () => null}
+        mirrors={MIRRORS}
+      />,
+    );
+    await act(async () => {});
+    expect(screen.getByRole('link', { name: 'Update Now' }).getAttribute('href')).toBe(
+      'https://edge.example/downloads/BRLM-v4.0.apk',
+    );
+  });
+
+  it('drops a search result for a version that has since changed', async () => {
+    const coordinator = coordinatorWith('3.3.0');
+    const pending: ((url: string | null) => void)[] = [];
+    const findDownload = (_version: string) =>
+      new Promise<string | null>((resolve) => pending.push(resolve));
+    render(
+      <UpdateBanner coordinator={coordinator} findDownload={findDownload} mirrors={MIRRORS} />,
+    );
+    coordinator.report('3.4.0');
+    await act(async () => pending[0]!('https://a.example/downloads/BRLM-v3.3.0.apk'));
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(async () => pending[1]!('https://a.example/downloads/BRLM-v3.4.0.apk'));
+    expect(screen.getByRole('link', { name: 'Update Now' }).getAttribute('href')).toBe(
+      'https://a.example/downloads/BRLM-v3.4.0.apk',
+    );
+  });
+});

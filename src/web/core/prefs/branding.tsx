@@ -1,0 +1,189 @@
+/**
+ * The foundation's name, short name, tagline and logo, which staff change
+ * and the backend serves in its health answer. The last branding seen is
+ * cached on the device so the next start shows it at once; applying one also
+ * sets the window title, the page icons and a generated app manifest. Every
+ * failure here is silent: the app goes on with the branding it has.
+ */
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+import { DEFAULT_BRANDING, type Branding } from '../../../domain';
+import { backendClient } from '../backend/instances';
+import { readStored, writeStored } from './device-storage';
+
+export const BRANDING_CACHE_KEY = 'brlm_branding_cache';
+
+export interface BrandingContextValue {
+  branding: Branding;
+  setBrandingLocal: (partial: Partial<Branding>) => void;
+  refreshBranding: () => Promise<void>;
+}
+
+const noop = () => {};
+
+const BrandingContext = createContext<BrandingContextValue>({
+  branding: DEFAULT_BRANDING,
+  setBrandingLocal: noop,
+  refreshBranding: async () => {},
+});
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/**
+ * Settles a stored or served record: an empty name or short name becomes the
+ * default, a tagline is kept whenever present (even empty), a logo is kept
+ * when non-empty.
+ */
+export function settleBranding(source: unknown): Branding {
+  const record = (typeof source === 'object' && source !== null ? source : {}) as Record<
+    string,
+    unknown
+  >;
+  const { appName, appShortName, appTagline, appLogoDataUrl } = record;
+  return {
+    appName: isText(appName) && appName !== '' ? appName : DEFAULT_BRANDING.appName,
+    appShortName:
+      isText(appShortName) && appShortName !== '' ? appShortName : DEFAULT_BRANDING.appShortName,
+    appTagline: isText(appTagline) ? appTagline : DEFAULT_BRANDING.appTagline,
+    appLogoDataUrl: isText(appLogoDataUrl) ? appLogoDataUrl : '',
+  };
+}
+
+/** The branding cached on the device, or the defaults when there is none or it does not decode. */
+export function readCachedBranding(): Branding {
+  const text = readStored(BRANDING_CACHE_KEY);
+  if (text === null) return { ...DEFAULT_BRANDING };
+  try {
+    return settleBranding(JSON.parse(text));
+  } catch {
+    return { ...DEFAULT_BRANDING };
+  }
+}
+
+export interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+/** The installable-app manifest for a branding. */
+export function buildManifest(branding: Branding) {
+  const icons: ManifestIcon[] = branding.appLogoDataUrl
+    ? [
+        {
+          src: branding.appLogoDataUrl,
+          sizes: '192x192',
+          type: 'image/png',
+          purpose: 'any maskable',
+        },
+      ]
+    : [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      ];
+  return {
+    name: branding.appName || DEFAULT_BRANDING.appName,
+    short_name: branding.appShortName || DEFAULT_BRANDING.appShortName,
+    description: branding.appTagline || DEFAULT_BRANDING.appTagline,
+    start_url: '/',
+    display: 'standalone',
+    background_color: '#0a192f',
+    theme_color: '#0284c7',
+    icons,
+  };
+}
+
+function setLink(rel: string, href: string): void {
+  let link = document.head.querySelector<HTMLLinkElement>(`link[rel="${rel}"]`);
+  if (!link) {
+    link = document.createElement('link');
+    link.rel = rel;
+    document.head.appendChild(link);
+  }
+  link.href = href;
+}
+
+let manifestUrl: string | null = null;
+
+/** Title, icons and manifest of the page for a branding. */
+function applyToPage(branding: Branding): void {
+  document.title = `${branding.appShortName} — ${branding.appName}`;
+  if (branding.appLogoDataUrl) {
+    setLink('icon', branding.appLogoDataUrl);
+    setLink('apple-touch-icon', branding.appLogoDataUrl);
+  }
+  try {
+    const blob = new Blob([JSON.stringify(buildManifest(branding))], {
+      type: 'application/manifest+json',
+    });
+    const next = URL.createObjectURL(blob);
+    setLink('manifest', next);
+    if (manifestUrl) URL.revokeObjectURL(manifestUrl);
+    manifestUrl = next;
+  } catch {
+    // The static manifest stays in use.
+  }
+}
+
+export interface BrandingProviderProps {
+  children: ReactNode;
+  /** The backend's health answer; the request client by default. */
+  loadHealth?: () => Promise<unknown>;
+}
+
+export function BrandingProvider({
+  children,
+  loadHealth = () => backendClient.get('/health'),
+}: BrandingProviderProps) {
+  const [branding, setBranding] = useState<Branding>(readCachedBranding);
+  const current = useRef(branding);
+  const load = useRef(loadHealth);
+
+  const applyBranding = useCallback((next: Branding) => {
+    current.current = next;
+    setBranding(next);
+    writeStored(BRANDING_CACHE_KEY, JSON.stringify(next));
+    applyToPage(next);
+  }, []);
+
+  const setBrandingLocal = useCallback(
+    (partial: Partial<Branding>) => applyBranding({ ...current.current, ...partial }),
+    [applyBranding],
+  );
+
+  const refreshBranding = useCallback(async () => {
+    try {
+      const answer = await load.current();
+      const served =
+        typeof answer === 'object' && answer !== null
+          ? (answer as { branding?: unknown }).branding
+          : undefined;
+      if (typeof served === 'object' && served !== null) applyBranding(settleBranding(served));
+    } catch {
+      // An unreachable backend leaves the branding as it is.
+    }
+  }, [applyBranding]);
+
+  useEffect(() => {
+    void refreshBranding();
+  }, [refreshBranding]);
+
+  const value = useMemo(
+    () => ({ branding, setBrandingLocal, refreshBranding }),
+    [branding, setBrandingLocal, refreshBranding],
+  );
+  return <BrandingContext.Provider value={value}>{children}</BrandingContext.Provider>;
+}
+
+export function useBranding(): BrandingContextValue {
+  return useContext(BrandingContext);
+}

@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { bn } from './bn';
+import { en } from './en';
+import { translate, translationCatalogue } from './index';
+
+const shape = (table: Record<string, Record<string, string>>) =>
+  Object.entries(table).map(([ns, keys]) => [ns, Object.keys(keys)]);
+
+describe('translationCatalogue', () => {
+  it('has the same 14 namespaces and keys, in the same order, in both languages', () => {
+    expect(shape(bn)).toEqual(shape(en));
+    expect(Object.keys(en)).toHaveLength(14);
+    const counts = Object.fromEntries(
+      Object.entries(en).map(([ns, keys]) => [ns, Object.keys(keys).length]),
+    );
+    expect(counts).toEqual({
+      app: 3,
+      nav: 7,
+      admin: 25,
+      auth: 18,
+      dashboard: 16,
+      status: 4,
+      submit: 22,
+      history: 15,
+      group: 14,
+      profile: 17,
+      offline: 2,
+      common: 7,
+      ledger: 19,
+      lottery: 18,
+    });
+  });
+
+  it('has a Bengali text for every key, with Bengali digits inside the texts', () => {
+    // The support contact's e-mail and phone are deployment values and may be empty.
+    const optional = new Set(['profile.developerEmail', 'profile.developerPhone']);
+    for (const [ns, keys] of Object.entries(bn)) {
+      for (const [key, text] of Object.entries(keys)) {
+        if (!optional.has(`${ns}.${key}`)) expect(text, `${ns}.${key}`).not.toBe('');
+        // Technical names such as "SHA-256" keep their Western digits.
+        const words = text.replace(/SHA-256/g, '');
+        const western = /[0-9]/.test(words) && !optional.has(`${ns}.${key}`);
+        expect(western ? `${ns}.${key}: ${text}` : '').toBe('');
+      }
+    }
+    expect(bn.submit.subtitle).toContain('৳৫,০০০');
+    expect(bn.profile.appVersion).toBe('v৩.২.৩ (বিল্ড ২৭)');
+  });
+});
+
+describe('translate', () => {
+  const catalogue = {
+    en: { status: { pending: 'Pending Review', approved: 'Approved' }, app: { name: 'Brelmoor' } },
+    bn: { status: { pending: 'পর্যালোচনাধীন' } },
+  };
+
+  it.each([
+    ['bn', 'status.pending', 'পর্যালোচনাধীন', undefined],
+    ['bn', 'status.approved', 'Approved', undefined],
+    ['bn', 'status.frozen', 'status.frozen', undefined],
+    ['en', 'status.frozen', 'Frozen', 'Frozen'],
+    ['en', 'status', 'status', undefined],
+    ['en', 'app.name.first', 'app.name.first', undefined],
+    ['en', 'app.name.first', 'fallback', 'fallback'],
+    ['en', '', '', undefined],
+  ] as const)('in %s, %s gives %s (fallback %s)', (language, key, expected, fallback) => {
+    expect(translate(catalogue, language, key, fallback)).toBe(expected);
+  });
+
+  it('reads the real catalogue', () => {
+    expect(translate(translationCatalogue, 'bn', 'status.pending')).toBe('পর্যালোচনাধীন');
+    expect(translate(translationCatalogue, 'en', 'offline.banner')).toBe(
+      'Offline Mode — Showing data cached at',
+    );
+  });
+});

@@ -1,0 +1,39 @@
+/**
+ * The two-language table of interface texts and its lookup. A key is
+ * "namespace.key"; a text missing in the current language is taken from
+ * English, and one missing in both shows the fallback or the key itself.
+ */
+import { bn } from './bn';
+import { en } from './en';
+
+export type Language = 'en' | 'bn';
+export const LANGUAGES: readonly Language[] = ['en', 'bn'];
+
+export const translationCatalogue = { en, bn };
+
+type Table = Record<string, unknown>;
+
+/** Walks a table along the segments; `found` is false at the first missing step. */
+function walk(table: unknown, segments: readonly string[]): { found: boolean; value: unknown } {
+  let value: unknown = table;
+  for (const segment of segments) {
+    if (typeof value !== 'object' || value === null || !Object.hasOwn(value, segment)) {
+      return { found: false, value: undefined };
+    }
+    value = (value as Table)[segment];
+  }
+  return { found: true, value };
+}
+
+export function translate(
+  catalogue: Record<Language, unknown>,
+  language: Language,
+  key: string,
+  fallback?: string,
+): string {
+  const segments = key.split('.');
+  let result = walk(catalogue[language], segments);
+  if (!result.found) result = walk(catalogue.en, segments);
+  if (result.found && typeof result.value === 'string') return result.value;
+  return fallback ?? key;
+}

@@ -1,0 +1,90 @@
+/**
+ * The route table: which screen answers which path, and who may open it.
+ * Paths match exactly (a trailing "/" is ignored, so "/privacy-policy/" is
+ * "/privacy-policy"); any other path sends the visitor to "/". Every redirect
+ * replaces the history entry. Screens load on demand so that a first visit
+ * downloads only the code of the screen it opens.
+ */
+import { Suspense } from 'react';
+import type { ComponentType } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { PATHS } from './paths';
+import { RedirectSignedIn, RequireSignIn } from './require-sign-in';
+import { WaitingView } from './waiting-view';
+
+/**
+ * "open": anyone; "guarded": signed-in users only; "sign-in": the sign-in
+ * screen, which a signed-in user leaves at once for "/dashboard".
+ */
+export type RouteAccess = 'open' | 'guarded' | 'sign-in';
+
+export interface ScreenRoute {
+  path: string;
+  screen: ComponentType;
+  access: RouteAccess;
+  /** Nested screens, drawn in the parent screen's `<Outlet />`, with paths relative to the parent's. */
+  children?: readonly ScreenRoute[];
+  /** Where the parent's own path leads when it has children. */
+  indexRedirect?: string;
+}
+
+/**
+ * The app's screens. Each issue adds its screens here, each given as
+ * `lazy(() => import('../ledger/ledger-screen'))` so that its code is split
+ * into a chunk of its own and loaded only when its route opens:
+ *   "/login" (sign-in), "/" and "/group" (group overview), "/dashboard",
+ *   "/submit", "/history", "/profile", "/ledger", "/lottery" (guarded),
+ *   "/privacy-policy", "/terms-and-condition" (open), and "/admin" (guarded,
+ *   its staff frame holding the nested tools, `indexRedirect` "/admin/record").
+ */
+export const ROUTE_TABLE: readonly ScreenRoute[] = [];
+
+function guard(route: ScreenRoute) {
+  const Screen = route.screen;
+  switch (route.access) {
+    case 'guarded':
+      return (
+        <RequireSignIn>
+          <Screen />
+        </RequireSignIn>
+      );
+    case 'sign-in':
+      return (
+        <RedirectSignedIn>
+          <Screen />
+        </RedirectSignedIn>
+      );
+    default:
+      return <Screen />;
+  }
+}
+
+const toHome = <Navigate to={PATHS.home} replace />;
+
+function renderRoute(route: ScreenRoute) {
+  if (!route.children) return <Route key={route.path} path={route.path} element={guard(route)} />;
+  return (
+    <Route key={route.path} path={route.path} element={guard(route)}>
+      {route.indexRedirect ? (
+        <Route index element={<Navigate to={route.indexRedirect} replace />} />
+      ) : null}
+      {route.children.map(renderRoute)}
+      {/* Unlisted paths below a parent lead home too. */}
+      <Route path="*" element={toHome} />
+    </Route>
+  );
+}
+
+export function AppRoutes({ table = ROUTE_TABLE }: { table?: readonly ScreenRoute[] }) {
+  const hasHome = table.some((route) => route.path === PATHS.home);
+  return (
+    <Suspense fallback={<WaitingView />}>
+      <Routes>
+        {table.map(renderRoute)}
+        {/* Until the home screen exists, "/" is an empty screen area rather than a redirect loop. */}
+        {hasHome ? null : <Route path={PATHS.home} element={null} />}
+        <Route path="*" element={toHome} />
+      </Routes>
+    </Suspense>
+  );
+}

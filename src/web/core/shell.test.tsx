@@ -1,0 +1,461 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { MemoryRouter, Outlet, useLocation, useNavigate } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_STANDING } from '../../domain';
+import { AppHeader } from './app-header';
+import { AppShell } from './app-shell';
+import type { BackendNode, NodesListener } from './backend/sync-coordinator';
+import { BottomNav } from './bottom-nav';
+import { BrandingProvider } from './prefs/branding';
+import { LanguageProvider } from './prefs/language';
+import { ThemeProvider } from './prefs/theme';
+import { AppRoutes, type ScreenRoute } from './routes';
+import { SessionContext, type SessionUser, type SessionValue } from './session';
+
+const USER: SessionUser = {
+  uid: 'u-1',
+  email: 'rahim@example.org',
+  emailVerified: true,
+  displayName: 'Rahim',
+  phoneNumber: null,
+  getIdToken: async () => 'token',
+  reload: async () => {},
+};
+
+const session = (overrides: Partial<SessionValue> = {}): SessionValue => ({
+  user: null,
+  member: null,
+  loading: false,
+  ...NO_STANDING,
+  emailVerified: false,
+  signOut: async () => {},
+  ...overrides,
+});
+const member = (overrides: Partial<SessionValue> = {}) =>
+  session({ user: USER, isActive: true, emailVerified: true, ...overrides });
+const staff = () => member({ isTreasurer: true, isStaff: true });
+
+/** A node table whose active node the test can change, as the heartbeat does. */
+function fakeCoordinator(node: Partial<BackendNode> = {}) {
+  const active: BackendNode = {
+    url: 'https://primary.example',
+    name: 'cPanel Host (Primary Writer)',
+    role: 'primary_writer',
+    healthy: true,
+    latencyMs: 42,
+    lastChecked: 1,
+    ...node,
+  };
+  const listeners = new Set<NodesListener>();
+  return {
+    active,
+    broadcast: vi.fn(),
+    getActiveNode: () => active,
+    onNodesChange(listener: NodesListener) {
+      listeners.add(listener);
+      listener([active], active);
+      return () => listeners.delete(listener);
+    },
+    update(changes: Partial<BackendNode>) {
+      Object.assign(active, changes);
+      act(() => listeners.forEach((listener) => listener([active], active)));
+    },
+  };
+}
+
+function Location() {
+  const location = useLocation();
+  return <output data-testid="location">{location.pathname}</output>;
+}
+
+function Providers({
+  value,
+  path = '/',
+  children,
+}: {
+  value: SessionValue;
+  path?: string;
+  children: ReactNode;
+}) {
+  return (
+    <MemoryRouter initialEntries={[path]}>
+      <ThemeProvider>
+        <LanguageProvider>
+          <BrandingProvider loadHealth={() => Promise.reject(new Error('offline'))}>
+            <SessionContext.Provider value={value}>
+              {children}
+              <Location />
+            </SessionContext.Provider>
+          </BrandingProvider>
+        </LanguageProvider>
+      </ThemeProvider>
+    </MemoryRouter>
+  );
+}
+
+const location = () => screen.getByTestId('location').textContent;
+const linkNames = (container: HTMLElement) =>
+  within(container)
+    .queryAllByRole('link')
+    .map((link) => link.textContent);
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.stubGlobal('matchMedia', () => ({
+    matches: false,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('AppHeader', () => {
+  it.each([
+    ['signed out', session(), ['Group Overview'], true],
+    [
+      'a member',
+      member(),
+      [
+        'Group Overview',
+        'Dashboard',
+        'Cryptographic Ledger Audit',
+        'Multi-Party Entropy Lottery Portal',
+      ],
+      false,
+    ],
+    [
+      'staff',
+      staff(),
+      [
+        'Group Overview',
+        'Dashboard',
+        'Cryptographic Ledger Audit',
+        'Multi-Party Entropy Lottery Portal',
+        'Admin',
+      ],
+      false,
+    ],
+  ])('shows the main links for %s', (_label, value, links, signInLink) => {
+    render(
+      <Providers value={value}>
+        <AppHeader coordinator={fakeCoordinator()} mirrors={['https://edge.example']} />
+      </Providers>,
+    );
+    expect(linkNames(screen.getByRole('navigation', { name: 'Main' }))).toEqual(links);
+    expect(screen.queryByRole('link', { name: 'Sign In' }) !== null).toBe(signInLink);
+    expect(screen.queryByRole('button', { name: 'Sign Out' }) !== null).toBe(!signInLink);
+  });
+
+  it('highlights Admin on every path under /admin and Group Overview on "/" only', () => {
+    render(
+      <Providers value={staff()} path="/admin/queue">
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    const nav = screen.getByRole('navigation', { name: 'Main' });
+    expect(within(nav).getByRole('link', { name: 'Admin' }).className).toContain(
+      'header-link-active',
+    );
+    expect(within(nav).getByRole('link', { name: 'Group Overview' }).className).not.toContain(
+      'active',
+    );
+  });
+
+  it('signs out without navigating itself', async () => {
+    const signOut = vi.fn(async () => {});
+    render(
+      <Providers value={member({ signOut })} path="/ledger">
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(location()).toBe('/ledger');
+  });
+
+  it('switches language and theme', async () => {
+    render(
+      <Providers value={member()}>
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    const language = screen.getByRole('button', { name: 'Toggle Language' });
+    expect(language.textContent).toBe('বাংলা');
+    await userEvent.click(language);
+    expect(language.textContent).toBe('EN');
+    expect(screen.getByRole('link', { name: 'ড্যাশবোর্ড' })).toBeDefined();
+    expect(screen.getByRole('button', { name: 'সাইন আউট' })).toBeDefined();
+    await userEvent.click(screen.getByRole('button', { name: 'Toggle Dark Mode' }));
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(localStorage.getItem('brlm_theme')).toBe('dark');
+  });
+
+  it('follows the active node and links a newer package on the edge mirror', () => {
+    const coordinator = fakeCoordinator({
+      url: 'https://edge.example/api',
+      name: 'Samsung Galaxy J7 (Edge Mirror)',
+      role: 'edge_mirror',
+      remoteVersion: '3.2.3',
+    });
+    render(
+      <Providers value={session()}>
+        <AppHeader coordinator={coordinator} mirrors={['https://edge.example']} />
+      </Providers>,
+    );
+    expect(screen.getByTitle(/^Connected to:/).textContent).toBe('J7 Mirror (v3.2.3)');
+    expect(screen.getByTitle(/^Connected to:/).getAttribute('title')).toBe(
+      'Connected to: Samsung Galaxy J7 (Edge Mirror) (https://edge.example/api) • 42ms • API v3.2.3',
+    );
+    expect(screen.queryByText(/^Update v/)).toBeNull();
+
+    coordinator.update({ remoteVersion: '3.3.0' });
+    const update = screen.getByRole('link', { name: 'Update v3.3.0' });
+    expect(update.getAttribute('href')).toBe('https://edge.example/downloads/BRLM-v3.3.0.apk');
+    expect(update.getAttribute('title')).toBe('Download BRLM v3.3.0 APK');
+
+    coordinator.update({
+      name: 'J7 Fallback Route B',
+      role: 'backup_node',
+      remoteVersion: undefined,
+      healthy: false,
+    });
+    const indicator = screen.getByTitle(/^Connected to:/);
+    expect(indicator.textContent).toBe('J7 Fallback Route B');
+    expect(indicator.getAttribute('title')).toMatch(/API v\?$/);
+    expect(indicator.querySelector('.node-dot-down')).not.toBeNull();
+  });
+
+  it('draws the logo tile from the short name', () => {
+    render(
+      <Providers value={session()}>
+        <AppHeader coordinator={fakeCoordinator({ role: 'primary_writer' })} />
+      </Providers>,
+    );
+    expect(screen.getByText('BR').className).toBe('brand-tile');
+    expect(screen.getByTitle(/^Connected to:/).textContent).toBe('cPanel Live');
+  });
+});
+
+describe('BottomNav', () => {
+  it.each([
+    ['signed out', session(), ['Overview', 'Sign In']],
+    ['a member', member(), ['Overview', 'Dashboard', 'Submit Payment', 'Ledger', 'Profile']],
+    ['staff', staff(), ['Overview', 'Dashboard', 'Submit Payment', 'Admin', 'Ledger', 'Profile']],
+  ])('offers the entries for %s', (_label, value, entries) => {
+    render(
+      <Providers value={value}>
+        <BottomNav />
+      </Providers>,
+    );
+    expect(linkNames(screen.getByRole('navigation', { name: 'Bottom' }))).toEqual(entries);
+  });
+
+  it('highlights an entry on every path under it, Overview only on "/"', () => {
+    render(
+      <Providers value={staff()} path="/admin/members">
+        <BottomNav />
+      </Providers>,
+    );
+    const nav = screen.getByRole('navigation', { name: 'Bottom' });
+    expect(within(nav).getByRole('link', { name: 'Admin' }).className).toContain(
+      'bottom-link-active',
+    );
+    expect(within(nav).getByRole('link', { name: 'Overview' }).className).not.toContain('active');
+  });
+});
+
+function Screen({ name }: { name: string }) {
+  return <h1>{name}</h1>;
+}
+
+function AdminFrame() {
+  return (
+    <>
+      <Screen name="admin frame" />
+      <Outlet />
+    </>
+  );
+}
+
+const TEST_TABLE: ScreenRoute[] = [
+  { path: '/login', screen: () => <Screen name="sign in" />, access: 'sign-in' },
+  { path: '/', screen: () => <Screen name="overview" />, access: 'open' },
+  { path: '/dashboard', screen: () => <Screen name="dashboard" />, access: 'guarded' },
+  { path: '/ledger', screen: () => <Screen name="ledger" />, access: 'guarded' },
+  { path: '/privacy-policy', screen: () => <Screen name="privacy" />, access: 'open' },
+  {
+    path: '/admin',
+    screen: AdminFrame,
+    access: 'guarded',
+    indexRedirect: '/admin/record',
+    children: [{ path: 'record', screen: () => <Screen name="record" />, access: 'open' }],
+  },
+];
+
+function Back() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => navigate(-1)}>
+      back
+    </button>
+  );
+}
+
+describe('route table', () => {
+  it('waits while the session loads, then sends a visitor to "/login", replacing the entry', async () => {
+    const view = (value: SessionValue) => (
+      <MemoryRouter initialEntries={['/', '/ledger']} initialIndex={1}>
+        <SessionContext.Provider value={value}>
+          <AppRoutes table={TEST_TABLE} />
+          <Location />
+          <Back />
+        </SessionContext.Provider>
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(session({ loading: true })));
+    expect(screen.getByText('BRLM Secure Ledger...')).toBeDefined();
+    expect(screen.queryByText('ledger')).toBeNull();
+    rerender(view(session()));
+    expect(location()).toBe('/login');
+    await userEvent.click(screen.getByRole('button', { name: 'back' }));
+    expect(location()).toBe('/');
+  });
+
+  it('sends a signed-in user from "/login" to "/dashboard" as soon as the session reports them', () => {
+    const view = (value: SessionValue) => (
+      <MemoryRouter initialEntries={['/login']}>
+        <SessionContext.Provider value={value}>
+          <AppRoutes table={TEST_TABLE} />
+          <Location />
+        </SessionContext.Provider>
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(session({ loading: true })));
+    expect(screen.getByText('sign in')).toBeDefined();
+    rerender(view(member()));
+    expect(location()).toBe('/dashboard');
+  });
+
+  it('redirects from a guarded screen to "/login" when the user signs out there', () => {
+    const view = (value: SessionValue) => (
+      <MemoryRouter initialEntries={['/ledger']}>
+        <SessionContext.Provider value={value}>
+          <AppRoutes table={TEST_TABLE} />
+          <Location />
+        </SessionContext.Provider>
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(member()));
+    expect(screen.getByText('ledger')).toBeDefined();
+    rerender(view(session()));
+    expect(location()).toBe('/login');
+  });
+
+  it.each([
+    ['/admin', '/admin/record'],
+    ['/admin/nothing-here', '/'],
+    ['/no/such/page', '/'],
+    ['/privacy-policy/', '/privacy-policy/'],
+  ])('lands %s on %s', (path, expected) => {
+    render(
+      <MemoryRouter initialEntries={[path]}>
+        <SessionContext.Provider value={staff()}>
+          <AppRoutes table={TEST_TABLE} />
+          <Location />
+        </SessionContext.Provider>
+      </MemoryRouter>,
+    );
+    expect(location()).toBe(expected);
+  });
+
+  it('keeps "/" in place while the table has no home screen yet', () => {
+    render(
+      <MemoryRouter initialEntries={['/anywhere']}>
+        <SessionContext.Provider value={session()}>
+          <AppRoutes table={[]} />
+          <Location />
+        </SessionContext.Provider>
+      </MemoryRouter>,
+    );
+    expect(location()).toBe('/');
+  });
+
+  it('fails clearly when the session is used outside its provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() =>
+      render(
+        <MemoryRouter initialEntries={['/ledger']}>
+          <AppRoutes table={TEST_TABLE} />
+        </MemoryRouter>,
+      ),
+    ).toThrow('useAuth must be used within an AuthProvider');
+  });
+});
+
+describe('AppShell', () => {
+  it('draws the frame with the fixed English footer', () => {
+    const coordinator = fakeCoordinator();
+    render(
+      <Providers value={session()}>
+        <AppShell bus={coordinator}>
+          <Screen name="screen" />
+        </AppShell>
+      </Providers>,
+    );
+    const footer = screen.getByRole('contentinfo');
+    expect(footer.textContent).toBe('Brelmoor (BRLM)•Privacy Policy•Terms & Conditions');
+    expect(within(footer).getByRole('link', { name: 'Privacy Policy' }).getAttribute('href')).toBe(
+      '/privacy-policy/',
+    );
+    expect(
+      within(footer).getByRole('link', { name: 'Terms & Conditions' }).getAttribute('href'),
+    ).toBe('/terms-and-condition/');
+    expect(screen.getByRole('banner')).toBeDefined();
+    expect(screen.getByRole('main').textContent).toBe('screen');
+  });
+
+  it('announces staleness on focus, on becoming visible and on sign-in', () => {
+    const coordinator = fakeCoordinator();
+    const view = (value: SessionValue) => (
+      <Providers value={value}>
+        <AppShell bus={coordinator}>
+          <Screen name="screen" />
+        </AppShell>
+      </Providers>
+    );
+    const { rerender } = render(view(session()));
+    expect(coordinator.broadcast).not.toHaveBeenCalled();
+
+    window.dispatchEvent(new Event('focus'));
+    expect(coordinator.broadcast).toHaveBeenLastCalledWith('CACHE_INVALIDATE', {
+      reason: 'WINDOW_FOCUS',
+    });
+
+    let visibility: DocumentVisibilityState = 'hidden';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(coordinator.broadcast).toHaveBeenCalledTimes(1);
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(coordinator.broadcast).toHaveBeenLastCalledWith('CACHE_INVALIDATE', {
+      reason: 'APP_VISIBLE',
+    });
+
+    rerender(view(member()));
+    expect(coordinator.broadcast).toHaveBeenLastCalledWith('CACHE_INVALIDATE', {
+      reason: 'USER_LOGIN',
+      uid: 'u-1',
+    });
+    // Re-armed, not doubled: one focus gives one message.
+    coordinator.broadcast.mockClear();
+    window.dispatchEvent(new Event('focus'));
+    expect(coordinator.broadcast).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,118 @@
+// The offline worker: keeps a versioned cache of the application shell and
+// of static files so the app opens and draws without a network. It never
+// touches requests to the backend, the identity service, the document store
+// or the deployment settings, nor any address that looks like financial or
+// member data: those always go to the network and are never stored.
+
+const CACHE_NAME = 'brlm-pwa-v3.2.3';
+
+const SHELL = [
+  '/',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/icon.svg',
+];
+
+// Left alone whenever the full address contains one of these.
+const BYPASS = [
+  '/api/',
+  '/auth/',
+  '/store',
+  '/config.js',
+  '/contributions/',
+  '/proofs/',
+  '/ledger',
+  '/settings',
+  '/lottery/',
+  '/members/',
+  '/backups/',
+  '/health',
+];
+
+const STATIC_EXTENSION = /\.(?:js|mjs|css|png|svg|json)$/;
+
+function isBypassed(request) {
+  const url = new URL(request.url);
+  // Other hosts are backend mirrors, the identity provider or the cloud APIs.
+  if (url.origin !== self.location.origin) return true;
+  return BYPASS.some((entry) => request.url.includes(entry));
+}
+
+function isStatic(url) {
+  return (
+    url.pathname.startsWith('/assets/') ||
+    url.pathname.startsWith('/icons/') ||
+    STATIC_EXTENSION.test(url.pathname)
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE_NAME);
+      console.info('[SW] Precaching BRLM offline application shell');
+      // One missing entry fails the installation; the previous worker stays in charge.
+      await cache.addAll(SHELL);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name !== CACHE_NAME) {
+          console.info('[SW] Removing outdated cache:', name);
+          await caches.delete(name);
+        }
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function answerNavigation(request) {
+  try {
+    return await fetch(request);
+  } catch {
+    const cache = await caches.open(CACHE_NAME);
+    const shell = await cache.match('/index.html');
+    return (
+      shell ??
+      new Response('Offline - BRLM Application Shell', {
+        headers: { 'Content-Type': 'text/html' },
+      })
+    );
+  }
+}
+
+async function answerStatic(event) {
+  const cache = await caches.open(CACHE_NAME);
+  const cached = await cache.match(event.request);
+  if (cached) {
+    // Stale-while-revalidate: a changed file reaches the user on the use after next.
+    event.waitUntil(
+      fetch(event.request)
+        .then((fresh) => (fresh.status === 200 ? cache.put(event.request, fresh) : undefined))
+        .catch(() => undefined),
+    );
+    return cached;
+  }
+  const response = await fetch(event.request);
+  if (response.status === 200) await cache.put(event.request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  if (isBypassed(request)) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(answerNavigation(request));
+    return;
+  }
+  if (isStatic(new URL(request.url))) event.respondWith(answerStatic(event));
+});
