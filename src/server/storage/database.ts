@@ -20,6 +20,35 @@ import type { Tables } from './schema';
 export type DialectName = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
 
+/**
+ * The SQLite database as the query builder sees it, with prepared statements
+ * kept for reuse. The builder prepares every statement afresh, and preparing
+ * costs about as much as running a small statement; the same few hundred
+ * statement texts recur on every request, so a bounded cache of them halves
+ * the time of a typical write transaction.
+ */
+function withStatementCache(database: SQLite.Database, size = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string): SQLite.Statement {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the first key is the one to evict.
+        cache.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+    close(): void {
+      cache.clear();
+      database.close();
+    },
+  };
+}
+
 /** The advisory lock that serialises writes on PostgreSQL. */
 const WRITE_LOCK_KEY = 0x42524c4d; // "BRLM"
 
@@ -73,7 +102,9 @@ export class Storage {
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       database.pragma('busy_timeout = 15000');
-      const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+      const db = new Kysely<Tables>({
+        dialect: new SqliteDialect({ database: withStatementCache(database) }),
+      });
       storage = new Storage('sqlite', db, database, path);
     }
     if (!options.existingOnly) await runMigrations(storage);
