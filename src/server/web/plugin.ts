@@ -77,7 +77,14 @@ export const webPlugin = fp(
   async (app: FastifyInstance) => {
     const root = resolve(app.config.webRoot);
     const script = configScript(app.config);
-    await app.register(fastifyStatic, { root, serve: false, cacheControl: false });
+    // The build writes .br and .gz copies beside its text files; they are sent to
+    // browsers that accept them, the original to the rest.
+    await app.register(fastifyStatic, {
+      root,
+      serve: false,
+      cacheControl: false,
+      preCompressed: true,
+    });
 
     app.get('/config.js', async (_req, reply) =>
       reply
