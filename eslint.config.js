@@ -12,17 +12,17 @@ import globals from 'globals';
 const boundaries = [
   {
     target: './src/domain',
-    from: ['./src/web', './src/server', './scripts', './bench'],
+    from: ['./src/web', './src/server', './scripts', './bench', './test'],
     message: 'src/domain is shared by client and server and imports neither.',
   },
   {
     target: './src/web',
-    from: ['./src/server', './scripts', './bench'],
+    from: ['./src/server', './scripts', './bench', './test'],
     message: 'The client never imports the server.',
   },
   {
     target: './src/server',
-    from: ['./src/web'],
+    from: ['./src/web', './test'],
     message: 'The server never imports the client.',
   },
 ];

@@ -7,7 +7,15 @@ import { findPostgresBinDir } from './src/server/testing/postgres-cluster.js';
  * Without PostgreSQL server binaries (and without BRLM_TEST_DATABASE_URL
  * naming a server) the second project is left out, and says so.
  */
-const include = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'];
+// test/ holds the tests that drive the client against the real server: the
+// one place where both sides meet (production code never imports across).
+const include = [
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+  'scripts/**/*.test.ts',
+  'test/**/*.test.ts',
+  'test/**/*.test.tsx',
+];
 
 const unit: TestProjectInlineConfiguration = {
   extends: true,
