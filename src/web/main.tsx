@@ -6,6 +6,7 @@
  * Nothing is torn down: the app lives until the page closes.
  */
 import './core/styles/app.css';
+import './core/platform/clients';
 import './core/backend/instances';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/app-root';

@@ -59,11 +59,15 @@ export const securityPlugin = fp(
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       reply.header('Cross-Origin-Resource-Policy', 'same-site');
-      if (!reply.hasHeader('Content-Security-Policy')) {
+      // A 304 carries no Content-Type; a policy on it would replace the cached page's own.
+      if (!reply.hasHeader('Content-Security-Policy') && reply.statusCode !== 304) {
         const type = String(reply.getHeader('Content-Type') ?? '');
         reply.header(
           'Content-Security-Policy',
-          type.startsWith('text/html') ? pagePolicy : NON_PAGE_CSP,
+          // The offline worker runs under its script's own policy: it needs the page's.
+          type.startsWith('text/html') || req.url.split('?')[0] === '/sw.js'
+            ? pagePolicy
+            : NON_PAGE_CSP,
         );
       }
       if (isHttps(req)) {

@@ -5,10 +5,10 @@
  */
 import { BrowserRouter } from 'react-router';
 import { AppShell } from './app-shell';
+import { AuthProvider } from './auth-provider';
 import { BrandingProvider } from './prefs/branding';
 import { LanguageProvider } from './prefs/language';
 import { ThemeProvider } from './prefs/theme';
-import { SignedOutSessionProvider } from './signed-out-session';
 
 export function AppRoot() {
   return (
@@ -16,9 +16,9 @@ export function AppRoot() {
       <ThemeProvider>
         <LanguageProvider>
           <BrandingProvider>
-            <SignedOutSessionProvider>
+            <AuthProvider>
               <AppShell />
-            </SignedOutSessionProvider>
+            </AuthProvider>
           </BrandingProvider>
         </LanguageProvider>
       </ThemeProvider>

@@ -5,7 +5,7 @@
  * replaces the history entry. Screens load on demand so that a first visit
  * downloads only the code of the screen it opens.
  */
-import { Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import type { ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { PATHS } from './paths';
@@ -37,7 +37,120 @@ export interface ScreenRoute {
  *   "/privacy-policy", "/terms-and-condition" (open), and "/admin" (guarded,
  *   its staff frame holding the nested tools, `indexRedirect` "/admin/record").
  */
-export const ROUTE_TABLE: readonly ScreenRoute[] = [];
+export const ROUTE_TABLE: readonly ScreenRoute[] = [
+  // Sign-in and registration.
+  {
+    path: PATHS.login,
+    screen: lazy(() => import('../auth/sign-in-screen')),
+    access: 'sign-in',
+  },
+  // The group overview, the member's own screens and the legal pages.
+  {
+    path: PATHS.home,
+    screen: lazy(() => import('../overview/group-overview-screen')),
+    access: 'open',
+  },
+  {
+    path: PATHS.group,
+    screen: lazy(() => import('../overview/group-overview-screen')),
+    access: 'open',
+  },
+  {
+    path: PATHS.dashboard,
+    screen: lazy(() => import('../contributions/dashboard-screen')),
+    access: 'guarded',
+  },
+  {
+    path: PATHS.submit,
+    screen: lazy(() => import('../contributions/submit-deposit-screen')),
+    access: 'guarded',
+  },
+  {
+    path: PATHS.history,
+    screen: lazy(() => import('../contributions/payment-history-screen')),
+    access: 'guarded',
+  },
+  {
+    path: PATHS.profile,
+    screen: lazy(() => import('../contributions/profile-screen')),
+    access: 'guarded',
+  },
+  {
+    path: PATHS.privacyPolicy,
+    screen: lazy(() => import('../overview/privacy-policy-screen')),
+    access: 'open',
+  },
+  {
+    path: PATHS.terms,
+    screen: lazy(() => import('../overview/terms-screen')),
+    access: 'open',
+  },
+  // The ledger explorer and the lottery portal.
+  {
+    path: PATHS.ledger,
+    screen: lazy(() => import('../ledger/ledger-screen')),
+    access: 'guarded',
+  },
+  {
+    path: PATHS.lottery,
+    screen: lazy(() => import('../lottery/lottery-screen')),
+    access: 'guarded',
+  },
+  // The staff portal: its frame admits staff only and holds the nine tools.
+  {
+    path: PATHS.admin,
+    screen: lazy(() => import('../admin/admin-portal')),
+    access: 'guarded',
+    indexRedirect: PATHS.adminRecord,
+    children: [
+      {
+        path: 'record',
+        screen: lazy(() => import('../admin/record-deposit-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'queue',
+        screen: lazy(() => import('../admin/approval-queue-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'expenses',
+        screen: lazy(() => import('../admin/expenses-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'land',
+        screen: lazy(() => import('../admin/land-payments-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'reconciliation',
+        screen: lazy(() => import('../admin/reconciliation-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'members',
+        screen: lazy(() => import('../admin/member-roster-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'settings',
+        screen: lazy(() => import('../admin/settings-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'legacy',
+        screen: lazy(() => import('../admin/legacy-import-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'audit',
+        screen: lazy(() => import('../admin/audit-trail-screen')),
+        access: 'guarded',
+      },
+    ],
+  },
+];
 
 function guard(route: ScreenRoute) {
   const Screen = route.screen;

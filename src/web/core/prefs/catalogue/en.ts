@@ -213,6 +213,24 @@ export const en = {
     tamperTestDesc:
       'Simulate tampering with a block or verify an external ledger export to confirm the mathematical verification catches any alteration.',
     verifyBtn: 'Re-run Cryptographic Audit',
+    // Ledger explorer: the head this device remembers, progress, saved exports.
+    headNone: 'This device has not verified this ledger yet.',
+    headHeld: 'This device holds the verified head #{sequence} (hash {hash}…), verified {date}.',
+    headRewrittenTitle: 'The books were rewritten after this device last verified them',
+    headRewritten:
+      'On {date} this device verified entry #{sequence} with hash {pinned}. The ledger served now carries hash {served} at that sequence: its history was changed, even though the chain as served checks out.',
+    headShorterTitle: 'Entries this device verified are missing',
+    headShorter:
+      'On {date} this device verified the ledger up to entry #{sequence} (hash {pinned}), but the ledger served now ends at #{last}: entries were removed, or only part of the ledger was served.',
+    verifyingProgress: 'Verifying {done} of {total} blocks...',
+    verifyFile: 'Verify a Saved Export',
+    verifyFileHint:
+      'Open a JSON or CSV export saved from this screen. It is checked on this device, without any network.',
+    fileResult: 'Saved export: {name}',
+    fileCsvNote:
+      'CSV export: only the sequence and the links between hashes were checked. A CSV carries no entryId, so its entries cannot be re-hashed; open the JSON export for the full check.',
+    fileUnreadable: 'This file cannot be verified: {reason}.',
+    showMore: 'Show {count} more blocks ({shown} of {total} shown)',
   },
   lottery: {
     title: 'Multi-Party Entropy Lottery Portal',

@@ -1,0 +1,112 @@
+/**
+ * What the real-browser tests share: finding the machine's Chromium, the
+ * built app served by a real server with a fresh data directory, and pages
+ * that collect the problems a user would not see (policy refusals, uncaught
+ * errors). Chromium is found through BRLM_CHROMIUM or on PATH ("chromium",
+ * "chromium-browser"); without one the suites are skipped. Screenshots go to
+ * test-results/ (not committed).
+ */
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { type TestServer, startTestServer } from '../test-support';
+
+export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+export const artefacts = join(repoRoot, 'test-results', 'browser');
+
+export function findChromium(): string | null {
+  const candidates = [process.env.BRLM_CHROMIUM?.trim() ?? ''].filter(Boolean);
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
+  }
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here; try the next one.
+    }
+  }
+  return null;
+}
+
+/**
+ * The Chromium to run, or null to skip: the browser flows do not depend on
+ * the database engine, so they run in the SQLite pass only.
+ */
+export function browserForTests(): string | null {
+  if (process.env.BRLM_TEST_DATABASE_URL?.trim()) return null;
+  const found = findChromium();
+  if (!found) {
+    console.log(
+      '[browser tests] skipped: no Chromium found (set BRLM_CHROMIUM or put chromium on PATH)',
+    );
+  }
+  return found;
+}
+
+export interface BrowserHarness {
+  server: TestServer;
+  browser: Browser;
+  openPage(options?: {
+    colorScheme?: 'light' | 'dark';
+    width?: number;
+  }): Promise<{ context: BrowserContext; page: Page; problems: string[] }>;
+  close(): Promise<void>;
+}
+
+/** Builds the app, serves it from a fresh server and launches Chromium. */
+export async function startBrowserHarness(
+  executablePath: string,
+  env: Record<string, string> = {},
+): Promise<BrowserHarness> {
+  const webRoot = await mkdtemp(join(tmpdir(), 'brlm-web-build-'));
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(webRoot, { recursive: true, force: true });
+  };
+  try {
+    await build({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
+    });
+    server = await startTestServer({ BRLM_WEB_ROOT: webRoot, ...env });
+    browser = await chromium.launch({ executablePath, headless: true });
+    await mkdir(artefacts, { recursive: true });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const launched = browser;
+  return {
+    server,
+    browser: launched,
+    close,
+    async openPage(options = {}) {
+      const context = await launched.newContext({
+        viewport: { width: options.width ?? 1280, height: 800 },
+        colorScheme: options.colorScheme ?? 'light',
+      });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('console', (message) => {
+        if (
+          message.type() === 'error' &&
+          /Content Security Policy|Refused to/.test(message.text())
+        ) {
+          problems.push(message.text());
+        }
+      });
+      page.on('pageerror', (error) => problems.push(error.message));
+      return { context, page, problems };
+    },
+  };
+}

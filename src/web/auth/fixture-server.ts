@@ -1,0 +1,90 @@
+/**
+ * For the session and sign-in tests: the real server, started as its own
+ * process (`src/server/web/fixture-server.ts`), with its control endpoint
+ * for what no client may do (put a staff grant, read a stored record, find
+ * a mail in the outbox).
+ */
+import { spawn } from 'node:child_process';
+
+// The tests run from the repository root, where the server's entry lives.
+const ROOT = process.cwd();
+
+export interface FixtureServer {
+  url: string;
+  putDoc(collection: string, id: string, data: Record<string, unknown>): Promise<void>;
+  getDoc(collection: string, id: string): Promise<Record<string, unknown> | null>;
+  /** The newest mail to `to` with a link of `mode`, or null. */
+  mail(to: string, mode: 'verifyEmail' | 'resetPassword'): Promise<{ link: string } | null>;
+  /**
+   * Signs an account up over the service's own HTTP interface (password
+   * "test-password-1"); with `verified`, opens the mailed link as a user would.
+   */
+  signUp(email: string, options?: { verified?: boolean }): Promise<{ uid: string; email: string }>;
+  close(): Promise<void>;
+}
+
+export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/web/fixture-server.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, BRLM_TEST_DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const addresses = await new Promise<{ url: string; control: string }>((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const line = /^FIXTURE (.*)$/m.exec(seen);
+      if (line) resolve(JSON.parse(line[1]!) as { url: string; control: string });
+    });
+    child.once('exit', (code) => reject(new Error(`the fixture server exited with ${code}`)));
+  });
+  const control = async (path: string, init?: RequestInit) => {
+    const res = await fetch(`${addresses.control}${path}`, init);
+    if (!res.ok) throw new Error(`fixture ${path} answered ${res.status}`);
+    return res.json() as Promise<unknown>;
+  };
+  const fixture: FixtureServer = {
+    url: addresses.url,
+    async putDoc(collection, id, data) {
+      await control('/doc', { method: 'POST', body: JSON.stringify({ collection, id, data }) });
+    },
+    async getDoc(collection, id) {
+      const query = new URLSearchParams({ collection, id });
+      return (await control(`/doc?${query}`)) as Record<string, unknown> | null;
+    },
+    async mail(to, mode) {
+      return (await control(`/mail?${new URLSearchParams({ to, mode })}`)) as {
+        link: string;
+      } | null;
+    },
+    async signUp(email, options = {}) {
+      const post = async (path: string, body: unknown, token?: string) => {
+        const res = await fetch(`${addresses.url}/auth${path}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+        return res.json() as Promise<{ user: { uid: string; email: string }; idToken: string }>;
+      };
+      const { user, idToken } = await post('/signup', { email, password: 'test-password-1' });
+      if (options.verified) {
+        await post('/send-verification', { continueUrl: `${addresses.url}/profile` }, idToken);
+        const mail = await fixture.mail(user.email, 'verifyEmail');
+        if (!mail || (await fetch(mail.link)).status !== 200) throw new Error('not verified');
+      }
+      return user;
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    },
+  };
+  return fixture;
+}

@@ -1,0 +1,433 @@
+/**
+ * "/login": e-mail sign-in, registration of a new (pending) member, the
+ * password-reset mail, and Google sign-in. Once the session reports a user,
+ * the route sends them on to "/dashboard"; a flow still running then ends
+ * unseen.
+ */
+import { useState } from 'react';
+import type { FormEvent, ReactNode } from 'react';
+import { BrandMark } from '../core/brand-mark';
+import { deploymentConfig } from '../core/deployment';
+import { identityClient, storeClient } from '../core/platform/clients';
+import { IdentityError } from '../core/platform/identity';
+import type { IdentityClient, IdentityUser } from '../core/platform/identity';
+import { isNativeShell, nativeGoogleSignIn } from '../core/platform/native-shell';
+import type { StoreClient } from '../core/platform/store';
+import { useBranding } from '../core/prefs/branding';
+import { readStored, writeStored } from '../core/prefs/device-storage';
+import { useTranslation } from '../core/prefs/language';
+import { googleRecord, registrationRecord } from './member-record';
+import './sign-in.css';
+
+export const SAVED_EMAIL_KEY = 'brlm_saved_email';
+
+/** Where the verification page links on to when the app runs on a developer's machine. */
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+export const GOOGLE_NOT_CONFIGURED =
+  'Google sign-in is not configured for this portal. Please sign in with your email address.';
+export const GOOGLE_WEB_UNAVAILABLE =
+  'Google sign-in is available in the BRLM Android app. In the browser, please sign in with your email address.';
+
+export interface SignInScreenProps {
+  /** The app's own clients unless given (tests pass clients of a test server). */
+  identity?: IdentityClient;
+  store?: Pick<StoreClient, 'getDoc' | 'mergeDoc' | 'reauthenticate'>;
+  googleClientId?: string;
+  /** Where the verification link leads on to; default the portal's "/profile". */
+  verificationContinueUrl?: string;
+}
+
+type Mode = 'sign-in' | 'sign-up';
+
+const codeOf = (error: unknown): string | undefined =>
+  typeof (error as { code?: unknown } | null)?.code === 'string'
+    ? (error as { code: string }).code
+    : undefined;
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+
+export function signInErrorMessage(error: unknown): string {
+  switch (codeOf(error)) {
+    case 'auth/invalid-credential':
+    case 'auth/wrong-password':
+    case 'auth/user-not-found':
+      return 'Invalid email address or password.';
+    case 'auth/too-many-requests':
+      return 'Too many failed attempts. Please reset your password or try again later.';
+    default:
+      return messageOf(error) || 'Authentication failed.';
+  }
+}
+
+export function registrationErrorMessage(error: unknown): string {
+  switch (codeOf(error)) {
+    case 'auth/email-already-in-use':
+      return 'An account with this email address already exists. Please sign in.';
+    case 'auth/weak-password':
+      return 'Password should be at least 6 characters.';
+    case 'auth/invalid-email':
+      return 'Please enter a valid email address.';
+    default:
+      return messageOf(error) || 'Registration failed.';
+  }
+}
+
+/** The first failing check of the registration form, or null when it may be sent. */
+export function registrationProblem(form: {
+  fullName: string;
+  phone: string;
+  password: string;
+  confirmPassword: string;
+}): string | null {
+  if (form.fullName.trim().length < 2)
+    return 'Please enter your full legal name (minimum 2 characters).';
+  if (form.phone.trim().length < 6) return 'Please enter a valid mobile number.';
+  if (form.password.length < 6) return 'Password must be at least 6 characters.';
+  if (form.password !== form.confirmPassword) return 'Passwords do not match.';
+  return null;
+}
+
+function defaultContinueUrl(): string {
+  const local = LOCAL_HOSTS.has(location.hostname);
+  return `${local ? deploymentConfig.publicUrl : location.origin}/profile`;
+}
+
+/** Offers the address and password to the browser's password manager, where it takes them. */
+async function storePasswordCredential(email: string, password: string): Promise<void> {
+  try {
+    const Credential = (globalThis as { PasswordCredential?: new (data: object) => Credential })
+      .PasswordCredential;
+    if (!Credential || !navigator.credentials?.store) return;
+    await navigator.credentials.store(new Credential({ id: email, name: email, password }));
+  } catch (error) {
+    console.debug('[BRLM] Password manager store skipped:', error);
+  }
+}
+
+function rememberEmail(email: string | null | undefined): void {
+  if (email) writeStored(SAVED_EMAIL_KEY, email);
+}
+
+export default function SignInScreen({
+  identity = identityClient,
+  store = storeClient,
+  googleClientId = deploymentConfig.googleClientId,
+  verificationContinueUrl,
+}: SignInScreenProps) {
+  const { t } = useTranslation();
+  const { branding } = useBranding();
+  const [mode, setMode] = useState<Mode>('sign-in');
+  const [fullName, setFullName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState(() => readStored(SAVED_EMAIL_KEY) ?? '');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [resetSent, setResetSent] = useState(false);
+
+  const clearMessages = () => {
+    setError(null);
+    setSuccess(null);
+  };
+
+  const chooseMode = (next: Mode) => {
+    setMode(next);
+    clearMessages();
+  };
+
+  async function ensureGoogleMemberRecord(user: IdentityUser): Promise<void> {
+    try {
+      // Read as the account just signed in, not as whoever the socket carried before.
+      await store.reauthenticate();
+      if (await store.getDoc('members', user.uid)) return;
+      await store.mergeDoc('members', user.uid, { ...googleRecord(user) });
+    } catch (failure) {
+      console.warn('[BRLM] Google member profile sync notice:', messageOf(failure));
+    }
+  }
+
+  async function signInWithEmail(event: FormEvent) {
+    event.preventDefault();
+    if (busy || !email.trim() || !password) return;
+    clearMessages();
+    setBusy(true);
+    try {
+      await identity.signIn(email.trim(), password);
+      rememberEmail(email.trim());
+      await storePasswordCredential(email.trim(), password);
+    } catch (failure) {
+      console.error('[BRLM] Sign-in error:', messageOf(failure));
+      setError(signInErrorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function register(event: FormEvent) {
+    event.preventDefault();
+    if (busy) return;
+    clearMessages();
+    const problem = registrationProblem({ fullName, phone, password, confirmPassword });
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      const user = await identity.signUp(email.trim(), password);
+      rememberEmail(email.trim());
+      await identity.updateProfile({ displayName: fullName.trim() }).catch(() => undefined);
+      await storePasswordCredential(email.trim(), password);
+      try {
+        await identity.sendVerification(verificationContinueUrl ?? defaultContinueUrl());
+      } catch (failure) {
+        console.warn('[BRLM] Email verification notice:', messageOf(failure));
+      }
+      try {
+        // The socket must carry the new account's token before it writes the account's record.
+        await store.reauthenticate();
+        await store.mergeDoc('members', user.uid, {
+          ...registrationRecord(user.uid, { fullName, email, phone }),
+        });
+      } catch (failure) {
+        console.warn(
+          '[BRLM] Note: the initial member record will be created after email verification:',
+          messageOf(failure),
+        );
+      }
+      setSuccess(
+        'Account created successfully! We sent a verification link to your email (please check Inbox and Spam/Junk folder).',
+      );
+    } catch (failure) {
+      console.error('[BRLM] Registration error:', messageOf(failure));
+      setError(registrationErrorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function signInWithGoogle() {
+    if (busy) return;
+    clearMessages();
+    setBusy(true);
+    try {
+      let idToken: string | null | undefined;
+      if (isNativeShell()) {
+        // The shell's own chooser always asks which account to use.
+        idToken = (await nativeGoogleSignIn()).idToken;
+        if (!idToken) throw new Error('Google Sign-In did not return an ID token.');
+      } else if (!googleClientId) {
+        throw new IdentityError('auth/operation-not-allowed', GOOGLE_NOT_CONFIGURED);
+      } else {
+        // Google's web sign-in needs its script and frames, which the page's policy does not load.
+        throw new IdentityError('auth/operation-not-allowed', GOOGLE_WEB_UNAVAILABLE);
+      }
+      const user = await identity.signInWithGoogleIdToken(idToken);
+      await ensureGoogleMemberRecord(user);
+      rememberEmail(user.email);
+    } catch (failure) {
+      if (codeOf(failure) !== 'auth/popup-closed-by-user') {
+        setError(messageOf(failure) || 'Google sign-in failed.');
+      }
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function forgotPassword() {
+    clearMessages();
+    const address = email.trim();
+    if (!address) {
+      setError('Please enter your email address first, then choose "Forgot password?".');
+      return;
+    }
+    try {
+      await identity.sendPasswordReset(address);
+      setResetSent(true);
+    } catch (failure) {
+      setError(messageOf(failure) || 'The password reset email could not be sent.');
+    }
+  }
+
+  const signUp = mode === 'sign-up';
+  const field = (id: string, label: string, input: ReactNode, extra?: ReactNode): ReactNode => (
+    <div className="sign-in-field">
+      <div className="sign-in-label-row">
+        <label htmlFor={id}>{label}</label>
+        {extra}
+      </div>
+      {input}
+    </div>
+  );
+
+  const emailField = field(
+    'sign-in-email',
+    t('auth.email'),
+    <input
+      id="sign-in-email"
+      name="email"
+      type="email"
+      required
+      autoComplete={signUp ? 'email' : 'username'}
+      placeholder="member@example.com"
+      value={email}
+      onChange={(event) => setEmail(event.target.value)}
+    />,
+  );
+
+  return (
+    <div className="sign-in-screen">
+      <section className="sign-in-card" aria-labelledby="sign-in-title">
+        <div className="sign-in-top">
+          <BrandMark branding={branding} size={56} />
+          <h1 id="sign-in-title">{signUp ? t('auth.signUp') : t('auth.signIn')}</h1>
+          <p className="sign-in-subtitle">{branding.appName || t('app.name')}</p>
+        </div>
+
+        <div
+          className="sign-in-switch"
+          role="group"
+          aria-label={`${t('auth.signInBtn')} / ${t('auth.signUpBtn')}`}
+        >
+          <button
+            type="button"
+            aria-pressed={!signUp}
+            className={signUp ? '' : 'sign-in-switch-active'}
+            onClick={() => chooseMode('sign-in')}
+          >
+            {t('auth.signInBtn')}
+          </button>
+          <button
+            type="button"
+            aria-pressed={signUp}
+            className={signUp ? 'sign-in-switch-active' : ''}
+            onClick={() => chooseMode('sign-up')}
+          >
+            {t('auth.signUpBtn')}
+          </button>
+        </div>
+
+        {error ? (
+          <p className="sign-in-banner banner-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        {success ? (
+          <p className="sign-in-banner banner-success" role="status">
+            {success}
+          </p>
+        ) : null}
+        {resetSent ? (
+          <p className="sign-in-banner banner-success" role="status">
+            {t('auth.resetSent')}
+          </p>
+        ) : null}
+
+        {signUp ? (
+          <form className="sign-in-form" onSubmit={register} aria-label={t('auth.signUp')}>
+            {field(
+              'sign-up-name',
+              t('auth.fullName'),
+              <input
+                id="sign-up-name"
+                name="name"
+                type="text"
+                required
+                autoComplete="name"
+                placeholder="Rahima Begum"
+                value={fullName}
+                onChange={(event) => setFullName(event.target.value)}
+              />,
+            )}
+            {field(
+              'sign-up-phone',
+              t('auth.phone'),
+              <input
+                id="sign-up-phone"
+                name="tel"
+                type="tel"
+                required
+                autoComplete="tel"
+                placeholder="+8801XXXXXXXXX"
+                value={phone}
+                onChange={(event) => setPhone(event.target.value)}
+              />,
+            )}
+            {emailField}
+            {field(
+              'sign-up-password',
+              t('auth.password'),
+              <input
+                id="sign-up-password"
+                name="new-password"
+                type="password"
+                required
+                autoComplete="new-password"
+                placeholder="Min 6 chars"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />,
+            )}
+            {field(
+              'sign-up-confirm',
+              t('auth.confirmPassword'),
+              <input
+                id="sign-up-confirm"
+                name="confirm-password"
+                type="password"
+                required
+                autoComplete="new-password"
+                placeholder="Repeat password"
+                value={confirmPassword}
+                onChange={(event) => setConfirmPassword(event.target.value)}
+              />,
+            )}
+            <button type="submit" className="sign-in-submit" disabled={busy}>
+              {busy ? t('auth.signingUp') : t('auth.signUpBtn')}
+            </button>
+          </form>
+        ) : (
+          <form className="sign-in-form" onSubmit={signInWithEmail} aria-label={t('auth.signIn')}>
+            {emailField}
+            {field(
+              'sign-in-password',
+              t('auth.password'),
+              <input
+                id="sign-in-password"
+                name="password"
+                type="password"
+                required
+                autoComplete="current-password"
+                placeholder="••••••••"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />,
+              <button type="button" className="sign-in-forgot" onClick={forgotPassword}>
+                {t('auth.forgotPassword')}
+              </button>,
+            )}
+            <button type="submit" className="sign-in-submit" disabled={busy}>
+              {busy ? t('auth.signingIn') : t('auth.signInBtn')}
+            </button>
+          </form>
+        )}
+
+        <div className="sign-in-divider" aria-hidden="true">
+          <span>OR</span>
+        </div>
+        <button type="button" className="sign-in-google" disabled={busy} onClick={signInWithGoogle}>
+          {signUp ? 'Sign up with Google' : 'Sign in with Google'}
+        </button>
+        {!googleClientId && !isNativeShell() ? (
+          <p className="sign-in-note">Google sign-in is not configured on this portal.</p>
+        ) : null}
+
+        <p className="sign-in-foot">20-Member Multi-Party Cryptographic Ledger</p>
+      </section>
+    </div>
+  );
+}
