@@ -1,0 +1,180 @@
+/**
+ * The signed-in member's home: the Dhaka clock, a greeting, four figures of
+ * the dues summary, this month's state and the five newest records. It only
+ * reads, and it reads the clock again at every drawing (no timer).
+ */
+import { Link } from 'react-router';
+import {
+  computeMemberSummary,
+  formatBdt,
+  getDhakaTime,
+  GROUP_START_DATE,
+  type ContributionRecord,
+} from '../../domain';
+import { PATHS } from '../core/paths';
+import { storeClient } from '../core/platform/clients';
+import { useTranslation } from '../core/prefs/language';
+import { useAuth, type SessionValue } from '../core/session';
+import {
+  recordTotal,
+  submittedText,
+  useOwnContributions,
+  type ContributionsSource,
+} from './contribution-records';
+import { StatusBadge } from './status-badge';
+import './member-screens.css';
+
+const CURRENT_MONTH_TONES: Record<string, string> = {
+  approved: 'success',
+  pending: 'warning',
+  rejected: 'error',
+  unpaid: 'neutral',
+};
+
+export interface DashboardViewProps {
+  session: Pick<SessionValue, 'user' | 'member' | 'emailVerified'>;
+  records: readonly ContributionRecord[];
+  loading: boolean;
+  /** The moment of drawing; the clock when not given. */
+  now?: number;
+}
+
+export function DashboardView({ session, records, loading, now = Date.now() }: DashboardViewProps) {
+  const { t } = useTranslation();
+  const { user, member, emailVerified } = session;
+  const dhaka = getDhakaTime(now);
+  const summary = member
+    ? computeMemberSummary({
+        member,
+        groupStartDate: GROUP_START_DATE,
+        currentDate: now,
+        approvedContributions: [...records],
+      })
+    : null;
+  // Several records of one month: the first delivered decides.
+  const currentStatus = records.find((r) => r.month === dhaka.isoMonth)?.status ?? 'unpaid';
+  const currentTone = CURRENT_MONTH_TONES[currentStatus];
+
+  const cards = [
+    {
+      label: t('dashboard.approvedTotal'),
+      value: summary?.approvedTotal ?? 0,
+      line: `${summary?.approvedMonthsCount ?? 0} months verified`,
+    },
+    {
+      label: t('dashboard.dueAmount'),
+      value: summary?.dueAmount ?? 0,
+      line: `${summary?.unpaidMonths.length ?? 0} unpaid months`,
+    },
+    {
+      label: t('dashboard.advanceAmount'),
+      value: summary?.advanceAmount ?? 0,
+      line: 'credited to future dues',
+    },
+    {
+      label: t('dashboard.totalLateFees'),
+      value: summary?.expectedLateFees ?? 0,
+      line: '৳200 per late month',
+    },
+  ];
+
+  return (
+    <div className="member-screen">
+      {emailVerified ? null : (
+        <div className="banner banner-warning inline-banner" role="alert">
+          <p>
+            {t('auth.emailUnverifiedWarning')}{' '}
+            <Link className="text-link" to={PATHS.profile}>
+              {t('nav.profile')}
+            </Link>
+          </p>
+        </div>
+      )}
+
+      <section className="panel" aria-labelledby="dashboard-welcome">
+        <p className="muted tabular">{dhaka.formattedString} (Dhaka Time, UTC+6)</p>
+        <h1 id="dashboard-welcome">
+          {t('dashboard.welcome')}, {member?.name || user?.displayName || 'Member'}
+        </h1>
+        <p className="muted">
+          Email: {member?.email || user?.email || '—'} • Phone: {member?.phone || 'Not set'}
+        </p>
+        <p className="muted">{t('dashboard.deadlineCountdown')}</p>
+      </section>
+
+      <section className="figure-grid" aria-label="Dues summary">
+        {cards.map((card) => (
+          <div className="figure-card" key={card.label}>
+            <p className="figure-label">{card.label}</p>
+            <p className="figure-value">{formatBdt(card.value)}</p>
+            <p className="muted">{card.line}</p>
+          </div>
+        ))}
+      </section>
+
+      <section className="panel" aria-label={t('dashboard.status')}>
+        <h2>
+          {t('dashboard.status')}: {dhaka.isoMonth}{' '}
+          {currentTone ? (
+            <span className={`badge badge-${currentTone}`}>{t(`status.${currentStatus}`)}</span>
+          ) : null}
+        </h2>
+        <p className="muted">
+          {currentStatus === 'approved'
+            ? t('dashboard.dueClear')
+            : 'Submit your bank deposit screenshot before the 10th to avoid the ৳200 late fee.'}
+        </p>
+        {currentStatus === 'approved' ? null : (
+          <p>
+            <Link className="action-link" to={PATHS.submit}>
+              {t('dashboard.submitContribution')}
+            </Link>
+          </p>
+        )}
+      </section>
+
+      <section className="panel" aria-labelledby="dashboard-recent">
+        <div className="record-row">
+          <h2 id="dashboard-recent">{t('dashboard.recentContributions')}</h2>
+          <Link className="text-link" to={PATHS.history}>
+            {t('dashboard.viewHistory')}
+          </Link>
+        </div>
+        {loading ? (
+          <p className="muted" role="status">
+            Loading contributions...
+          </p>
+        ) : records.length === 0 ? (
+          <p className="muted">{t('dashboard.noContributions')}</p>
+        ) : (
+          <ul className="row-list" aria-label={t('dashboard.recentContributions')}>
+            {records.slice(0, 5).map((record) => (
+              <li className="record-row" key={record.contributionId}>
+                <div className="record-main">
+                  <strong>{record.month}</strong>
+                  <p className="muted">{submittedText(record)}</p>
+                </div>
+                <div className="record-amounts">
+                  <strong>{formatBdt(recordTotal(record))}</strong>
+                  <StatusBadge status={String(record.status)} />
+                </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}
+
+export function DashboardScreen({ store = storeClient }: { store?: ContributionsSource }) {
+  const session = useAuth();
+  const { records, loading } = useOwnContributions(
+    store,
+    session.user?.uid,
+    '[BRLM] Offline contributions load:',
+  );
+  return <DashboardView session={session} records={records} loading={loading} />;
+}
+
+export default DashboardScreen;

@@ -1,0 +1,408 @@
+/**
+ * Where a member reports a deposit paid into the foundation's account: the
+ * month, an optional custom amount and note, and a receipt screenshot that is
+ * prepared on the device and uploaded under a fresh idempotency key.
+ */
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import {
+  formatBdt,
+  getBaseMonth,
+  getDhakaTime,
+  getLateFee,
+  getSelectableMonths,
+  MONTHLY_AMOUNT,
+  type FoundationSettings,
+} from '../../domain';
+import type { ContributionSubmission } from '../core/backend/backend-client';
+import { backendClient } from '../core/backend/instances';
+import { PATHS } from '../core/paths';
+import { useTranslation } from '../core/prefs/language';
+import { useAuth } from '../core/session';
+import { makeIdempotencyKey } from './idempotency-key';
+import { prepareReceiptImage, type PreparedReceipt } from './prepare-receipt-image';
+import './member-screens.css';
+
+export const REDIRECT_AFTER_SUBMIT_MS = 2000;
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "2026-12 — December 2026 (Current Active Month)". */
+export function monthChoiceLabel(month: string, currentMonth: string): string {
+  const [year, number] = month.split('-');
+  const name = MONTH_NAMES[Number(number) - 1] ?? '';
+  const suffix =
+    month === currentMonth
+      ? ' (Current Active Month)'
+      : month > currentMonth
+        ? ' (Advance Payment)'
+        : '';
+  return `${month} — ${name} ${year}${suffix}`;
+}
+
+/** "512 B", or kilobytes with one decimal ("4882.8 KB"), also above a megabyte. */
+export function formatFileSize(bytes: number): string {
+  return bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+type SettingsFields = Partial<
+  Pick<
+    FoundationSettings,
+    | 'monthlyContribution'
+    | 'bkashNumber'
+    | 'bkashType'
+    | 'nagadNumber'
+    | 'nagadType'
+    | 'rocketNumber'
+    | 'rocketType'
+    | 'bankName'
+    | 'bankAccountName'
+    | 'bankAccountNumber'
+    | 'bankBranch'
+    | 'bankRouting'
+    | 'emergencyReadOnly'
+  >
+>;
+
+export interface SubmitDepositDeps {
+  /** GET of a backend path. */
+  get: (path: string) => Promise<unknown>;
+  submitContribution: (input: ContributionSubmission) => Promise<unknown>;
+  prepare: (file: File) => Promise<PreparedReceipt>;
+  /** The clock; read at every drawing. */
+  now: () => number;
+}
+
+const defaultDeps: SubmitDepositDeps = {
+  get: (path) => backendClient.get(path),
+  submitContribution: (input) => backendClient.submitContribution(input),
+  prepare: prepareReceiptImage,
+  now: () => Date.now(),
+};
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : '';
+
+function ReceivingAccounts({ settings }: { settings: SettingsFields }) {
+  const lines: { key: string; label: string; value: string; extra?: string[] }[] = [];
+  if (settings.bkashNumber) {
+    lines.push({
+      key: 'bkash',
+      label: `bKash (${settings.bkashType ?? ''}):`,
+      value: settings.bkashNumber,
+    });
+  }
+  if (settings.nagadNumber) {
+    lines.push({
+      key: 'nagad',
+      label: `Nagad (${settings.nagadType ?? ''}):`,
+      value: settings.nagadNumber,
+    });
+  }
+  if (settings.rocketNumber) {
+    lines.push({
+      key: 'rocket',
+      label: `Rocket (${settings.rocketType || 'Personal'}):`,
+      value: settings.rocketNumber,
+    });
+  }
+  return (
+    <section className="panel" aria-labelledby="receiving-accounts">
+      <h2 id="receiving-accounts">Foundation Payment Receiving Accounts</h2>
+      <ul className="account-list">
+        {lines.map((line) => (
+          <li key={line.key}>
+            <strong>{line.label}</strong> <span className="tabular">{line.value}</span>
+          </li>
+        ))}
+        {settings.bankAccountNumber ? (
+          <li>
+            <strong>Bank Transfer ({settings.bankName ?? ''}):</strong>
+            <br />
+            A/C Name: {settings.bankAccountName ?? ''}
+            <br />
+            A/C Number: <span className="tabular">{settings.bankAccountNumber}</span>
+            {settings.bankBranch ? (
+              <>
+                <br />
+                Branch: {settings.bankBranch}
+                {settings.bankRouting ? ` (Routing: ${settings.bankRouting})` : null}
+              </>
+            ) : null}
+          </li>
+        ) : null}
+      </ul>
+    </section>
+  );
+}
+
+export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepositDeps }) {
+  const { t } = useTranslation();
+  const { user, emailVerified } = useAuth();
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+
+  const now = deps.now();
+  const currentMonth = getDhakaTime(now).isoMonth;
+  const choices = getSelectableMonths(now);
+
+  const [month, setMonth] = useState(() => {
+    const wanted = params.get('month');
+    return wanted && choices.includes(wanted) ? wanted : getBaseMonth(now);
+  });
+  const [customOn, setCustomOn] = useState(false);
+  const [customText, setCustomText] = useState('5000');
+  const [note, setNote] = useState('');
+  const [preparing, setPreparing] = useState(false);
+  const [receipt, setReceipt] = useState<PreparedReceipt | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState('');
+  const [submitted, setSubmitted] = useState(false);
+  const [settings, setSettings] = useState<SettingsFields | null>(null);
+
+  const uid = user?.uid;
+  useEffect(() => {
+    if (!uid) return undefined;
+    let current = true;
+    deps.get('/settings').then(
+      (answer) => {
+        const found = (answer as { settings?: unknown } | null)?.settings;
+        if (current && typeof found === 'object' && found !== null)
+          setSettings(found as SettingsFields);
+      },
+      // Without settings the form still works: standard amount, no accounts, no maintenance block.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [deps, uid]);
+
+  // The preview URL belongs to this screen: let it go when replaced or on leaving.
+  const previewUrl = receipt?.previewUrl;
+  useEffect(
+    () => () => {
+      if (previewUrl && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(previewUrl);
+    },
+    [previewUrl],
+  );
+
+  const redirectTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(redirectTimer.current), []);
+
+  const lateFee = getLateFee(month, now);
+  const standardAmount = Number(settings?.monthlyContribution) || MONTHLY_AMOUNT;
+  const customValue = Number.parseInt(customText, 10);
+  const baseAmount = customOn && customValue > 0 ? customValue : standardAmount;
+  const total = baseAmount + lateFee;
+  const readOnly = settings?.emergencyReadOnly === true;
+  const busy = preparing || submitting;
+
+  async function chooseFile(event: ChangeEvent<HTMLInputElement>) {
+    const file = event.target.files?.[0];
+    // Cleared so that choosing the same file again is a new choice.
+    event.target.value = '';
+    if (!file) return;
+    setError('');
+    setPreparing(true);
+    try {
+      setReceipt(await deps.prepare(file));
+    } catch (failure) {
+      setError(messageOf(failure) || 'Failed to process image.');
+      setReceipt(null);
+    } finally {
+      setPreparing(false);
+    }
+  }
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (submitting || submitted) return;
+    if (!receipt) {
+      setError('Please select and upload a payment receipt screenshot.');
+      return;
+    }
+    if (!emailVerified) {
+      setError('Your email must be verified before submitting payment proofs.');
+      return;
+    }
+    setError('');
+    setSubmitting(true);
+    try {
+      const trimmed = note.trim();
+      await deps.submitContribution({
+        month,
+        amount: baseAmount,
+        ...(trimmed ? { note: trimmed } : {}),
+        proofFile: receipt.file,
+        proofFileName: receipt.file.name,
+        idempotencyKey: makeIdempotencyKey(),
+      });
+      setSubmitted(true);
+      redirectTimer.current = setTimeout(() => void navigate(PATHS.home), REDIRECT_AFTER_SUBMIT_MS);
+    } catch (failure) {
+      setError(messageOf(failure) || 'Payment submission failed.');
+    } finally {
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <div className="member-screen">
+      <header>
+        <h1>{t('submit.title')}</h1>
+        <p className="muted">{t('submit.subtitle')}</p>
+      </header>
+
+      {error ? (
+        <div className="banner banner-error inline-banner" role="alert">
+          <p>{error}</p>
+        </div>
+      ) : null}
+      {submitted ? (
+        <div className="banner banner-success inline-banner" role="status">
+          <p>{t('submit.successMessage')} Redirecting...</p>
+        </div>
+      ) : null}
+
+      {settings ? <ReceivingAccounts settings={settings} /> : null}
+
+      {readOnly ? (
+        <div className="banner banner-warning inline-banner" role="alert">
+          <p>
+            Emergency Maintenance Mode Active: Payment submissions are temporarily paused for ledger
+            auditing.
+          </p>
+        </div>
+      ) : null}
+
+      <form className="panel form-grid" onSubmit={(event) => void submit(event)}>
+        <label className="field">
+          {t('submit.selectMonth')}
+          <select value={month} onChange={(event) => setMonth(event.target.value)}>
+            {choices.map((choice) => (
+              <option key={choice} value={choice}>
+                {monthChoiceLabel(choice, currentMonth)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <p className="muted badge-success read-only-box">
+          All prior dues through October 2026 are fully cleared &amp; reconciled in closed books.
+        </p>
+
+        <label className="check-field">
+          <input
+            type="checkbox"
+            checked={customOn}
+            onChange={(event) => {
+              setCustomOn(event.target.checked);
+              if (!event.target.checked) setCustomText('5000');
+            }}
+          />
+          {t('submit.isCustom')}
+        </label>
+        {customOn ? (
+          <label className="field">
+            {t('submit.enterCustomAmount')}
+            <span className="check-field">
+              <span aria-hidden="true">৳</span>
+              <input
+                type="number"
+                inputMode="numeric"
+                min={1}
+                step={1}
+                placeholder="5000"
+                value={customText}
+                onChange={(event) => setCustomText(event.target.value)}
+              />
+            </span>
+          </label>
+        ) : null}
+
+        <label className="field">
+          {t('submit.paymentNote')}
+          <textarea
+            rows={2}
+            placeholder={t('submit.paymentNotePlaceholder')}
+            value={note}
+            onChange={(event) => setNote(event.target.value)}
+          />
+        </label>
+
+        <dl className="amount-summary" aria-label="Amount summary">
+          <div>
+            <dt>{t('submit.baseAmount')}</dt>
+            <dd>{formatBdt(baseAmount)}</dd>
+          </div>
+          <div className={lateFee > 0 ? 'amount-warning' : undefined}>
+            <dt>{t('submit.lateFee')}</dt>
+            <dd>{formatBdt(lateFee)}</dd>
+          </div>
+          <div>
+            <dt>
+              <strong>{t('submit.totalCharged')}</strong>
+            </dt>
+            <dd>
+              <strong>{formatBdt(total)}</strong>
+            </dd>
+          </div>
+        </dl>
+
+        <div className="field">
+          <span id="proof-label">{t('submit.uploadProof')}</span>
+          <div className="drop-zone">
+            <input
+              type="file"
+              accept="image/jpeg,image/png,image/webp"
+              aria-labelledby="proof-label"
+              disabled={busy}
+              onChange={(event) => void chooseFile(event)}
+            />
+            {preparing ? (
+              <p role="status">Compressing and hashing image on device...</p>
+            ) : receipt ? (
+              <>
+                <img src={receipt.previewUrl} alt="Deposit Receipt Preview" />
+                <p>
+                  ✓ {t('submit.clientCompressed')} {formatFileSize(receipt.compressedSize)} (from{' '}
+                  {formatFileSize(receipt.originalSize)})
+                </p>
+                <p className="digest">SHA-256: {receipt.sha256}</p>
+                <p className="muted">Click to choose another photo</p>
+              </>
+            ) : (
+              <>
+                <p>{t('submit.dragDrop')}</p>
+                <p className="muted">{t('submit.formatHint')}</p>
+              </>
+            )}
+          </div>
+        </div>
+
+        <button
+          type="submit"
+          className="primary-button"
+          disabled={!receipt || busy || submitted || readOnly}
+        >
+          {submitting ? t('submit.submitting') : t('submit.submitBtn')}
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export default SubmitDepositScreen;

@@ -1,0 +1,241 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NO_STANDING } from '../../domain';
+import { LanguageProvider } from '../core/prefs/language';
+import { SessionContext, type SessionValue } from '../core/session';
+import {
+  GroupOverviewScreen,
+  deriveOverviewFigures,
+  type GroupOverviewDeps,
+  type OverviewMemberRow,
+} from './group-overview-screen';
+
+afterEach(cleanup);
+
+const signedOut: SessionValue = {
+  user: null,
+  member: null,
+  loading: false,
+  ...NO_STANDING,
+  emailVerified: false,
+  signOut: async () => {},
+};
+const signedIn = (standing: Partial<SessionValue> = {}): SessionValue => ({
+  ...signedOut,
+  user: {
+    uid: 'u-1',
+    email: 'a@example.org',
+    emailVerified: true,
+    displayName: null,
+    phoneNumber: null,
+    getIdToken: async () => 't',
+    reload: async () => {},
+  },
+  isActive: true,
+  emailVerified: true,
+  ...standing,
+});
+
+const row = (overrides: Partial<OverviewMemberRow>): OverviewMemberRow => ({
+  uid: overrides.name ?? 'x',
+  name: 'x',
+  status: 'active',
+  currentMonthStatus: 'due',
+  currentMonthAmount: 0,
+  currentMonthDue: 5200,
+  approvedTotal: 85000,
+  ...overrides,
+});
+
+const ROWS = [
+  row({
+    name: 'Amina',
+    currentMonthStatus: 'approved',
+    currentMonthAmount: 5200,
+    currentMonthDue: 0,
+  }),
+  row({ name: 'Badal', currentMonthStatus: 'approved', currentMonthAmount: 0, currentMonthDue: 0 }),
+  row({
+    name: 'Chandra',
+    currentMonthStatus: 'pending',
+    currentMonthAmount: 0,
+    currentMonthDue: 5200,
+  }),
+  row({ name: 'Dipu', status: 'exited', currentMonthStatus: 'due', currentMonthDue: 300 }),
+  row({
+    name: 'Esha',
+    status: 'exited',
+    currentMonthStatus: 'approved',
+    currentMonthAmount: 5000,
+    currentMonthDue: 0,
+  }),
+  row({ name: 'Farhan', approvedTotal: undefined }),
+];
+
+const BODY = {
+  success: true,
+  members: ROWS,
+  totalCollected: 1_450_000,
+  currentMonth: '2026-12',
+  activeMemberCount: 4,
+};
+
+/** A backend answer per call, recorded with whether a user was signed in at the time. */
+function renderOverview(answers: (() => unknown)[], value: SessionValue) {
+  const calls: string[] = [];
+  const deps: GroupOverviewDeps = {
+    get: async (path) => {
+      calls.push(path);
+      const answer = answers[Math.min(calls.length - 1, answers.length - 1)]!;
+      return answer();
+    },
+  };
+  const ui = (session: SessionValue) => (
+    <MemoryRouter>
+      <LanguageProvider>
+        <SessionContext.Provider value={session}>
+          <GroupOverviewScreen deps={deps} />
+        </SessionContext.Provider>
+      </LanguageProvider>
+    </MemoryRouter>
+  );
+  const view = render(ui(value));
+  return { calls, rerender: (session: SessionValue) => view.rerender(ui(session)) };
+}
+
+const cards = () =>
+  [...document.querySelectorAll('.overview-card')].map((card) =>
+    [...card.querySelectorAll('p')].map((p) => p.textContent),
+  );
+const tableRows = () =>
+  within(screen.getByRole('table'))
+    .getAllByRole('row')
+    .slice(1)
+    .map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+
+describe('GroupOverviewScreen', () => {
+  it('shows a visitor the members and three cards, and no treasury figure', async () => {
+    renderOverview([() => BODY], signedOut);
+    await screen.findByRole('table');
+    expect(cards()).toEqual([
+      ['Total Approved Savings', '৳1,450,000', '4 participating members'],
+      ['2026-12 Paid', '3 / 4', 'Verified deposits'],
+      ['Pending / Due', '৳10,700', '2 members pending/due'],
+      ['Group Transparency', 'Public Live', 'Contact info hidden for privacy'],
+    ]);
+    expect(screen.getByRole('link', { name: 'Member / Admin Sign In' }).getAttribute('href')).toBe(
+      '/login',
+    );
+    expect(screen.queryByText('Total Expenses')).toBeNull();
+    expect(screen.queryByText(/Bank Statement/)).toBeNull();
+    expect(screen.getByText(/Active Month: 2026-12/)).toBeTruthy();
+    expect(screen.getByText('4 Active Members')).toBeTruthy();
+    expect(tableRows()).toEqual([
+      ['1', 'Amina Active Member', 'Paid (৳5,200)', '৳85,000'],
+      ['2', 'Badal Active Member', 'Paid (৳5,000)', '৳85,000'],
+      ['3', 'Chandra Active Member', 'Pending (৳5,200)', '৳85,000'],
+      ['4', 'Dipu Exited Member', '—', '৳85,000'],
+      ['5', 'Esha Exited Member', 'Paid (৳5,000)', '৳85,000'],
+      ['6', 'Farhan Active Member', 'Due ৳5,200', '৳0'],
+    ]);
+    expect(screen.getByRole('columnheader', { name: '2026-12 Status' })).toBeTruthy();
+    expect(
+      screen.getByText(/Personal contact details \(phone numbers and email addresses\) are hidden/),
+    ).toBeTruthy();
+  });
+
+  it('loads again on sign-in and shows the treasury figures of the answer', async () => {
+    const treasury = {
+      totalExpenses: 125_000,
+      totalLandPayments: 500_000,
+      bankStatementBalance: 820_000,
+      bankStatementDate: '2026-12-28',
+    };
+    const view = renderOverview([() => BODY, () => ({ ...BODY, treasury })], signedOut);
+    await screen.findByRole('table');
+    view.rerender(signedIn({ isTreasurer: true, isStaff: true }));
+    await screen.findByText('Total Expenses');
+    expect(view.calls).toEqual(['/public/overview', '/public/overview']);
+    expect(cards().slice(3)).toEqual([
+      ['Ledger-Derived Balance', '৳825,000', 'Bank Statement: ৳820,000 (2026-12-28)'],
+      ['Total Expenses', '৳125,000'],
+      ['Land Acquisition Payments', '৳500,000'],
+    ]);
+    expect(screen.getByRole('link', { name: 'My Account' }).getAttribute('href')).toBe(
+      '/dashboard',
+    );
+    expect(screen.getByRole('link', { name: 'Admin Panel' }).getAttribute('href')).toBe('/admin');
+  });
+
+  it('says "not recorded yet" where the backend has no bank statement', async () => {
+    const treasury = {
+      totalExpenses: 0,
+      totalLandPayments: 0,
+      bankStatementBalance: null,
+      bankStatementDate: null,
+    };
+    renderOverview([() => ({ ...BODY, treasury })], signedIn());
+    await screen.findByText('Total Expenses');
+    expect(cards()[3]).toEqual([
+      'Ledger-Derived Balance',
+      '৳1,450,000',
+      'Bank Statement: not recorded yet',
+    ]);
+    expect(screen.queryByRole('link', { name: 'Admin Panel' })).toBeNull();
+  });
+
+  it('counts the rows when the active count is 0, while the heading keeps 0', async () => {
+    const rows = Array.from({ length: 18 }, (_, i) => row({ name: `m${i}`, uid: `u${i}` }));
+    renderOverview(
+      [() => ({ ...BODY, members: rows, activeMemberCount: 0, currentMonth: '' })],
+      signedOut,
+    );
+    await screen.findByRole('table');
+    expect(cards()[0]![2]).toBe('18 participating members');
+    expect(cards()[1]!.slice(0, 2)).toEqual(['This Month Paid', '0 / 18']);
+    expect(screen.getByText('0 Active Members')).toBeTruthy();
+    expect(screen.getByRole('columnheader', { name: 'This Month Status' })).toBeTruthy();
+  });
+
+  it('keeps the last good figures on a failure, and ignores a body without success', async () => {
+    const user = userEvent.setup();
+    renderOverview(
+      [
+        () => BODY,
+        () => Promise.reject(new Error('All backend servers are currently unreachable.')),
+        () => ({}),
+      ],
+      signedOut,
+    );
+    await screen.findByRole('table');
+    const refresh = screen.getByRole('button', { name: 'Refresh Overview' });
+    await user.click(refresh);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'All backend servers are currently unreachable.',
+    );
+    expect(cards()[0]![1]).toBe('৳1,450,000');
+    await act(async () => user.click(refresh));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(tableRows()).toHaveLength(6);
+  });
+
+  it('falls back to its own text for a failure without a message, and shows no rows yet', async () => {
+    renderOverview([() => Promise.reject(new Error(''))], signedOut);
+    expect((await screen.findByRole('alert')).textContent).toBe('Unable to load group overview.');
+    expect(screen.getByText('No member records available.')).toBeTruthy();
+  });
+});
+
+describe('deriveOverviewFigures', () => {
+  it('counts an exited member as neither pending nor due, but adds its due to the sum', () => {
+    expect(deriveOverviewFigures({ members: ROWS, activeMemberCount: 4 })).toEqual({
+      participating: 4,
+      paid: 3,
+      pendingOrDue: 2,
+      dueSum: 5200 + 300 + 5200,
+    });
+  });
+});

@@ -1,0 +1,304 @@
+/**
+ * The public face of the foundation, at "/" and "/group": approved savings,
+ * this month's state of every member and, for signed-in users, the treasury
+ * figures. All of it comes in one backend answer built for public display;
+ * it carries no phone number, e-mail address, receipt or bank account.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { Link } from 'react-router';
+import { formatBdt } from '../../domain';
+import { backendClient } from '../core/backend/instances';
+import { PATHS } from '../core/paths';
+import { useTranslation } from '../core/prefs/language';
+import { useAuth } from '../core/session';
+import './overview.css';
+
+export interface OverviewMemberRow {
+  uid: string;
+  name: string;
+  status: string;
+  currentMonthStatus: string;
+  currentMonthAmount?: number;
+  currentMonthDue?: number;
+  approvedTotal?: number;
+}
+
+/** The treasury figures a signed-in caller gets; a balance is null until one is recorded. */
+export interface OverviewTreasury {
+  totalExpenses: number;
+  totalLandPayments: number;
+  bankStatementBalance: number | null;
+  bankStatementDate: string | null;
+}
+
+interface OverviewState {
+  members: OverviewMemberRow[];
+  totalCollected: number;
+  currentMonth: string;
+  activeMemberCount: number;
+  treasury: OverviewTreasury | null;
+}
+
+const EMPTY: OverviewState = {
+  members: [],
+  totalCollected: 0,
+  currentMonth: '',
+  activeMemberCount: 0,
+  treasury: null,
+};
+
+const NOT_RECORDED = 'not recorded yet';
+
+const num = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+
+function readTreasury(value: unknown): OverviewTreasury | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const raw = value as Record<string, unknown>;
+  const balance = raw.bankStatementBalance;
+  return {
+    totalExpenses: num(raw.totalExpenses),
+    totalLandPayments: num(raw.totalLandPayments),
+    bankStatementBalance: typeof balance === 'number' && Number.isFinite(balance) ? balance : null,
+    bankStatementDate: typeof raw.bankStatementDate === 'string' ? raw.bankStatementDate : null,
+  };
+}
+
+/** The figures the cards show, from the rows of one answer. */
+export function deriveOverviewFigures(state: Pick<OverviewState, 'members' | 'activeMemberCount'>) {
+  const rows = state.members;
+  return {
+    participating: state.activeMemberCount || rows.length,
+    paid: rows.filter((row) => row.currentMonthStatus === 'approved').length,
+    pendingOrDue: rows.filter(
+      (row) => row.status === 'active' && row.currentMonthStatus !== 'approved',
+    ).length,
+    dueSum: rows.reduce((total, row) => total + num(row.currentMonthDue), 0),
+  };
+}
+
+function MonthState({ row }: { row: OverviewMemberRow }) {
+  if (row.currentMonthStatus === 'approved') {
+    return (
+      <span className="state-paid">Paid ({formatBdt(num(row.currentMonthAmount) || 5000)})</span>
+    );
+  }
+  if (row.currentMonthStatus === 'pending') {
+    return (
+      <span className="state-pending">
+        Pending ({formatBdt(num(row.currentMonthAmount) || num(row.currentMonthDue))})
+      </span>
+    );
+  }
+  if (row.status !== 'active') return <span>—</span>;
+  return <span className="state-due">Due {formatBdt(num(row.currentMonthDue))}</span>;
+}
+
+export interface GroupOverviewDeps {
+  get: (path: string) => Promise<unknown>;
+}
+
+const defaultDeps: GroupOverviewDeps = { get: (path) => backendClient.get(path) };
+
+export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOverviewDeps }) {
+  const { t } = useTranslation();
+  const { user, isStaff } = useAuth();
+  const [data, setData] = useState<OverviewState>(EMPTY);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const uid = user?.uid ?? null;
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError('');
+    try {
+      const body = (await deps.get('/public/overview')) as Record<string, unknown> | null;
+      // A body without `success` is ignored in silence.
+      if (body?.success === true) {
+        setData({
+          members: Array.isArray(body.members) ? (body.members as OverviewMemberRow[]) : [],
+          totalCollected: num(body.totalCollected),
+          currentMonth: typeof body.currentMonth === 'string' ? body.currentMonth : '',
+          activeMemberCount: num(body.activeMemberCount),
+          treasury: readTreasury(body.treasury),
+        });
+      }
+    } catch (failure) {
+      setError(
+        failure instanceof Error && failure.message
+          ? failure.message
+          : 'Unable to load group overview.',
+      );
+    } finally {
+      setLoading(false);
+    }
+  }, [deps]);
+
+  // Again on sign-in and sign-out: the answer (and its token) depends on who asks.
+  useEffect(() => {
+    void load();
+  }, [load, uid]);
+
+  const signedIn = uid !== null;
+  const figures = deriveOverviewFigures(data);
+  const { treasury, currentMonth } = data;
+  const monthLabel = currentMonth || 'This Month';
+  const money = (value: number | null | undefined) =>
+    value === null || value === undefined ? NOT_RECORDED : formatBdt(value);
+  const ledgerBalance = treasury
+    ? data.totalCollected - treasury.totalExpenses - treasury.totalLandPayments
+    : null;
+
+  const cards = [
+    {
+      label: t('group.totalCollected'),
+      value: formatBdt(data.totalCollected),
+      caption: `${figures.participating} participating members`,
+    },
+    {
+      label: `${monthLabel} Paid`,
+      value: `${figures.paid} / ${figures.participating}`,
+      caption: 'Verified deposits',
+    },
+    {
+      label: 'Pending / Due',
+      value: formatBdt(figures.dueSum),
+      caption: `${figures.pendingOrDue} members pending/due`,
+    },
+    signedIn
+      ? {
+          label: t('group.ledgerBalance'),
+          value: money(ledgerBalance),
+          caption: `Bank Statement: ${money(treasury?.bankStatementBalance)}${
+            treasury?.bankStatementDate ? ` (${treasury.bankStatementDate})` : ''
+          }`,
+        }
+      : {
+          label: 'Group Transparency',
+          value: 'Public Live',
+          caption: 'Contact info hidden for privacy',
+        },
+  ];
+  if (signedIn) {
+    cards.push(
+      { label: t('group.totalExpenses'), value: money(treasury?.totalExpenses), caption: '' },
+      {
+        label: t('group.totalLandPayments'),
+        value: money(treasury?.totalLandPayments),
+        caption: '',
+      },
+    );
+  }
+
+  return (
+    <div className="overview-screen">
+      <header className="overview-header">
+        <div>
+          <h1>{t('group.title')}</h1>
+          <p className="muted">
+            {t('group.subtitle')}
+            {currentMonth ? ` • Active Month: ${currentMonth}` : null}
+          </p>
+        </div>
+        <div className="overview-actions">
+          <button
+            type="button"
+            className="overview-refresh"
+            title="Refresh Overview"
+            aria-label="Refresh Overview"
+            disabled={loading}
+            onClick={() => void load()}
+          >
+            <span className={loading ? 'spinner' : 'refresh-glyph'} aria-hidden="true">
+              {loading ? null : '↻'}
+            </span>
+          </button>
+          {signedIn ? (
+            <>
+              <Link className="overview-link" to={PATHS.dashboard}>
+                My Account
+              </Link>
+              {isStaff ? (
+                <Link className="overview-link" to={PATHS.admin}>
+                  Admin Panel
+                </Link>
+              ) : null}
+            </>
+          ) : (
+            <Link className="overview-link" to={PATHS.login}>
+              Member / Admin Sign In
+            </Link>
+          )}
+        </div>
+      </header>
+
+      {error ? (
+        <div className="banner banner-warning overview-banner" role="alert">
+          <p>{error}</p>
+        </div>
+      ) : null}
+
+      <section className="overview-cards" aria-label="Group figures">
+        {cards.map((card) => (
+          <div className="overview-card" key={card.label}>
+            <p className="overview-card-label">{card.label}</p>
+            <p className="overview-card-value">{card.value}</p>
+            {card.caption ? <p className="muted">{card.caption}</p> : null}
+          </div>
+        ))}
+      </section>
+
+      <section className="overview-table-panel" aria-labelledby="member-summary">
+        <div className="overview-table-heading">
+          <h2 id="member-summary">{t('group.memberSummary')}</h2>
+          <span className="badge">{data.activeMemberCount} Active Members</span>
+        </div>
+        {loading ? (
+          <p className="muted" role="status">
+            {t('common.loading')}
+          </p>
+        ) : data.members.length === 0 ? (
+          <p className="muted">No member records available.</p>
+        ) : (
+          <div className="overview-table-scroll">
+            <table className="overview-table">
+              <thead>
+                <tr>
+                  <th scope="col">#</th>
+                  <th scope="col">{t('group.member')}</th>
+                  <th scope="col">{monthLabel} Status</th>
+                  <th scope="col" className="money">
+                    {t('group.approvedAmount')}
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {data.members.map((row, index) => (
+                  <tr key={row.uid}>
+                    <td className="tabular">{index + 1}</td>
+                    <td>
+                      {row.name}{' '}
+                      <span className={`badge ${row.status === 'active' ? 'badge-active' : ''}`}>
+                        {row.status === 'active' ? t('profile.active') : t('profile.exited')}
+                      </span>
+                    </td>
+                    <td>
+                      <MonthState row={row} />
+                    </td>
+                    <td className="money">{formatBdt(num(row.approvedTotal))}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+        <p className="muted overview-privacy">
+          {t('group.privacyNotice')} Personal contact details (phone numbers and email addresses)
+          are hidden from the public overview.
+        </p>
+      </section>
+    </div>
+  );
+}
+
+export default GroupOverviewScreen;
