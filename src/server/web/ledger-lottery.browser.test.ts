@@ -1,0 +1,325 @@
+// The ledger explorer and the lottery portal in a real Chromium, against a
+// real server with a fresh data directory, each user signed in through the
+// sign-in screen in a browser context of their own: the worked hashes and
+// the exports (checked again by the command-line verifier), a ledger of
+// 100,000 entries verified in a Worker, and a whole lottery round with an
+// audit on every device. Without Chromium the suite is skipped (see
+// browser.test.ts).
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealNextEntry, sha256Hex, type ChainHead, type LedgerEntry } from '../../domain';
+import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
+import { getDocument, putDocument } from '../storage/documents';
+import { type TestServer, type TestUser, startTestServer } from '../test-support';
+import { findChromium } from './chromium';
+
+const run = promisify(execFile);
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const PASSWORD = 'test-password-1';
+const artefacts = join(repoRoot, 'test-results', 'browser');
+
+const onPostgresPass = Boolean(process.env.BRLM_TEST_DATABASE_URL?.trim());
+const executablePath = onPostgresPass ? null : findChromium();
+
+/** The worked example of the hash rule: a store timestamp on a whole second. */
+const WORKED = {
+  sequenceNumber: 1,
+  type: 'contribution',
+  amount: 5000,
+  refId: 'c-0001',
+  note: 'November deposit',
+  createdBy: 'uid-treasurer',
+  createdAt: { seconds: Date.UTC(2026, 10, 5, 8, 30) / 1000, nanoseconds: 0 },
+  prevHash: '0'.repeat(64),
+  entryId: 'e-0001',
+  entryHash: '017e9b1bac6e85a1ba11c83f58010a332461a4f7e381c76b627f898c7084118d',
+};
+const WORKED_TEXT =
+  '{"amount":5000,"createdAt":"2026-11-05T08:30:00Z","createdBy":"uid-treasurer","entryId":"e-0001","note":"November deposit","prevHash":"0000000000000000000000000000000000000000000000000000000000000000","refId":"c-0001","sequenceNumber":1,"type":"contribution"}';
+
+describe.skipIf(!executablePath)(
+  'ledger and lottery in a real browser',
+  { timeout: 120_000 },
+  () => {
+    let webRoot: string;
+    let downloads: string;
+    let server: TestServer;
+    let browser: Browser;
+    let group: Group;
+    const contexts: BrowserContext[] = [];
+    let head: ChainHead = { sequenceNumber: WORKED.sequenceNumber, entryHash: WORKED.entryHash };
+
+    beforeAll(async () => {
+      webRoot = await mkdtemp(join(tmpdir(), 'brlm-web-build-'));
+      downloads = await mkdtemp(join(tmpdir(), 'brlm-downloads-'));
+      await build({
+        configFile: join(repoRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
+      });
+      server = await startTestServer({ BRLM_WEB_ROOT: webRoot, BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
+      group = await setUpGroup(server);
+      const { storage } = server.app;
+      await storage.write((tx) =>
+        putDocument(tx, storage.dialect, 'ledger', WORKED.entryId, WORKED),
+      );
+      browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+      await mkdir(artefacts, { recursive: true });
+    }, 180_000);
+
+    afterAll(async () => {
+      for (const context of contexts) await context.close();
+      await browser?.close();
+      await server?.close();
+      for (const dir of [webRoot, downloads])
+        if (dir) await rm(dir, { recursive: true, force: true });
+    });
+
+    /** Ledger entries written straight into the store, sealed as the backend seals them. */
+    async function appendEntries(count: number, note: (i: number) => string) {
+      const entries: Record<string, unknown>[] = [];
+      for (let i = 0; i < count; i++) {
+        const entry: LedgerEntry = sealNextEntry(head, {
+          type: i % 5 === 4 ? 'expense' : 'contribution',
+          amount: i % 5 === 4 ? 1000 : 5000,
+          refId: `c-${head.sequenceNumber + 1}`,
+          note: note(i),
+          createdBy: 'uid-treasurer',
+          createdAt: new Date(Date.UTC(2026, 10, 6) + i * 1000).toISOString(),
+          entryId: `e-${String(head.sequenceNumber + 1).padStart(7, '0')}`,
+        });
+        entries.push({ ...entry });
+        head = entry;
+      }
+      const { storage } = server.app;
+      for (let start = 0; start < entries.length; start += 5_000) {
+        await storage.write(async (tx) => {
+          for (const entry of entries.slice(start, start + 5_000)) {
+            await putDocument(tx, storage.dialect, 'ledger', String(entry.entryId), entry);
+          }
+        });
+      }
+    }
+
+    async function signedIn(user: TestUser): Promise<Page> {
+      const context = await browser.newContext({
+        acceptDownloads: true,
+        viewport: { width: 360, height: 780 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/login`);
+      await page.getByLabel('Email Address').fill(user.email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.locator('form[aria-label="Sign In to Portal"] button[type="submit"]').click();
+      await page.waitForURL(/\/dashboard$/);
+      return page;
+    }
+
+    async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+      const [file] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: button }).click(),
+      ]);
+      const path = join(downloads, file.suggestedFilename());
+      await file.saveAs(path);
+      return { name: file.suggestedFilename(), text: await readFile(path, 'utf8') };
+    }
+
+    async function cliVerify(path: string) {
+      try {
+        const { stdout } = await run(
+          process.execPath,
+          ['--import', 'tsx', 'scripts/verify-ledger.ts', path],
+          {
+            cwd: repoRoot,
+          },
+        );
+        return { code: 0, out: stdout };
+      } catch (error) {
+        const e = error as { code: number; stdout: string; stderr: string };
+        return { code: e.code, out: e.stdout + e.stderr };
+      }
+    }
+
+    it('shows the worked hash, and its exports verify again on the command line', async () => {
+      await appendEntries(
+        3,
+        (i) => ['He said "paid", twice', 'line one\nline two', 'মাসিক জমা'][i]!,
+      );
+
+      const page = await signedIn(group.alice);
+      await page.goto(`${server.url}/ledger`);
+      await page.getByText('all 4 consecutive blocks possess valid SHA-256 linkages').waitFor();
+      await page.getByRole('button', { name: 'Inspect SHA-256' }).first().click();
+      expect(await page.getByText(WORKED_TEXT, { exact: true }).count()).toBe(1);
+      expect(await page.getByText(WORKED.entryHash, { exact: true }).count()).toBe(1);
+      await page.screenshot({ path: join(artefacts, 'ledger-phone.png'), fullPage: true });
+
+      const json = await download(page, 'JSON: Export Audit JSON');
+      expect(json.name).toMatch(/^brlm_cryptographic_ledger_\d+\.json$/);
+      const csv = await download(page, 'CSV: Export CSV');
+      expect(csv.name).toMatch(/^brlm_ledger_\d+\.csv$/);
+      expect(csv.text.split('\n')[0]).toBe(
+        'sequenceNumber,type,amount,refId,note,createdBy,createdAt,prevHash,entryHash',
+      );
+      expect(csv.text).toContain(',"He said ""paid"", twice",');
+
+      const fromJson = await cliVerify(join(downloads, json.name));
+      expect(fromJson.code).toBe(0);
+      expect(fromJson.out).toContain('4 entries');
+      const fromCsv = await cliVerify(join(downloads, csv.name));
+      expect(fromCsv.code).toBe(0);
+      expect(fromCsv.out).toContain('CSV');
+
+      // The same file opens in the explorer too, with no network.
+      await page.context().setOffline(true);
+      await page.getByRole('button', { name: 'Test Cryptographic Defense' }).waitFor();
+      await page.getByLabel('Verify a Saved Export').setInputFiles(join(downloads, json.name));
+      await page
+        .getByRole('region', { name: 'Verify a Saved Export' })
+        .getByText('all 4 consecutive blocks')
+        .waitFor();
+      await page.context().setOffline(false);
+    });
+
+    it('verifies a ledger of 100,000 entries in a Worker, with progress', async () => {
+      await appendEntries(100_000 - head.sequenceNumber, (i) => `Monthly deposit ${i % 20}`);
+      const page = await signedIn(group.bob);
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      await page.goto(`${server.url}/ledger`);
+      // Frames keep coming while the Worker walks the chain.
+      const frames = page
+        .evaluate(
+          () =>
+            new Promise<{ frames: number; longestGapMs: number; whileVerifyingMs: number }>(
+              (resolve) => {
+                let frames = 0;
+                let last = performance.now();
+                let longest = 0;
+                let whileVerifying = 0;
+                const tick = (now: number) => {
+                  frames += 1;
+                  const gap = now - last;
+                  longest = Math.max(longest, gap);
+                  if (document.querySelector('.ledger-progress'))
+                    whileVerifying = Math.max(whileVerifying, gap);
+                  last = now;
+                  if (document.body.textContent?.includes('all 100000 consecutive blocks')) {
+                    resolve({
+                      frames,
+                      longestGapMs: Math.round(longest),
+                      whileVerifyingMs: Math.round(whileVerifying),
+                    });
+                  } else requestAnimationFrame(tick);
+                };
+                requestAnimationFrame(tick);
+              },
+            ),
+        )
+        .catch(() => null);
+      await page.getByText(/^Verifying [\d,]+ of 100,000 blocks/).waitFor({ timeout: 60_000 });
+      await page.getByText('all 100000 consecutive blocks').waitFor({ timeout: 60_000 });
+      const seen = await frames;
+      // Reported, never asserted: the longest pause between two frames from the
+      // page load on, and while the Worker was walking the chain.
+      console.log(
+        `[browser] 100,000-entry audit: ${seen?.frames} frames, longest gap ${seen?.longestGapMs} ms, ` +
+          `${seen?.whileVerifyingMs} ms while verifying`,
+      );
+      expect(workers.some((url) => url.includes('verify.worker'))).toBe(true);
+      expect(await page.getByRole('group', { name: 'Verified Blocks' }).textContent()).toContain(
+        '100000',
+      );
+      // Only the first page of cards is drawn.
+      expect(await page.locator('.ledger-entry').count()).toBe(100);
+    });
+
+    it('runs a lottery round across three devices, and catches a changed allocation', async () => {
+      const seed = 'the chair seed for december';
+      const [admin, alice, bob] = await Promise.all([
+        signedIn(group.admin),
+        signedIn(group.alice),
+        signedIn(group.bob),
+      ]);
+      await admin.goto(`${server.url}/lottery`);
+      await admin
+        .getByPlaceholder('Admin SHA-256 Commitment (64 hex characters)')
+        .fill(sha256Hex(seed));
+      await admin.getByRole('button', { name: 'Freeze & Initiate' }).click();
+      await admin.getByText('Phase 1: Secret Commitment Collection').waitFor();
+
+      const salts: Record<string, string> = {};
+      for (const [page, user] of [
+        [admin, group.admin],
+        [alice, group.alice],
+        [bob, group.bob],
+      ] as const) {
+        await page.goto(`${server.url}/lottery`);
+        await page.getByRole('button', { name: 'Generate Secure 32-Byte Salt' }).click();
+        const voucher = await download(page, 'Save Salt Backup Voucher');
+        expect(voucher.name).toBe(`brlm-lottery-voucher-${user.uid}.txt`);
+        const salt = /^Secret 32-Byte Salt \(Keep Safe!\): ([0-9a-f]{64})$/m.exec(
+          voucher.text,
+        )?.[1];
+        expect(salt).toBeDefined();
+        expect(voucher.text).toContain(`Public Commitment SHA-256: ${sha256Hex(salt!)}`);
+        salts[user.uid] = salt!;
+        await page.getByRole('button', { name: 'Submit Commitment' }).click();
+        await page.getByText('Your commitment is securely registered!').waitFor();
+      }
+
+      await admin.reload();
+      await admin.getByText('3 of 5 Members Committed').waitFor();
+      await admin.getByPlaceholder('Revealed Admin Secret Seed').fill(seed);
+      await admin
+        .getByRole('textbox', { name: 'Revealed Member Salts JSON' })
+        .fill(JSON.stringify(salts));
+      await admin.getByRole('button', { name: 'Verify Commitments & Execute Draw' }).click();
+      await admin.getByText('Official Flat Distribution Allocations').waitFor();
+
+      for (const [page, user] of [
+        [admin, group.admin],
+        [alice, group.alice],
+        [bob, group.bob],
+      ] as const) {
+        await page.goto(`${server.url}/lottery`);
+        await page.getByRole('button', { name: 'Independently Recalculate in Browser' }).click();
+        await page.getByText(/^Independent Browser Audit: 100% Valid!/).waitFor();
+        const own = page.locator('tr.lottery-own-row');
+        expect(await own.count()).toBe(1);
+        expect(await own.textContent()).toContain(`${user.uid} (You)`);
+      }
+
+      // Someone with access to the database swaps two flats.
+      const { storage } = server.app;
+      const latest = await storage.read(async (tx) => {
+        const rows = await tx
+          .selectFrom('documents')
+          .select('id')
+          .where('collection', '=', 'lottery')
+          .execute();
+        return getDocument(tx, storage.dialect, 'lottery', rows[0]!.id);
+      });
+      const data = latest!.data as { orderedAllocations: { flatNumber: string }[] };
+      const [first, second] = data.orderedAllocations;
+      [first!.flatNumber, second!.flatNumber] = [second!.flatNumber, first!.flatNumber];
+      await storage.write((tx) => putDocument(tx, storage.dialect, 'lottery', latest!.id, data));
+
+      await alice.goto(`${server.url}/lottery`);
+      await alice.getByRole('button', { name: 'Independently Recalculate in Browser' }).click();
+      await alice
+        .getByText(/^Audit failed: Every commitment matches, but the stored allocation/)
+        .waitFor();
+      await alice.screenshot({ path: join(artefacts, 'lottery-phone.png'), fullPage: true });
+    });
+  },
+);

@@ -1,0 +1,109 @@
+/**
+ * Runs `verifyChain` where it keeps the screen responsive. A short ledger is
+ * checked on the page (a Worker costs more to start than the check); a long
+ * one in `verify.worker.ts`, with progress reported as it goes. Where no
+ * Worker can be started (a test environment, a browser that refuses it), the
+ * check runs on the page after the screen has painted that it is verifying.
+ */
+import { verifyChain, type ChainVerification, type EntryLike } from '../../domain';
+
+/**
+ * The page hands the entries over in slices, then asks for the walk: copying
+ * 100,000 entries into a Worker in one message holds the page for a few
+ * hundred milliseconds, a slice at a time it never does.
+ */
+export type VerifyRequest =
+  | { kind: 'slice'; entries: readonly EntryLike[] }
+  | { kind: 'run'; checkContent: boolean; progressEvery: number };
+
+export type VerifyResponse =
+  | { kind: 'progress'; done: number; total: number }
+  | { kind: 'result'; result: ChainVerification }
+  | { kind: 'error'; message: string };
+
+export interface ChainCheckOptions {
+  /** False for a copy without every hashed field (a CSV export). */
+  checkContent?: boolean;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export type ChainVerifier = (
+  entries: readonly EntryLike[],
+  options?: ChainCheckOptions,
+) => Promise<ChainVerification>;
+
+/** Below this many entries the check runs on the page at once. */
+export const WORKER_THRESHOLD = 5_000;
+const PROGRESS_EVERY = 5_000;
+const SLICE = 2_000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function startWorker(): Worker | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    return new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+}
+
+function inWorker(
+  worker: Worker,
+  entries: readonly EntryLike[],
+  options: ChainCheckOptions,
+): Promise<ChainVerification> {
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<VerifyResponse>) => {
+      const message = event.data;
+      if (message.kind === 'progress') {
+        options.onProgress?.(message.done, message.total);
+        return;
+      }
+      worker.terminate();
+      if (message.kind === 'result') resolve(message.result);
+      else reject(new Error(message.message));
+    };
+    // A worker that cannot load its script (an old cached page, a refused
+    // origin) must not leave the books unchecked: the page does the walk.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      try {
+        resolve(verifyChain(entries, { checkContent: options.checkContent }));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    options.onProgress?.(0, entries.length);
+    void (async () => {
+      for (let start = 0; start < entries.length; start += SLICE) {
+        worker.postMessage({
+          kind: 'slice',
+          entries: entries.slice(start, start + SLICE),
+        } satisfies VerifyRequest);
+        await nextTask();
+      }
+      worker.postMessage({
+        kind: 'run',
+        checkContent: options.checkContent !== false,
+        progressEvery: PROGRESS_EVERY,
+      } satisfies VerifyRequest);
+    })();
+  });
+}
+
+export const verifyOffThread: ChainVerifier = async (entries, options = {}) => {
+  if (entries.length < WORKER_THRESHOLD) {
+    const result = verifyChain(entries, { checkContent: options.checkContent });
+    options.onProgress?.(entries.length, entries.length);
+    return result;
+  }
+  const worker = startWorker();
+  if (worker) return inWorker(worker, entries, options);
+  // Let the screen paint that it is verifying before the walk holds the thread.
+  await nextTask();
+  const result = verifyChain(entries, { checkContent: options.checkContent });
+  options.onProgress?.(entries.length, entries.length);
+  return result;
+};

@@ -1,0 +1,593 @@
+/**
+ * The ledger explorer: loads the whole ledger, re-verifies the hash chain on
+ * this device, shows the verdict and the treasury totals of the walk, lists
+ * every entry with its hashes and canonical text, exports the ledger, lets
+ * the user watch a simulated alteration get caught, and checks a saved
+ * export offline. It writes nothing to the store or the backend.
+ *
+ * The component takes its sources and its verifier as props, so the screen
+ * wires the app's clients in and tests give their own.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ChangeEvent } from 'react';
+import { RefreshCw, ShieldAlert, ShieldCheck } from 'lucide-react';
+import {
+  canonicalEntryText,
+  formatBdtLocale,
+  ledgerToCsv,
+  ledgerToJson,
+  normalizeEntry,
+  normalizeTimestamp,
+  parseLedgerExport,
+  toNumber,
+  toText,
+  type ChainVerification,
+  type EntryLike,
+} from '../../domain';
+import { useTranslation } from '../core/prefs/language';
+import type { ChainVerifier } from './chain-verifier';
+import { loadLedger, type LedgerSources } from './load-ledger';
+import { saveTextFile } from './save-text-file';
+import {
+  checkVerifiedHead,
+  headOf,
+  readVerifiedHead,
+  writeVerifiedHead,
+  type HeadCheck,
+  type VerifiedHead,
+} from './verified-head';
+import './ledger-explorer.css';
+
+export interface LedgerExplorerProps {
+  sources: LedgerSources;
+  verify: ChainVerifier;
+  /** Names this deployment in the device's remembered head. */
+  deployment: string;
+  now?: () => number;
+}
+
+type TamperField = 'amount' | 'note';
+
+/** How many entry cards are drawn at first, and added by each "show more". */
+export const ENTRY_PAGE = 100;
+/** Above this many entries the target is typed rather than chosen from a list. */
+const TARGET_LIST_MAX = 1_000;
+
+const fill = (text: string, values: Record<string, string | number>): string =>
+  text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    values[name] === undefined ? whole : String(values[name]),
+  );
+
+/** A copy for the simulation: plain data, so store timestamps stay records that normalise alike. */
+function deepCopy(entries: readonly EntryLike[]): Record<string, unknown>[] {
+  return structuredClone(entries) as Record<string, unknown>[];
+}
+
+export function simulateAlteration(
+  entries: readonly EntryLike[],
+  target: number,
+  field: TamperField,
+): Record<string, unknown>[] {
+  const copy = deepCopy(entries);
+  const victim = copy.find((entry) => entry.sequenceNumber === target);
+  if (victim) {
+    if (field === 'amount') victim.amount = toNumber(victim.amount) + 1;
+    else victim.note = toText(victim.note) + ' [MODIFIED_TAMPER_TEST]';
+  }
+  return copy;
+}
+
+function localDateTime(value: unknown): string {
+  const text = normalizeTimestamp(value);
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? text : date.toLocaleString();
+}
+
+function Verdict({ result }: { result: ChainVerification }) {
+  const { t } = useTranslation();
+  if (result.valid) {
+    return (
+      <section className="ledger-verdict ledger-verdict-valid" role="status">
+        <ShieldCheck aria-hidden="true" />
+        <div>
+          <h2>{t('ledger.statusValid')}</h2>
+          <p>
+            {fill(
+              'Cryptographic proof: all {count} consecutive blocks possess valid SHA-256 linkages back to Genesis (sequence #1). Zero records altered.',
+              { count: result.verifiedCount },
+            )}
+          </p>
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section className="ledger-verdict ledger-verdict-invalid" role="alert">
+      <ShieldAlert aria-hidden="true" />
+      <div>
+        <h2>{t('ledger.statusInvalid')}</h2>
+        <p>
+          Discontinuity alert at Sequence #{String(result.brokenAtSequence)}: {result.error}
+        </p>
+        {result.expectedHash !== undefined ? (
+          <>
+            <p className="mono">Expected SHA-256: {result.expectedHash}</p>
+            <p className="mono">Detected SHA-256: {result.actualHash}</p>
+          </>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+function HeadAlarm({ check }: { check: HeadCheck }) {
+  const { t } = useTranslation();
+  if (check.status !== 'rewritten' && check.status !== 'shorter') return null;
+  const date = new Date(check.head.verifiedAt).toLocaleString();
+  const values = {
+    date,
+    sequence: check.head.sequenceNumber,
+    pinned: check.head.entryHash,
+    served: check.status === 'rewritten' ? check.servedHash : '',
+    last: check.status === 'shorter' ? check.servedLast : 0,
+  };
+  const rewritten = check.status === 'rewritten';
+  return (
+    <section className="ledger-verdict ledger-verdict-invalid" role="alert">
+      <ShieldAlert aria-hidden="true" />
+      <div>
+        <h2>{t(rewritten ? 'ledger.headRewrittenTitle' : 'ledger.headShorterTitle')}</h2>
+        <p className="ledger-break">
+          {fill(t(rewritten ? 'ledger.headRewritten' : 'ledger.headShorter'), values)}
+        </p>
+      </div>
+    </section>
+  );
+}
+
+function HeadLine({ head }: { head: VerifiedHead | null }) {
+  const { t } = useTranslation();
+  return (
+    <p className="ledger-head-line" data-testid="verified-head">
+      {head
+        ? fill(t('ledger.headHeld'), {
+            sequence: head.sequenceNumber,
+            hash: head.entryHash.slice(0, 16),
+            date: new Date(head.verifiedAt).toLocaleString(),
+          })
+        : t('ledger.headNone')}
+    </p>
+  );
+}
+
+function Totals({ result }: { result: ChainVerification }) {
+  const { t } = useTranslation();
+  const cards = [
+    [t('ledger.totalBlocks'), String(result.verifiedCount), 'Consecutive SHA-256'],
+    [t('ledger.totalCredited'), formatBdtLocale(result.totalCredited), 'Contributions + Fees'],
+    [t('ledger.totalDebited'), formatBdtLocale(result.totalDebited), 'Expenses + Land'],
+    [t('ledger.netBalance'), formatBdtLocale(result.netTreasuryBalance), 'Authoritative Net'],
+  ] as const;
+  return (
+    <div className="ledger-totals">
+      {cards.map(([label, value, caption]) => (
+        <div className="ledger-total" key={label} role="group" aria-label={label}>
+          <span className="ledger-total-label">{label}</span>
+          <strong className="tabular">{value}</strong>
+          <span className="ledger-total-caption">{caption}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function EntryCard({
+  entry,
+  expanded,
+  onToggle,
+}: {
+  entry: Record<string, unknown>;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  const { t } = useTranslation();
+  const note = toText(entry.note);
+  return (
+    <li className="ledger-entry">
+      <div className="ledger-entry-top">
+        <strong>#{toText(entry.sequenceNumber)}</strong>
+        <span className="tabular">{formatBdtLocale(toNumber(entry.amount))}</span>
+        <span className="ledger-entry-type">{toText(entry.type)}</span>
+      </div>
+      <p className="ledger-entry-line">
+        {note !== '' ? note : toText(entry.refId)} • {localDateTime(entry.createdAt)}
+      </p>
+      <button type="button" className="ledger-link-button" onClick={onToggle}>
+        {expanded ? 'Hide Hashes' : 'Inspect SHA-256'}
+      </button>
+      {expanded ? (
+        <dl className="ledger-hashes">
+          <dt>{t('ledger.prevHash')}:</dt>
+          <dd className="mono">{toText(entry.prevHash)}</dd>
+          <dt>{t('ledger.entryHash')}:</dt>
+          <dd className="mono">{toText(entry.entryHash)}</dd>
+          <dt>{t('ledger.canonicalPayload')}:</dt>
+          <dd className="mono">{canonicalEntryText(normalizeEntry(entry))}</dd>
+        </dl>
+      ) : null}
+    </li>
+  );
+}
+
+interface FileCheck {
+  name: string;
+  kind: 'json' | 'csv';
+  result: ChainVerification;
+  head: HeadCheck;
+}
+
+export function LedgerExplorer({
+  sources,
+  verify,
+  deployment,
+  now = Date.now,
+}: LedgerExplorerProps) {
+  const { t } = useTranslation();
+  const [entries, setEntries] = useState<EntryLike[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [verifying, setVerifying] = useState(false);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [result, setResult] = useState<ChainVerification | null>(null);
+  const [headCheck, setHeadCheck] = useState<HeadCheck>({ status: 'none' });
+  const [head, setHead] = useState<VerifiedHead | null>(() => readVerifiedHead(deployment));
+  const [expanded, setExpanded] = useState<number | null>(null);
+  const [simulatorOpen, setSimulatorOpen] = useState(false);
+  const [tamperTarget, setTamperTarget] = useState(1);
+  const [tamperField, setTamperField] = useState<TamperField>('amount');
+  const [shown, setShown] = useState(ENTRY_PAGE);
+  const [fileCheck, setFileCheck] = useState<FileCheck | null>(null);
+  const [fileError, setFileError] = useState<string | null>(null);
+  const run = useRef(0);
+
+  const onProgress = useCallback((done: number, total: number) => {
+    setProgress({ done, total });
+  }, []);
+
+  /**
+   * Verifies entries as loaded, compares them with the head this device
+   * holds, and remembers the new head after a valid check. A rewritten or
+   * shortened history keeps the old head, so every later audit says so too.
+   */
+  const audit = useCallback(
+    async (list: readonly EntryLike[]) => {
+      const verdict = await verify(list, { onProgress });
+      const held = readVerifiedHead(deployment);
+      const check = checkVerifiedHead(list, held);
+      if (verdict.valid && (check.status === 'none' || check.status === 'kept')) {
+        const next = headOf(list, new Date(now()).toISOString());
+        if (next) {
+          writeVerifiedHead(deployment, next);
+          setHead(next);
+        }
+      } else setHead(held);
+      return { verdict, check };
+    },
+    [deployment, now, onProgress, verify],
+  );
+
+  const load = useCallback(async () => {
+    const ticket = ++run.current;
+    setLoading(true);
+    setVerifying(true);
+    setProgress(null);
+    try {
+      const loaded = await loadLedger(sources);
+      if (ticket !== run.current) return;
+      setEntries(loaded.entries);
+      setShown(ENTRY_PAGE);
+      const { verdict, check } = await audit(loaded.entries);
+      if (ticket !== run.current) return;
+      setResult(verdict);
+      setHeadCheck(check);
+    } catch (error) {
+      console.error('Failed to load and audit ledger:', error);
+    } finally {
+      if (ticket === run.current) {
+        setLoading(false);
+        setVerifying(false);
+        setProgress(null);
+      }
+    }
+  }, [audit, sources]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const simulate = async () => {
+    if (entries.length === 0) return;
+    const ticket = ++run.current;
+    setVerifying(true);
+    try {
+      const verdict = await verify(simulateAlteration(entries, tamperTarget, tamperField), {
+        onProgress,
+      });
+      if (ticket === run.current) {
+        setResult(verdict);
+        // The alarm about a rewritten history belongs to the served books, not to the simulation.
+        setHeadCheck({ status: 'none' });
+      }
+    } catch (error) {
+      console.error('Failed to load and audit ledger:', error);
+    } finally {
+      if (ticket === run.current) {
+        setVerifying(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const restore = async () => {
+    const ticket = ++run.current;
+    setVerifying(true);
+    try {
+      const { verdict, check } = await audit(entries);
+      if (ticket === run.current) {
+        setResult(verdict);
+        setHeadCheck(check);
+      }
+    } catch (error) {
+      console.error('Failed to load and audit ledger:', error);
+    } finally {
+      if (ticket === run.current) {
+        setVerifying(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const exportCsv = () => {
+    if (entries.length === 0) return;
+    saveTextFile(`brlm_ledger_${now()}.csv`, ledgerToCsv(entries), 'text/csv');
+  };
+  const exportJson = () => {
+    if (entries.length === 0) return;
+    saveTextFile(`brlm_cryptographic_ledger_${now()}.json`, ledgerToJson(entries), 'text/json');
+  };
+
+  const openExport = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    setFileError(null);
+    setFileCheck(null);
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (error) {
+      setFileError(fill(t('ledger.fileUnreadable'), { reason: (error as Error).message }));
+      return;
+    }
+    const parsed = parseLedgerExport(text);
+    if (parsed.kind === 'unreadable') {
+      setFileError(fill(t('ledger.fileUnreadable'), { reason: parsed.reason }));
+      return;
+    }
+    setVerifying(true);
+    try {
+      const verdict = await verify(parsed.entries, {
+        checkContent: parsed.kind === 'json',
+        onProgress,
+      });
+      const check = checkVerifiedHead(parsed.entries, readVerifiedHead(deployment));
+      // A file saved before the last audit simply ends earlier; only a
+      // different hash at the remembered sequence is worth an alarm here.
+      setFileCheck({
+        name: file.name,
+        kind: parsed.kind,
+        result: verdict,
+        head: check.status === 'rewritten' ? check : { status: 'none' },
+      });
+    } catch (error) {
+      setFileError(fill(t('ledger.fileUnreadable'), { reason: (error as Error).message }));
+    } finally {
+      setVerifying(false);
+      setProgress(null);
+    }
+  };
+
+  const list = entries as Record<string, unknown>[];
+
+  return (
+    <div className="ledger-screen">
+      <header className="ledger-header">
+        <span className="ledger-eyebrow">Public Trust Architecture</span>
+        <h1>{t('ledger.title')}</h1>
+        <p>{t('ledger.subtitle')}</p>
+        <div className="ledger-actions">
+          <button
+            type="button"
+            className="ledger-button ledger-button-primary"
+            onClick={() => void load()}
+            disabled={verifying}
+          >
+            <RefreshCw aria-hidden="true" className={verifying ? 'ledger-spin' : undefined} />
+            {t('ledger.verifyBtn')}
+          </button>
+          <button
+            type="button"
+            className="ledger-button"
+            title={t('ledger.exportJson')}
+            aria-label={`JSON: ${t('ledger.exportJson')}`}
+            onClick={exportJson}
+            disabled={entries.length === 0}
+          >
+            JSON
+          </button>
+          <button
+            type="button"
+            className="ledger-button"
+            title={t('ledger.exportCsv')}
+            aria-label={`CSV: ${t('ledger.exportCsv')}`}
+            onClick={exportCsv}
+            disabled={entries.length === 0}
+          >
+            CSV
+          </button>
+        </div>
+      </header>
+
+      {verifying && progress && progress.total > 0 ? (
+        <div className="ledger-progress" role="status" aria-live="polite">
+          <progress max={progress.total} value={progress.done} />
+          <span>
+            {fill(t('ledger.verifyingProgress'), {
+              done: progress.done.toLocaleString(),
+              total: progress.total.toLocaleString(),
+            })}
+          </span>
+        </div>
+      ) : null}
+
+      <HeadAlarm check={headCheck} />
+      {result ? <Verdict result={result} /> : null}
+      <HeadLine head={head} />
+      {result ? <Totals result={result} /> : null}
+
+      <section className="ledger-panel" aria-labelledby="ledger-tamper-heading">
+        <div className="ledger-panel-top">
+          <h2 id="ledger-tamper-heading">{t('ledger.tamperTest')}</h2>
+          <button
+            type="button"
+            className="ledger-button"
+            aria-expanded={simulatorOpen}
+            onClick={() => setSimulatorOpen((open) => !open)}
+          >
+            {simulatorOpen ? 'Hide Simulator' : 'Test Cryptographic Defense'}
+          </button>
+        </div>
+        <p>{t('ledger.tamperTestDesc')}</p>
+        {simulatorOpen ? (
+          <div className="ledger-simulator">
+            <label>
+              Target Seq:{' '}
+              {list.length <= TARGET_LIST_MAX ? (
+                <select
+                  value={tamperTarget}
+                  onChange={(event) => setTamperTarget(Number(event.target.value))}
+                >
+                  {list.map((entry, index) => (
+                    <option key={index} value={toNumber(entry.sequenceNumber)}>
+                      #{toText(entry.sequenceNumber)} ({toText(entry.type)} ৳{toText(entry.amount)})
+                    </option>
+                  ))}
+                </select>
+              ) : (
+                <input
+                  type="number"
+                  min={1}
+                  value={tamperTarget}
+                  onChange={(event) => setTamperTarget(Number(event.target.value))}
+                />
+              )}
+            </label>
+            <label>
+              Alter:{' '}
+              <select
+                value={tamperField}
+                onChange={(event) => setTamperField(event.target.value as TamperField)}
+              >
+                <option value="amount">Amount (+৳1)</option>
+                <option value="note">Note Text</option>
+              </select>
+            </label>
+            <div className="ledger-actions">
+              <button
+                type="button"
+                className="ledger-button ledger-button-danger"
+                onClick={() => void simulate()}
+                disabled={verifying || entries.length === 0}
+              >
+                Simulate Alteration
+              </button>
+              <button
+                type="button"
+                className="ledger-button"
+                onClick={() => void restore()}
+                disabled={verifying}
+              >
+                Restore &amp; Re-Audit
+              </button>
+            </div>
+          </div>
+        ) : null}
+        <div className="ledger-file">
+          <label className="ledger-button ledger-file-label">
+            {t('ledger.verifyFile')}
+            <input
+              type="file"
+              accept=".json,.csv,application/json,text/json,text/csv"
+              onChange={(event) => void openExport(event)}
+              disabled={verifying}
+            />
+          </label>
+          <p className="ledger-hint">{t('ledger.verifyFileHint')}</p>
+          {fileError ? (
+            <p className="ledger-file-error" role="alert">
+              {fileError}
+            </p>
+          ) : null}
+          {fileCheck ? (
+            <div className="ledger-file-result" aria-label={t('ledger.verifyFile')} role="region">
+              <h3>{fill(t('ledger.fileResult'), { name: fileCheck.name })}</h3>
+              {fileCheck.kind === 'csv' ? (
+                <p className="ledger-hint">{t('ledger.fileCsvNote')}</p>
+              ) : null}
+              <HeadAlarm check={fileCheck.head} />
+              <Verdict result={fileCheck.result} />
+              <Totals result={fileCheck.result} />
+            </div>
+          ) : null}
+        </div>
+      </section>
+
+      <section className="ledger-panel" aria-labelledby="ledger-list-heading">
+        <h2 id="ledger-list-heading">Sequential Blockchain View ({entries.length} Blocks)</h2>
+        {loading ? (
+          <p>Loading and verifying blocks...</p>
+        ) : entries.length === 0 ? (
+          <p>No ledger entries recorded yet.</p>
+        ) : (
+          <>
+            <ul className="ledger-entries">
+              {list.slice(0, shown).map((entry, index) => {
+                const seq = toNumber(entry.sequenceNumber);
+                return (
+                  <EntryCard
+                    key={`${index}:${toText(entry.entryHash)}`}
+                    entry={entry}
+                    expanded={expanded === seq}
+                    onToggle={() => setExpanded((open) => (open === seq ? null : seq))}
+                  />
+                );
+              })}
+            </ul>
+            {shown < list.length ? (
+              <button
+                type="button"
+                className="ledger-button"
+                onClick={() => setShown((count) => count + ENTRY_PAGE)}
+              >
+                {fill(t('ledger.showMore'), {
+                  count: Math.min(ENTRY_PAGE, list.length - shown),
+                  shown,
+                  total: list.length,
+                })}
+              </button>
+            ) : null}
+          </>
+        )}
+      </section>
+    </div>
+  );
+}

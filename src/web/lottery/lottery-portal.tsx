@@ -1,0 +1,463 @@
+/**
+ * The lottery portal: shows the newest lottery and carries it through its
+ * phases. Members make a secret salt on this device and commit its digest;
+ * staff open a lottery with the digest of their seed and reveal seed and
+ * salts so that the backend draws; anyone recomputes a finished draw here
+ * with the same computation the backend ran. Every change goes to the
+ * backend; the screen writes nothing to the store itself.
+ *
+ * The salt lives only in this component's memory and in the voucher the
+ * member saves: leaving the screen loses it, on purpose.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import {
+  sha256Hex,
+  verifyDraw,
+  type DrawInput,
+  type FlatAllocation,
+  type LotteryRecord,
+} from '../../domain';
+import { useAuth } from '../core/session';
+import { useTranslation } from '../core/prefs/language';
+import { saveTextFile } from './save-text-file';
+import './lottery-portal.css';
+
+export interface LotteryDoc {
+  id: string;
+  data: Partial<LotteryRecord> & Record<string, unknown>;
+}
+
+export interface LotteryPortalProps {
+  /** The newest lottery by `createdAt`, or null when there is none. */
+  readLatest: () => Promise<LotteryDoc | null>;
+  post: (path: string, body: unknown) => Promise<unknown>;
+  saveFile?: (name: string, text: string, mediaType: string) => void;
+  randomBytes?: (count: number) => Uint8Array;
+  now?: () => number;
+}
+
+type Audit = { valid: true } | { valid: false; error: string } | null;
+
+const toHex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+const secureRandomBytes = (count: number): Uint8Array =>
+  crypto.getRandomValues(new Uint8Array(count));
+
+const messageOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message !== '' ? error.message : fallback;
+
+/** The voucher's text: eight lines joined by single line feeds, none after the last. */
+export function voucherText(options: {
+  now: number;
+  uid: string;
+  name: string | undefined;
+  salt: string;
+  commitment: string;
+}): string {
+  return [
+    'BRELMOOR (BRLM) - LOTTERY SALT VOUCHER',
+    `Date: ${new Date(options.now).toISOString()}`,
+    `Member UID: ${options.uid}`,
+    `Member Name: ${options.name || 'BRLM Member'}`,
+    `Secret 32-Byte Salt (Keep Safe!): ${options.salt}`,
+    `Public Commitment SHA-256: ${options.commitment}`,
+    '',
+    'NOTE: You must reveal this secret salt during the live lottery event to calculate the final draw seed.',
+  ].join('\n');
+}
+
+/**
+ * Recomputes the draw from the stored record and compares it with the stored
+ * allocations, rank by rank. A record that lacks an input fails with the
+ * error's own text.
+ */
+export function auditLottery(lottery: Partial<LotteryRecord> & Record<string, unknown>): Audit {
+  let outcome: ReturnType<typeof verifyDraw>;
+  try {
+    outcome = verifyDraw({
+      lotteryId: lottery.lotteryId,
+      eligibleMemberIds: lottery.eligibleMemberIds,
+      flatNumbers: lottery.flatNumbers,
+      adminSeedCommitment: lottery.adminSeedCommitment,
+      revealedAdminSeed: lottery.revealedAdminSeed,
+      memberCommitments: lottery.memberCommitments,
+      revealedMemberSalts: lottery.revealedMemberSalts,
+    } as DrawInput);
+  } catch (error) {
+    return { valid: false, error: messageOf(error, String(error)) };
+  }
+  if (!outcome.valid) return { valid: false, error: outcome.error };
+  const recomputed = outcome.result.orderedAllocations;
+  const stored: readonly FlatAllocation[] = Array.isArray(lottery.orderedAllocations)
+    ? lottery.orderedAllocations
+    : [];
+  if (stored.length !== recomputed.length) {
+    return {
+      valid: false,
+      error: `The stored draw lists ${stored.length} allocations, but the recomputation gives ${recomputed.length}.`,
+    };
+  }
+  for (let i = 0; i < recomputed.length; i++) {
+    const mine = recomputed[i]!;
+    const theirs = stored[i]!;
+    if (
+      theirs.rank !== mine.rank ||
+      theirs.memberId !== mine.memberId ||
+      theirs.flatNumber !== mine.flatNumber
+    ) {
+      return {
+        valid: false,
+        error: `Every commitment matches, but the stored allocation at position ${i + 1} (rank ${String(theirs.rank)}, ${String(theirs.memberId)}, ${String(theirs.flatNumber)}) differs from the recomputed one (rank ${mine.rank}, ${mine.memberId}, ${mine.flatNumber}).`,
+      };
+    }
+  }
+  return { valid: true };
+}
+
+export function LotteryPortal({
+  readLatest,
+  post,
+  saveFile = saveTextFile,
+  randomBytes = secureRandomBytes,
+  now = Date.now,
+}: LotteryPortalProps) {
+  const { t } = useTranslation();
+  const { user, member, isStaff } = useAuth();
+  const uid = user?.uid ?? '';
+  const [lottery, setLottery] = useState<LotteryDoc | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [salt, setSalt] = useState('');
+  const [commitment, setCommitment] = useState('');
+  const [voucherSaved, setVoucherSaved] = useState(false);
+  const [adminCommitment, setAdminCommitment] = useState('');
+  const [adminSeed, setAdminSeed] = useState('');
+  const [saltsText, setSaltsText] = useState('');
+  const [committing, setCommitting] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [revealing, setRevealing] = useState(false);
+  const [audit, setAudit] = useState<Audit>(null);
+
+  const read = useCallback(async () => {
+    setError(null);
+    try {
+      setLottery(await readLatest());
+      setAudit(null);
+    } catch (failure) {
+      console.error('Failed to fetch lottery:', failure);
+      setError(messageOf(failure, 'Failed to fetch lottery'));
+    }
+  }, [readLatest]);
+
+  useEffect(() => {
+    void read();
+  }, [read]);
+
+  const generateSalt = () => {
+    const next = toHex(randomBytes(32));
+    setSalt(next);
+    // The commitment is over the 64 characters, as the reveal will send them.
+    setCommitment(sha256Hex(next));
+    setVoucherSaved(false);
+  };
+
+  const saveVoucher = () => {
+    saveFile(
+      `brlm-lottery-voucher-${uid}.txt`,
+      voucherText({ now: now(), uid, name: member?.name, salt, commitment }),
+      'text/plain',
+    );
+    setVoucherSaved(true);
+  };
+
+  const commit = async () => {
+    if (!lottery || !commitment) return;
+    setCommitting(true);
+    setError(null);
+    try {
+      await post('/lottery/commit', { lotteryId: lottery.id, commitment });
+      await read();
+    } catch (failure) {
+      setError(messageOf(failure, 'Failed to submit commitment'));
+    } finally {
+      setCommitting(false);
+    }
+  };
+
+  const create = async () => {
+    if (adminCommitment === '') return;
+    setCreating(true);
+    setError(null);
+    try {
+      await post('/lottery/create', { adminSeedCommitment: adminCommitment });
+      await read();
+    } catch (failure) {
+      setError(messageOf(failure, 'Failed to initiate lottery'));
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const reveal = async () => {
+    if (!lottery || adminSeed === '') return;
+    setRevealing(true);
+    setError(null);
+    try {
+      let revealedMemberSalts: unknown;
+      try {
+        revealedMemberSalts = JSON.parse(saltsText);
+      } catch {
+        setError('Revealed member salts must be valid JSON: {"memberId": "salt", ...}');
+        return;
+      }
+      await post('/lottery/reveal', {
+        lotteryId: lottery.id,
+        revealedAdminSeed: adminSeed,
+        revealedMemberSalts,
+      });
+      await read();
+    } catch (failure) {
+      setError(messageOf(failure, 'Failed to execute draw'));
+    } finally {
+      setRevealing(false);
+    }
+  };
+
+  const data = lottery?.data;
+  const status = data?.status;
+  const commitments =
+    data?.memberCommitments && typeof data.memberCommitments === 'object'
+      ? data.memberCommitments
+      : {};
+  const committed = Object.keys(commitments).length;
+  const eligible = Array.isArray(data?.eligibleMemberIds) ? data.eligibleMemberIds.length : 0;
+  const mine = uid !== '' ? commitments[uid] : undefined;
+  const allocations: readonly FlatAllocation[] = Array.isArray(data?.orderedAllocations)
+    ? data.orderedAllocations
+    : [];
+
+  return (
+    <div className="lottery-screen">
+      <header className="lottery-header">
+        <span className="lottery-eyebrow">Multi-Party Cryptographic Protocol</span>
+        <h1>{t('lottery.title')}</h1>
+        <p>{t('lottery.subtitle')}</p>
+        {data ? <span className="lottery-badge">{String(status)}</span> : null}
+      </header>
+
+      {error ? (
+        <p className="lottery-banner lottery-banner-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+
+      <section className="lottery-panel" aria-labelledby="lottery-protocol">
+        <h2 id="lottery-protocol">
+          How the Multi-Party Commitment-and-Reveal Protocol Guarantees 100% Fairness
+        </h2>
+        <ol>
+          <li>
+            <strong>Frozen List:</strong> The 20 eligible members are frozen and hashed into{' '}
+            <code>H_members</code>.
+          </li>
+          <li>
+            <strong>Secret Commitments:</strong> Each member generates a secret 32-byte salt{' '}
+            <code>s_i</code> and sends only its hash <code>SHA-256(s_i)</code> before the deadline.
+            The admin commits <code>SHA-256(S_admin)</code>.
+          </li>
+          <li>
+            <strong>Public Reveal &amp; Final Seed:</strong> All salts are revealed simultaneously
+            during a live session. The system verifies every commitment, combines all entropy via
+            HMAC-SHA256, and executes a deterministic Fisher-Yates shuffle.{' '}
+            <em>No single individual can predict or bias the flat allocation.</em>
+          </li>
+        </ol>
+      </section>
+
+      {data && status === 'COMMITMENT_PHASE' ? (
+        <section className="lottery-panel" aria-labelledby="lottery-commit">
+          <h2 id="lottery-commit">{t('lottery.phaseCommitment')}</h2>
+          <p>Collection deadline active. Please submit your secret commitment.</p>
+          <p className="tabular">
+            {committed} of {eligible} Members Committed
+          </p>
+          <div
+            className="lottery-bar"
+            role="progressbar"
+            aria-label="Members committed"
+            aria-valuemin={0}
+            aria-valuemax={eligible}
+            aria-valuenow={committed}
+          >
+            <span style={{ width: `${eligible > 0 ? (committed / eligible) * 100 : 0}%` }} />
+          </div>
+          {mine !== undefined ? (
+            <div className="lottery-banner lottery-banner-success">
+              <p>Your commitment is securely registered!</p>
+              <p className="mono">Commitment: {String(mine)}</p>
+            </div>
+          ) : (
+            <div className="lottery-steps">
+              <h3>Step 1: Generate &amp; Save Your Secret Salt</h3>
+              <div className="lottery-actions">
+                <button type="button" className="lottery-button" onClick={generateSalt}>
+                  {t('lottery.generateSalt')}
+                </button>
+                {salt ? (
+                  <button type="button" className="lottery-button" onClick={saveVoucher}>
+                    {t('lottery.copyVoucher')}
+                  </button>
+                ) : null}
+              </div>
+              {salt ? (
+                <>
+                  <p>Your 32-Byte Secret Salt:</p>
+                  <p className="mono" data-testid="lottery-salt">
+                    {salt}
+                  </p>
+                  <p>Calculated Commitment (SHA-256):</p>
+                  <p className="mono" data-testid="lottery-commitment">
+                    {commitment}
+                  </p>
+                  <button
+                    type="button"
+                    className="lottery-button lottery-button-primary"
+                    onClick={() => void commit()}
+                    disabled={committing || !voucherSaved}
+                  >
+                    {committing ? 'Registering...' : t('lottery.submitCommitmentBtn')}
+                  </button>
+                  {!voucherSaved ? (
+                    <p className="lottery-hint">
+                      Please download or backup your salt voucher first before submitting.
+                    </p>
+                  ) : null}
+                </>
+              ) : null}
+            </div>
+          )}
+        </section>
+      ) : null}
+
+      {data && status === 'COMPLETED' ? (
+        <section className="lottery-panel" aria-labelledby="lottery-results">
+          <span className="lottery-eyebrow">
+            Public Lottery Draw Concluded &amp; Cryptographically Sealed
+          </span>
+          <h2 id="lottery-results">Official Flat Distribution Allocations</h2>
+          <button
+            type="button"
+            className="lottery-button lottery-button-primary"
+            onClick={() => setAudit(auditLottery(data))}
+          >
+            {t('lottery.reverifyBtn')}
+          </button>
+          {audit?.valid === true ? (
+            <p className="lottery-banner lottery-banner-success" role="status">
+              Independent Browser Audit: 100% Valid! Evaluated on your device. Every revealed member
+              salt matched its commitment, and the deterministic permutation yielded identical flat
+              assignments.
+            </p>
+          ) : null}
+          {audit?.valid === false ? (
+            <p className="lottery-banner lottery-banner-error" role="alert">
+              Audit failed: {audit.error}
+            </p>
+          ) : null}
+          <p>
+            {t('lottery.combinedSeed')} (HMAC-SHA256):{' '}
+            <span className="mono">{String(data.combinedSeed ?? '')}</span>
+          </p>
+          <div className="lottery-table-wrap">
+            <table className="lottery-table">
+              <thead>
+                <tr>
+                  <th scope="col"># Rank</th>
+                  <th scope="col">Member UID</th>
+                  <th scope="col">Allocated Flat</th>
+                  <th scope="col">Status</th>
+                </tr>
+              </thead>
+              <tbody>
+                {allocations.map((allocation, index) => {
+                  const own = uid !== '' && allocation.memberId === uid;
+                  return (
+                    <tr key={index} className={own ? 'lottery-own-row' : undefined}>
+                      <td className="tabular">#{allocation.rank}</td>
+                      <td className="mono">
+                        {allocation.memberId}
+                        {own ? ' (You)' : ''}
+                      </td>
+                      <td>{allocation.flatNumber}</td>
+                      <td>
+                        <span className="lottery-badge lottery-badge-success">Confirmed</span>
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
+        </section>
+      ) : null}
+
+      {isStaff ? (
+        <section className="lottery-panel" aria-labelledby="lottery-staff">
+          <h2 id="lottery-staff">Administrator &amp; Treasurer Lottery Controls</h2>
+          {!data || status === 'COMPLETED' ? (
+            <div className="lottery-steps">
+              <h3>Initiate New Lottery Phase</h3>
+              <p>Freeze active members and submit your 32-byte secret seed commitment:</p>
+              <input
+                className="lottery-input mono"
+                placeholder="Admin SHA-256 Commitment (64 hex characters)"
+                aria-label="Admin SHA-256 Commitment (64 hex characters)"
+                value={adminCommitment}
+                onChange={(event) => setAdminCommitment(event.target.value)}
+              />
+              <button
+                type="button"
+                className="lottery-button lottery-button-primary"
+                onClick={() => void create()}
+                disabled={creating || adminCommitment.length !== 64}
+              >
+                {creating ? 'Freezing...' : 'Freeze & Initiate'}
+              </button>
+            </div>
+          ) : status === 'COMMITMENT_PHASE' ? (
+            <div className="lottery-steps">
+              <h3>Execute Final Reveal &amp; Draw</h3>
+              <p>
+                Enter your original secret seed ($S_{'{admin}'}$) and member salts JSON to execute
+                the draw:
+              </p>
+              <input
+                className="lottery-input"
+                placeholder="Revealed Admin Secret Seed"
+                aria-label="Revealed Admin Secret Seed"
+                value={adminSeed}
+                onChange={(event) => setAdminSeed(event.target.value)}
+              />
+              <textarea
+                className="lottery-input mono"
+                rows={4}
+                placeholder={'Revealed Member Salts JSON: {"member_01": "salt...", ...}'}
+                aria-label="Revealed Member Salts JSON"
+                value={saltsText}
+                onChange={(event) => setSaltsText(event.target.value)}
+              />
+              <button
+                type="button"
+                className="lottery-button lottery-button-primary"
+                onClick={() => void reveal()}
+                disabled={revealing || adminSeed === ''}
+              >
+                {revealing ? 'Verifying & Executing...' : 'Verify Commitments & Execute Draw'}
+              </button>
+            </div>
+          ) : null}
+        </section>
+      ) : null}
+    </div>
+  );
+}
