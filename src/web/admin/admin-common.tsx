@@ -1,0 +1,123 @@
+/** Pieces every staff tool shares: the result banner, dialogs, live lists, number reading. */
+import { useEffect, useState, type ReactNode } from 'react';
+import { formatAmount, normalizeTimestamp } from '../../domain';
+import type { StoreDoc, StoreQuery } from '../core/platform/store';
+import { useAdminServices } from './admin-services';
+
+export type ToolResult = { kind: 'success' | 'error'; text: string } | null;
+
+/** "৳" and the number in en-US grouping, a minus sign kept after the "৳": ৳-1,500. */
+export function bdt(amount: number): string {
+  return `৳${formatAmount(Number.isFinite(amount) ? amount : 0)}`;
+}
+
+/** A decimal whole number from its leading digits (after an optional sign); NaN when none. */
+export function readWhole(text: string): number {
+  return Number.parseInt(text, 10);
+}
+
+/** Today's date in UTC as "YYYY-MM-DD", which near Dhaka midnight is still the previous day. */
+export function todayUtc(now: number = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+/** The error's own message, or the tool's fallback when it has none. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** A stored time as text: a text as stored, a store timestamp in ISO-8601 form, no milliseconds. */
+export function timeText(value: unknown): string {
+  return normalizeTimestamp(value, false);
+}
+
+export function ResultBanner({ result }: { result: ToolResult }) {
+  if (!result) return null;
+  const success = result.kind === 'success';
+  return (
+    <div
+      className={`banner admin-banner ${success ? 'banner-success' : 'banner-error'}`}
+      role={success ? 'status' : 'alert'}
+    >
+      <span aria-hidden="true">{success ? '✓' : '⚠'}</span>
+      <p>{result.text}</p>
+    </div>
+  );
+}
+
+export function AdminDialog({
+  title,
+  children,
+  wide = false,
+}: {
+  title: string;
+  children: ReactNode;
+  wide?: boolean;
+}) {
+  return (
+    <div className="admin-dialog-backdrop">
+      <div
+        className={`admin-dialog${wide ? ' admin-dialog-wide' : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+      >
+        <h2>{title}</h2>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function ToolHeading({
+  title,
+  line,
+  children,
+}: {
+  title: string;
+  line: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="admin-tool-heading">
+      <div>
+        <h2>{title}</h2>
+        <p className="muted">{line}</p>
+      </div>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * A live query: the documents' data of each delivery, in the delivered order.
+ * `warning` names the log line of a failed subscription; without it errors
+ * are ignored. Loading ends with the first delivery or the first error.
+ */
+export function useLiveQuery<T>(
+  query: StoreQuery,
+  warning?: string,
+): { records: T[]; docs: StoreDoc[]; loading: boolean } {
+  const { store } = useAdminServices();
+  const [state, setState] = useState<{ docs: StoreDoc[]; loading: boolean }>({
+    docs: [],
+    loading: true,
+  });
+  const key = JSON.stringify(query);
+  useEffect(() => {
+    const parsed = JSON.parse(key) as StoreQuery;
+    return store.subscribeQuery(
+      parsed,
+      (snapshot) => setState({ docs: snapshot.docs, loading: false }),
+      (error) => {
+        if (warning) console.warn(warning, error.message);
+        setState((previous) => ({ ...previous, loading: false }));
+      },
+    );
+  }, [store, key, warning]);
+  return {
+    docs: state.docs,
+    records: state.docs.map((doc) => doc.data as T),
+    loading: state.loading,
+  };
+}

@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemberRosterScreen, roleSwitchTarget } from './member-roster-screen';
+import { MemoryStore, refusal, renderTool } from './test-kit';
+
+const member = (uid: string, name: string, extra: Record<string, unknown> = {}) => ({
+  uid,
+  name,
+  email: `${uid}@example.org`,
+  phone: '',
+  joinDate: '2026-01-01',
+  status: 'active',
+  role: 'member',
+  ...extra,
+});
+
+function setUp(members: Record<string, unknown>[]) {
+  const store = new MemoryStore();
+  store.set('members', members, 'uid');
+  return renderTool(<MemberRosterScreen now={() => Date.parse('2026-12-02T23:30:00Z')} />, {
+    store,
+  });
+}
+
+const rowOf = async (name: string) => (await screen.findByText(name)).closest('tr') as HTMLElement;
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('MemberRosterScreen', () => {
+  it.each([
+    ['admin', 'member'],
+    ['administration', 'admin'],
+    ['treasurer', 'admin'],
+    ['auditor', 'admin'],
+    ['member', 'admin'],
+    [undefined, 'admin'],
+  ])('the admin switch on role %j targets %s', (role, target) => {
+    expect(roleSwitchTarget(role)).toBe(target);
+  });
+
+  it('lists by name whatever the status, with the actions of each status', async () => {
+    setUp([
+      member('u-3', 'Zara', { status: 'exited', exitDate: '2026-06-30' }),
+      member('u-1', 'Babul', { status: 'pending', approvedTotal: 45000 }),
+      member('u-2', 'Anwar', { role: 'administration' }),
+      member('u-4', 'Chaya', { status: 'suspended', exitDate: '' }),
+    ]);
+    await screen.findByText('Anwar');
+    expect(
+      screen.getAllByTestId('roster-row').map((row) => row.querySelector('strong')?.textContent),
+    ).toEqual(['Anwar', 'Babul', 'Chaya', 'Zara']);
+    const anwar = await rowOf('Anwar');
+    const toggle = within(anwar).getByRole('button', { name: 'Grant Admin Privileges' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    expect(within(await rowOf('Babul')).getByRole('button', { name: 'Approve' })).toBeTruthy();
+    expect((await rowOf('Babul')).textContent).toContain('৳45,000');
+    expect((await rowOf('Zara')).textContent).toContain('Exited (2026-06-30)');
+    expect(within(await rowOf('Chaya')).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('switches roles after confirmation, appoints a treasurer, and sends nothing when declined', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+    const { backend } = setUp([member('u-2', 'Anwar', { role: 'admin' }), member('u-5', 'Dipa')]);
+    const anwar = await rowOf('Anwar');
+    await userEvent.click(within(anwar).getByRole('button', { name: 'Revoke Admin' }));
+    expect(confirm).toHaveBeenLastCalledWith('Change role of Anwar to MEMBER?');
+    expect(backend.calls).toHaveLength(0);
+    await userEvent.click(within(anwar).getByRole('button', { name: 'Revoke Admin' }));
+    expect(backend.posts('/members/u-2/role')).toEqual([{ role: 'member' }]);
+    expect(await screen.findByText("Updated Anwar's role to member.")).toBeTruthy();
+
+    backend.answer('/members/u-5/role', refusal('Only an administrator can change roles.'));
+    await userEvent.selectOptions(
+      within(await rowOf('Dipa')).getByRole('combobox', { name: 'Staff role of Dipa' }),
+      'treasurer',
+    );
+    expect(confirm).toHaveBeenLastCalledWith('Change role of Dipa to TREASURER?');
+    expect(backend.posts('/members/u-5/role')).toEqual([{ role: 'treasurer' }]);
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'Only an administrator can change roles.',
+    );
+  });
+
+  it('enrols with trimmed fields (the e-mail’s letters as typed) and refuses a short name', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    const { backend } = setUp([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Add New Member' }));
+    const dialog = screen.getByRole('dialog', { name: 'Enroll New Group Member' });
+    dialog.querySelector('form')!.noValidate = true;
+    const field = (name: string) => within(dialog).getByLabelText(name, { exact: false });
+    await userEvent.type(field('User ID'), ' uid-9 ');
+    await userEvent.type(field('Full Legal Name'), ' R');
+    await userEvent.type(field('Email Address'), ' Rahima@Example.org ');
+    expect((field('Enrollment Date') as HTMLInputElement).value).toBe('2026-12-02');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Enroll Member' }));
+    expect(alert).toHaveBeenCalledWith('Please fill in all required member fields.');
+    await userEvent.type(field('Full Legal Name'), 'ahima ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Enroll Member' }));
+    expect(backend.posts('/members')).toEqual([
+      {
+        uid: 'uid-9',
+        name: 'Rahima',
+        email: 'Rahima@Example.org',
+        phone: '',
+        joinDate: '2026-12-02',
+      },
+    ]);
+    expect(
+      await screen.findByText('New member  Rahima  enrolled successfully.', {
+        normalizer: (s) => s,
+      }),
+    ).toBeTruthy();
+  });
+
+  it('marks an exit with a checked reason and keeps the dialog on a refusal', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    const { backend } = setUp([member('u-2', 'Anwar')]);
+    backend.answer(
+      '/members/u-2/exit',
+      refusal('"exitDate" must not be before the join date 2026-01-01.', 400),
+    );
+    await userEvent.click(
+      within(await rowOf('Anwar')).getByRole('button', { name: 'Mark as Exited' }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Mark Member as Exited: Anwar' });
+    const reason = within(dialog).getByRole('textbox', { name: 'Exit Reason / Resolution Notes' });
+    await userEvent.type(reason, ' abcd ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm Exit' }));
+    expect(alert).toHaveBeenCalledWith('Please provide an exit reason with at least 5 characters.');
+    await userEvent.type(reason, 'moved');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm Exit' }));
+    expect(backend.posts('/members/u-2/exit')).toEqual([
+      { exitDate: '2026-12-02', exitReason: 'abcd moved' },
+    ]);
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'must not be before the join date',
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});

@@ -1,0 +1,360 @@
+/**
+ * The member roster: enrolment by identity-service user id, approval of
+ * registered members, the admin switch and the appointment of a treasurer or
+ * an auditor, and exits. Every change is a backend call; the table follows
+ * the store. Who may change whose role is the backend's to decide.
+ */
+import { LogOut, Shield, ShieldCheck } from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import type { MemberRecord } from '../../domain';
+import { useTranslation } from '../core/prefs/language';
+import {
+  AdminDialog,
+  bdt,
+  messageOf,
+  ResultBanner,
+  todayUtc,
+  ToolHeading,
+  useLiveQuery,
+  type ToolResult,
+} from './admin-common';
+import { useAdminServices } from './admin-services';
+
+/** The admin switch's target: only the exact text "admin" switches back to "member". */
+export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
+  return role === 'admin' ? 'member' : 'admin';
+}
+
+/** Staff roles appointed from the roster besides the admin switch. */
+const APPOINTABLE_ROLES = ['member', 'treasurer', 'auditor'] as const;
+
+export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
+  const { t } = useTranslation();
+  const { backend } = useAdminServices();
+  const live = useLiveQuery<MemberRecord>({ collection: 'members' }, '[BRLM] Members load error:');
+  const members = [...live.records].sort((a, b) =>
+    String(a.name ?? '').localeCompare(String(b.name ?? '')),
+  );
+  const [enrolling, setEnrolling] = useState(false);
+  const [uid, setUid] = useState('');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [joinDate, setJoinDate] = useState(() => todayUtc(now()));
+  const [exiting, setExiting] = useState<MemberRecord | null>(null);
+  const [exitDate, setExitDate] = useState(() => todayUtc(now()));
+  const [exitReason, setExitReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<ToolResult>(null);
+
+  async function enrol(event: FormEvent) {
+    event.preventDefault();
+    if (!uid.trim() || name.trim().length < 2 || !email.trim()) {
+      window.alert('Please fill in all required member fields.');
+      return;
+    }
+    setBusy(true);
+    setResult(null);
+    try {
+      await backend.post('/members', {
+        uid: uid.trim(),
+        name: name.trim(),
+        email: email.trim(),
+        phone: phone.trim(),
+        joinDate,
+      });
+      setResult({ kind: 'success', text: `New member ${name} enrolled successfully.` });
+      setEnrolling(false);
+      setUid('');
+      setName('');
+      setEmail('');
+      setPhone('');
+    } catch (error) {
+      setResult({ kind: 'error', text: messageOf(error, 'Failed to add member.') });
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function approve(member: MemberRecord) {
+    if (!window.confirm(`Approve and activate membership for ${member.name}?`)) return;
+    setBusy(true);
+    try {
+      await backend.post(`/members/${encodeURIComponent(member.uid)}/approve`);
+      setResult({
+        kind: 'success',
+        text: `Member ${member.name} has been approved and activated.`,
+      });
+    } catch (error) {
+      setResult({ kind: 'error', text: messageOf(error, 'Failed to activate member.') });
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function changeRole(member: MemberRecord, role: string) {
+    if (!window.confirm(`Change role of ${member.name} to ${role.toUpperCase()}?`)) return;
+    setBusy(true);
+    try {
+      await backend.post(`/members/${encodeURIComponent(member.uid)}/role`, { role });
+      setResult({
+        kind: 'success',
+        text: `Updated ${member.name}'s role to ${role.toLowerCase()}.`,
+      });
+    } catch (error) {
+      setResult({ kind: 'error', text: messageOf(error, 'Failed to update role.') });
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function confirmExit(event: FormEvent) {
+    event.preventDefault();
+    if (!exiting) return;
+    if (exitReason.trim().length < 5) {
+      window.alert('Please provide an exit reason with at least 5 characters.');
+      return;
+    }
+    setBusy(true);
+    setResult(null);
+    try {
+      await backend.post(`/members/${encodeURIComponent(exiting.uid)}/exit`, {
+        exitDate,
+        exitReason: exitReason.trim(),
+      });
+      setResult({
+        kind: 'success',
+        text: `Member ${exiting.name} marked as exited. Future dues stopped.`,
+      });
+      setExiting(null);
+      setExitReason('');
+    } catch (error) {
+      setResult({ kind: 'error', text: messageOf(error, 'Failed to exit member.') });
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <section className="admin-tool">
+      <ToolHeading
+        title="20-Member Roster & Governance"
+        line="Official foundation membership list, enrollment dates, and active/exited standings."
+      >
+        <button
+          type="button"
+          className="admin-btn admin-btn-primary"
+          onClick={() => setEnrolling(true)}
+        >
+          {t('admin.addMember')}
+        </button>
+      </ToolHeading>
+      <ResultBanner result={result} />
+      <div className="panel admin-table-wrap">
+        <table className="admin-table admin-table-cards">
+          <thead>
+            <tr>
+              <th>Member Name</th>
+              <th>Contact</th>
+              <th>Join Date</th>
+              <th>Status</th>
+              <th>Total Verified</th>
+              <th>Action</th>
+            </tr>
+          </thead>
+          <tbody>
+            {members.map((member) => {
+              const isAdminRole = member.role === 'admin';
+              const appointed = (APPOINTABLE_ROLES as readonly string[]).includes(
+                String(member.role),
+              )
+                ? String(member.role)
+                : '';
+              return (
+                <tr key={member.uid} data-testid="roster-row">
+                  <td data-label="Member Name">
+                    <strong>{member.name}</strong>
+                    <div className="muted admin-mono">UID: {member.uid}</div>
+                  </td>
+                  <td data-label="Contact">
+                    <div>{member.email}</div>
+                    <div className="muted">{member.phone}</div>
+                  </td>
+                  <td data-label="Join Date">{member.joinDate}</td>
+                  <td data-label="Status">
+                    <span
+                      className={`badge ${member.status === 'active' ? 'badge-success' : 'badge-neutral'}`}
+                    >
+                      {String(member.status ?? '').toUpperCase()}
+                    </span>
+                  </td>
+                  <td data-label="Total Verified">{bdt(member.approvedTotal ?? 0)}</td>
+                  <td data-label="Action">
+                    {member.status === 'pending' ? (
+                      <button
+                        type="button"
+                        className="admin-btn admin-btn-success"
+                        title="Approve Member"
+                        onClick={() => void approve(member)}
+                      >
+                        Approve
+                      </button>
+                    ) : member.status === 'active' ? (
+                      <div className="admin-actions">
+                        <button
+                          type="button"
+                          className={`admin-btn${isAdminRole ? ' admin-btn-highlight' : ''}`}
+                          title={isAdminRole ? 'Revoke Admin' : 'Grant Admin Privileges'}
+                          aria-label={isAdminRole ? 'Revoke Admin' : 'Grant Admin Privileges'}
+                          aria-pressed={isAdminRole}
+                          onClick={() => void changeRole(member, roleSwitchTarget(member.role))}
+                        >
+                          {isAdminRole ? (
+                            <ShieldCheck size={20} aria-hidden="true" />
+                          ) : (
+                            <Shield size={20} aria-hidden="true" />
+                          )}
+                        </button>
+                        <select
+                          className="admin-role-select"
+                          aria-label={`Staff role of ${member.name}`}
+                          title="Appoint treasurer or auditor"
+                          value={appointed}
+                          onChange={(event) => {
+                            if (event.target.value) void changeRole(member, event.target.value);
+                          }}
+                        >
+                          {appointed === '' ? (
+                            <option value="">{String(member.role ?? '')}</option>
+                          ) : null}
+                          <option value="member">member</option>
+                          <option value="treasurer">treasurer</option>
+                          <option value="auditor">auditor</option>
+                        </select>
+                        <button
+                          type="button"
+                          className="admin-btn admin-btn-danger"
+                          title="Mark as Exited"
+                          aria-label="Mark as Exited"
+                          onClick={() => setExiting(member)}
+                        >
+                          <LogOut size={20} aria-hidden="true" />
+                        </button>
+                      </div>
+                    ) : (
+                      <span className="muted">Exited ({member.exitDate})</span>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+
+      {enrolling ? (
+        <AdminDialog title="Enroll New Group Member">
+          <form className="admin-form" onSubmit={(event) => void enrol(event)}>
+            <label className="admin-field">
+              <span>Portal User ID (from the identity service)</span>
+              <input
+                type="text"
+                required
+                className="admin-mono"
+                placeholder="Paste the user id from the portal's sign-in administration"
+                value={uid}
+                onChange={(event) => setUid(event.target.value)}
+              />
+            </label>
+            <label className="admin-field">
+              <span>Full Legal Name</span>
+              <input
+                type="text"
+                required
+                placeholder="e.g. Rahima Akter"
+                value={name}
+                onChange={(event) => setName(event.target.value)}
+              />
+            </label>
+            <label className="admin-field">
+              <span>Email Address</span>
+              <input
+                type="email"
+                required
+                placeholder="e.g. rahima@example.org"
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+              />
+            </label>
+            <label className="admin-field">
+              <span>Phone Number</span>
+              <input
+                type="tel"
+                placeholder="+8801XXXXXXXXX"
+                value={phone}
+                onChange={(event) => setPhone(event.target.value)}
+              />
+            </label>
+            <label className="admin-field">
+              <span>Enrollment Date</span>
+              <input
+                type="date"
+                required
+                value={joinDate}
+                onChange={(event) => setJoinDate(event.target.value)}
+              />
+            </label>
+            <div className="admin-dialog-buttons">
+              <button type="button" className="admin-btn" onClick={() => setEnrolling(false)}>
+                Cancel
+              </button>
+              <button type="submit" className="admin-btn admin-btn-primary" disabled={busy}>
+                Enroll Member
+              </button>
+            </div>
+          </form>
+        </AdminDialog>
+      ) : null}
+
+      {exiting ? (
+        <AdminDialog title={`Mark Member as Exited: ${exiting.name}`}>
+          <form className="admin-form" onSubmit={(event) => void confirmExit(event)}>
+            <p className="muted">
+              This action stops future dues from accumulating after the exit date. All historical
+              contributions and records are permanently preserved in the ledger.
+            </p>
+            <label className="admin-field">
+              <span>Exit Effective Date</span>
+              <input
+                type="date"
+                required
+                value={exitDate}
+                onChange={(event) => setExitDate(event.target.value)}
+              />
+            </label>
+            <label className="admin-field">
+              <span>Exit Reason / Resolution Notes</span>
+              <textarea
+                rows={3}
+                required
+                placeholder="e.g. Relocated abroad, voluntary withdrawal approved by Foundation board..."
+                value={exitReason}
+                onChange={(event) => setExitReason(event.target.value)}
+              />
+            </label>
+            <div className="admin-dialog-buttons">
+              <button type="button" className="admin-btn" onClick={() => setExiting(null)}>
+                Cancel
+              </button>
+              <button type="submit" className="admin-btn admin-btn-danger" disabled={busy}>
+                Confirm Exit
+              </button>
+            </div>
+          </form>
+        </AdminDialog>
+      ) : null}
+    </section>
+  );
+}
+
+export default MemberRosterScreen;

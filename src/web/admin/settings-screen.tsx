@@ -1,0 +1,353 @@
+/**
+ * The foundation's one settings record: branding, dues parameters, the
+ * receiving accounts members see and the emergency switch. Loaded from the
+ * backend, edited in one form, saved whole; the saved branding is applied on
+ * this device at once. Fields the answer lacks keep what the form holds, and
+ * fields the client does not know go back unchanged.
+ */
+import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import {
+  DEFAULT_BRANDING,
+  DEFAULT_FOUNDATION_SETTINGS,
+  fitsNumberRule,
+  SETTINGS_NUMBER_RULES,
+  SETTINGS_TEXT_LIMITS,
+  type FoundationSettings,
+} from '../../domain';
+import { useBranding } from '../core/prefs/branding';
+import { useAuth } from '../core/session';
+import { messageOf, readWhole, ResultBanner, ToolHeading, type ToolResult } from './admin-common';
+import { useAdminServices } from './admin-services';
+import { RemindersPanel, StatementParserPanel } from './statement-tools';
+
+type SettingsRecord = FoundationSettings & Record<string, unknown>;
+type NumberField = keyof typeof SETTINGS_NUMBER_RULES;
+type TextField = {
+  [K in keyof FoundationSettings]: FoundationSettings[K] extends string ? K : never;
+}[keyof FoundationSettings];
+
+export const LOGO_MAX_SIDE = 192;
+
+/** The logo's drawn size: the longer side at most 192 px, never enlarged, proportions kept. */
+export function logoTargetSize(width: number, height: number): { width: number; height: number } {
+  const factor = Math.min(1, LOGO_MAX_SIDE / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * factor)),
+    height: Math.max(1, Math.round(height * factor)),
+  };
+}
+
+/** The chosen picture as a PNG data URL at the logo size; rejects when it cannot be decoded. */
+export async function scaleLogo(file: Blob): Promise<string> {
+  const url = URL.createObjectURL(file);
+  try {
+    const image = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const img = new Image();
+      img.onload = () => resolve(img);
+      img.onerror = () => reject(new Error('The picture cannot be decoded.'));
+      img.src = url;
+    });
+    const size = logoTargetSize(image.naturalWidth || 1, image.naturalHeight || 1);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Canvas 2D context not available.');
+    context.drawImage(image, 0, 0, size.width, size.height);
+    return canvas.toDataURL('image/png');
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+const NUMBER_FIELDS: { field: NumberField; label: string; hint: string }[] = [
+  {
+    field: 'monthlyContribution',
+    label: 'Monthly Savings Due (BDT)',
+    hint: 'Standard monthly obligation (default 5,000)',
+  },
+  {
+    field: 'dueDayOfMonth',
+    label: 'Monthly Cutoff Deadline (Day)',
+    hint: 'Strictly 23:59:59 Asia/Dhaka time (default 10th)',
+  },
+  {
+    field: 'lateFee',
+    label: 'Late Fee Amount (BDT)',
+    hint: 'Incurred for deposits submitted after deadline (default 200)',
+  },
+  {
+    field: 'targetLandFund',
+    label: 'Target Land Acquisition Capital (BDT)',
+    hint: 'Foundation pooled target capital for group overview milestones',
+  },
+];
+
+const ACCOUNT_FIELDS: { field: TextField; label: string; placeholder: string }[] = [
+  { field: 'bkashNumber', label: 'bKash Receiving Number', placeholder: '017xxxxxxxx' },
+  { field: 'bkashType', label: 'bKash Account Type', placeholder: 'Personal / Merchant' },
+  { field: 'nagadNumber', label: 'Nagad Receiving Number', placeholder: '018xxxxxxxx' },
+  { field: 'nagadType', label: 'Nagad Account Type', placeholder: 'Personal / Merchant' },
+  {
+    field: 'rocketNumber',
+    label: 'Rocket Receiving Number (Optional)',
+    placeholder: '017xxxxxxxx',
+  },
+  { field: 'rocketType', label: 'Rocket Account Type', placeholder: 'Personal / Agent' },
+];
+
+const BANK_FIELDS: { field: TextField; label: string; placeholder: string }[] = [
+  { field: 'bankName', label: 'Bank Name', placeholder: 'e.g. Sonali Bank PLC' },
+  { field: 'bankAccountName', label: 'Account Name', placeholder: 'Brelmoor' },
+  { field: 'bankAccountNumber', label: 'Account Number', placeholder: 'e.g. 0123-XXXX-XXXX-89' },
+  { field: 'bankBranch', label: 'Branch Name', placeholder: 'e.g. Motijheel Branch, Dhaka' },
+  { field: 'bankRouting', label: 'Routing Number', placeholder: 'e.g. 200274389' },
+];
+
+const BRAND_FIELDS: { field: keyof typeof SETTINGS_TEXT_LIMITS; label: string }[] = [
+  { field: 'appShortName', label: 'Short Name' },
+  { field: 'appName', label: 'Full App Name' },
+  { field: 'appTagline', label: 'Tagline' },
+];
+
+export function SettingsScreen() {
+  const { backend } = useAdminServices();
+  const { user } = useAuth();
+  const { setBrandingLocal } = useBranding();
+  const [record, setRecord] = useState<SettingsRecord>(() => ({ ...DEFAULT_FOUNDATION_SETTINGS }));
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [result, setResult] = useState<ToolResult>(null);
+  const formRef = useRef<HTMLFormElement>(null);
+
+  const load = useCallback(
+    async (refresh: boolean) => {
+      setLoading(true);
+      try {
+        const answer = await backend.get<{ settings?: Partial<SettingsRecord> }>(
+          refresh ? '/settings?refresh=1' : '/settings',
+        );
+        const loaded = answer?.settings;
+        if (loaded && typeof loaded === 'object') {
+          setRecord((current) => ({ ...current, ...loaded }));
+        }
+      } catch (error) {
+        console.warn('Could not load dynamic settings:', messageOf(error, ''));
+      } finally {
+        setLoading(false);
+      }
+    },
+    [backend],
+  );
+
+  const uid = user?.uid ?? null;
+  useEffect(() => {
+    void load(false);
+  }, [load, uid]);
+
+  const set = <K extends keyof SettingsRecord>(field: K, value: SettingsRecord[K]) =>
+    setRecord((current) => ({ ...current, [field]: value }));
+
+  async function chooseLogo(event: ChangeEvent<HTMLInputElement>) {
+    const file = event.target.files?.[0];
+    if (!file) return;
+    try {
+      set('appLogoDataUrl', await scaleLogo(file));
+    } catch {
+      // An unreadable picture leaves the logo as it was.
+    }
+  }
+
+  async function save(event: FormEvent) {
+    event.preventDefault();
+    const invalid = NUMBER_FIELDS.some(
+      ({ field }) => !fitsNumberRule(Number(record[field]), SETTINGS_NUMBER_RULES[field]),
+    );
+    if (invalid) {
+      formRef.current?.reportValidity();
+      return;
+    }
+    setSaving(true);
+    setResult(null);
+    try {
+      await backend.post('/settings', record);
+      setBrandingLocal({
+        appName: record.appName || DEFAULT_BRANDING.appName,
+        appShortName: record.appShortName || DEFAULT_BRANDING.appShortName,
+        appTagline:
+          typeof record.appTagline === 'string' ? record.appTagline : DEFAULT_BRANDING.appTagline,
+        appLogoDataUrl: record.appLogoDataUrl || '',
+      });
+      setResult({
+        kind: 'success',
+        text: 'Foundation operational parameters updated successfully.',
+      });
+    } catch (error) {
+      setResult({ kind: 'error', text: messageOf(error, 'Error updating settings.') });
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  const tile = (record.appShortName || 'BR').slice(0, 2).toUpperCase();
+
+  return (
+    <section className="admin-tool">
+      {loading ? (
+        <div className="waiting-view" role="status">
+          <span className="spinner" aria-hidden="true" />
+          <p>Loading foundation configuration...</p>
+        </div>
+      ) : null}
+      {/* Hidden rather than removed while loading, so what was typed and shown survives. */}
+      <div hidden={loading} className="admin-tool">
+        <ToolHeading
+          title="Foundation Parameters & Admin Settings"
+          line="Configure monthly contribution dues, payment receiving details, late fees, and high-availability endpoints."
+        >
+          <div className="admin-actions">
+            <button type="button" className="admin-btn" onClick={() => void load(false)}>
+              Reload
+            </button>
+            <button type="button" className="admin-btn" onClick={() => void load(true)}>
+              Sync Document Store
+            </button>
+          </div>
+        </ToolHeading>
+        <ResultBanner result={result} />
+        <form ref={formRef} className="admin-form" onSubmit={(event) => void save(event)}>
+          <fieldset className="panel admin-form">
+            <legend>App Branding (Name &amp; Logo)</legend>
+            {BRAND_FIELDS.map(({ field, label }) => (
+              <label key={field} className="admin-field">
+                <span>{label}</span>
+                <input
+                  type="text"
+                  maxLength={SETTINGS_TEXT_LIMITS[field]}
+                  placeholder={DEFAULT_FOUNDATION_SETTINGS[field]}
+                  value={String(record[field] ?? '')}
+                  onChange={(event) =>
+                    set(field, event.target.value.slice(0, SETTINGS_TEXT_LIMITS[field]))
+                  }
+                />
+              </label>
+            ))}
+            <div className="admin-logo-row">
+              {record.appLogoDataUrl ? (
+                <img className="admin-logo" src={record.appLogoDataUrl} alt="App Logo Preview" />
+              ) : (
+                <span className="admin-logo admin-logo-tile" data-testid="logo-tile">
+                  {tile}
+                </span>
+              )}
+              <label className="admin-btn">
+                Upload Logo
+                <input
+                  type="file"
+                  className="admin-file-input"
+                  accept="image/png,image/jpeg,image/webp,image/svg+xml"
+                  onChange={(event) => void chooseLogo(event)}
+                />
+              </label>
+              {record.appLogoDataUrl ? (
+                <button
+                  type="button"
+                  className="admin-btn"
+                  onClick={() => set('appLogoDataUrl', '')}
+                >
+                  Reset Logo
+                </button>
+              ) : null}
+            </div>
+            <p className="muted">
+              Updates the in-app header, browser tab title/favicon, and PWA Add-to-Home-Screen icon
+              &amp; name immediately. (Note: Android OS launcher list icon/name on installed APKs
+              are compiled into the APK resources.)
+            </p>
+          </fieldset>
+
+          <fieldset className="panel admin-form">
+            <legend>1. Monthly Contribution &amp; Due Date Rules</legend>
+            {NUMBER_FIELDS.map(({ field, label, hint }) => {
+              const rule: { min: number; max?: number; step: number; fallback: number } =
+                SETTINGS_NUMBER_RULES[field];
+              return (
+                <label key={field} className="admin-field">
+                  <span>{label}</span>
+                  <input
+                    type="number"
+                    required
+                    min={rule.min}
+                    max={rule.max}
+                    step={rule.step}
+                    inputMode="numeric"
+                    value={String(record[field])}
+                    onChange={(event) => {
+                      const value = readWhole(event.target.value);
+                      set(field, Number.isNaN(value) ? rule.fallback : value);
+                    }}
+                  />
+                  <small className="muted">{hint}</small>
+                </label>
+              );
+            })}
+          </fieldset>
+
+          <fieldset className="panel admin-form">
+            <legend>2. Foundation Receiving Accounts (Shown to Members on Submit)</legend>
+            {ACCOUNT_FIELDS.map(({ field, label, placeholder }) => (
+              <label key={field} className="admin-field">
+                <span>{label}</span>
+                <input
+                  type="text"
+                  placeholder={placeholder}
+                  value={String(record[field] ?? '')}
+                  onChange={(event) => set(field, event.target.value)}
+                />
+              </label>
+            ))}
+            <h4>Bank Account Details</h4>
+            {BANK_FIELDS.map(({ field, label, placeholder }) => (
+              <label key={field} className="admin-field">
+                <span>{label}</span>
+                <input
+                  type="text"
+                  placeholder={placeholder}
+                  value={String(record[field] ?? '')}
+                  onChange={(event) => set(field, event.target.value)}
+                />
+              </label>
+            ))}
+          </fieldset>
+
+          <fieldset className="panel admin-form">
+            <legend>3. Operational Safeguards &amp; Emergency Lock</legend>
+            <label className="admin-switch">
+              <input
+                type="checkbox"
+                role="switch"
+                checked={record.emergencyReadOnly === true}
+                onChange={(event) => set('emergencyReadOnly', event.target.checked)}
+              />
+              <span>Emergency Read-Only Maintenance Mode</span>
+            </label>
+            <p className="muted">
+              Pauses all financial mutations, deposit submissions, and ledger updates while allowing
+              transparent reads.
+            </p>
+          </fieldset>
+
+          <button type="submit" className="admin-btn admin-btn-primary" disabled={saving}>
+            {saving ? 'Saving Changes...' : 'Save Settings'}
+          </button>
+        </form>
+        <div className="admin-two-panels">
+          <StatementParserPanel />
+          <RemindersPanel />
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export default SettingsScreen;

@@ -1,0 +1,161 @@
+/** Two staff aids below the settings: the payment-message parser and the dues reminders. */
+import { useState } from 'react';
+import { messageOf } from './admin-common';
+import { useAdminServices } from './admin-services';
+
+export interface ParsedTransaction {
+  type: string;
+  trxId: string;
+  senderPhone?: string;
+  amount: number;
+}
+
+export interface DuesReminder {
+  name: string;
+  phone?: string;
+  totalDue: number;
+  expectedContribution: number;
+  lateFee: number;
+  daysRemaining: number;
+  messageBn: string;
+}
+
+const localeAmount = (value: number) => Number(value ?? 0).toLocaleString();
+
+export function StatementParserPanel() {
+  const { backend } = useAdminServices();
+  const [text, setText] = useState('');
+  const [parsing, setParsing] = useState(false);
+  const [transactions, setTransactions] = useState<ParsedTransaction[]>([]);
+
+  async function parse() {
+    if (!text.trim()) return;
+    setParsing(true);
+    try {
+      // The text goes as typed: blanks and line breaks can belong to the messages.
+      const answer = await backend.post<{ transactions?: ParsedTransaction[] }>(
+        '/admin/parse-statement',
+        { text },
+      );
+      setTransactions(answer.transactions ?? []);
+    } catch (error) {
+      window.alert(`Failed to parse SMS: ${messageOf(error, '')}`);
+    } finally {
+      setParsing(false);
+    }
+  }
+
+  return (
+    <div className="panel admin-form">
+      <h3>Automated Bank &amp; Mobile SMS Parser</h3>
+      <p className="muted">
+        Paste raw SMS messages from bKash, Nagad, or Bank to automatically extract TrxID, amount,
+        sender phone, and timestamp.
+      </p>
+      <textarea
+        rows={4}
+        className="admin-mono"
+        aria-label="Raw SMS text"
+        placeholder="Paste raw SMS text here... e.g. You have received Tk 5,000.00 from 01712345678. Fee Tk 0.00. Balance Tk 12,450.00. TrxID 9K7A2B3C4D at 08/01/2026 10:15"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <button
+        type="button"
+        className="admin-btn admin-btn-primary"
+        disabled={parsing || !text.trim()}
+        onClick={() => void parse()}
+      >
+        {parsing ? 'Parsing...' : 'Parse Statement / SMS Batch'}
+      </button>
+      {transactions.length > 0 ? (
+        <div className="admin-scroll-list">
+          <p>
+            <strong>Extracted Transactions ({transactions.length}):</strong>
+          </p>
+          <ul className="admin-list">
+            {transactions.map((trx, index) => (
+              <li key={`${trx.trxId}-${index}`} className="admin-card" data-testid="parsed-row">
+                <div className="admin-card-main">
+                  <p className="admin-mono">
+                    [{trx.type}] TrxID: {trx.trxId}
+                  </p>
+                  {trx.senderPhone ? <p className="muted">Sender: {trx.senderPhone}</p> : null}
+                </div>
+                <p className="admin-amount">৳{localeAmount(trx.amount)}</p>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function RemindersPanel() {
+  const { backend } = useAdminServices();
+  const [evaluating, setEvaluating] = useState(false);
+  const [reminders, setReminders] = useState<DuesReminder[]>([]);
+
+  async function evaluate() {
+    setEvaluating(true);
+    try {
+      const answer = await backend.post<{ reminders?: DuesReminder[] }>(
+        '/admin/reminders/generate',
+      );
+      setReminders(answer.reminders ?? []);
+    } catch (error) {
+      window.alert(`Failed to generate reminders: ${messageOf(error, '')}`);
+    } finally {
+      setEvaluating(false);
+    }
+  }
+
+  return (
+    <div className="panel admin-form">
+      <h3>Automated Member Reminders (2nd - 9th Day)</h3>
+      <p className="muted">
+        Calculates individual dues for all active members with personal monthly contribution + late
+        fees if overdue.
+      </p>
+      <button
+        type="button"
+        className="admin-btn admin-btn-primary"
+        disabled={evaluating}
+        onClick={() => void evaluate()}
+      >
+        {evaluating ? 'Evaluating...' : 'Evaluate Individual Member Dues & Reminders'}
+      </button>
+      {reminders.length > 0 ? (
+        <div className="admin-scroll-list">
+          <p>
+            <strong>Pending Members ({reminders.length}):</strong>
+          </p>
+          <ul className="admin-list">
+            {reminders.map((reminder, index) => (
+              <li
+                key={`${reminder.name}-${index}`}
+                className="admin-card admin-card-stack"
+                data-testid="reminder-row"
+              >
+                <p>
+                  <strong>
+                    {reminder.name} ({reminder.phone || 'No Phone'})
+                  </strong>{' '}
+                  <span className="admin-amount">
+                    Total Due: ৳{localeAmount(reminder.totalDue)}
+                  </span>
+                </p>
+                <p className="muted">
+                  Contribution: ৳{localeAmount(reminder.expectedContribution)} | Late Fee: ৳
+                  {String(reminder.lateFee)} | Remaining: {reminder.daysRemaining} days
+                </p>
+                <p className="admin-message-box">{reminder.messageBn}</p>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+    </div>
+  );
+}
