@@ -1,9 +1,9 @@
 // `npm start`: brings the portal up on a fresh clone. Installs the
 // dependencies when they are missing, builds the client when it has not been
-// built, then starts one node of the server.
+// built or its sources changed since, then starts one node of the server.
 // Only Node's own modules are used here, since it runs before any install.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,10 +23,46 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   run(npm, ['ci', '--no-audit', '--no-fund']);
 }
 
+/** Newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
+function newestMtime(path) {
+  let stats;
+  try {
+    stats = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    newest = Math.max(newest, newestMtime(join(path, entry.name)));
+  }
+  return newest;
+}
+
+/** Why the client must be (re)built, or null when the build is current. */
+function reasonToBuild(webRoot) {
+  const built = join(webRoot, 'index.html');
+  if (!existsSync(built)) return `no built client in ${webRoot}`;
+  // `npm run build` writes dist/web only; a web root of its own is the deployer's to build.
+  if (webRoot !== defaultWebRoot) return null;
+  // The page shell (src/web/index.html) and the public files are under src/web. A
+  // folder's own time moves when a file in it is added, removed or renamed.
+  const sources = ['src/web', 'src/domain', 'vite.config.ts'];
+  const newest = Math.max(...sources.map((source) => newestMtime(join(root, source))));
+  const builtAt = statSync(built).mtimeMs;
+  if (newest > builtAt) {
+    const age = Math.round((newest - builtAt) / 1000);
+    return `the client's sources changed after the last build (${age} s newer)`;
+  }
+  return null;
+}
+
 // The server serves the client from BRLM_WEB_ROOT (default dist/web).
-const webRoot = resolve(root, process.env.BRLM_WEB_ROOT?.trim() || join('dist', 'web'));
-if (!existsSync(join(webRoot, 'index.html'))) {
-  console.log('[BRLM] Building the client (npm run build)...');
+const defaultWebRoot = join(root, 'dist', 'web');
+const webRoot = resolve(root, process.env.BRLM_WEB_ROOT?.trim() || defaultWebRoot);
+const reason = reasonToBuild(webRoot);
+if (reason) {
+  console.log(`[BRLM] Building the client (npm run build): ${reason}.`);
   run(npm, ['run', 'build']);
 }
 

@@ -2,12 +2,12 @@
  * What the real-browser tests share: finding the machine's Chromium, the
  * built app served by a real server with a fresh data directory, and pages
  * that collect the problems a user would not see (policy refusals, uncaught
- * errors). Chromium is found through BRLM_CHROMIUM or on PATH ("chromium",
- * "chromium-browser"); without one the suites are skipped. Screenshots go to
- * test-results/ (not committed).
+ * errors), and the accessibility check of a drawn screen. Chromium is found
+ * through BRLM_CHROMIUM or on PATH ("chromium", "chromium-browser"); without
+ * one the suites are skipped. Screenshots go to test-results/ (not committed).
  */
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,4 +109,43 @@ export async function startBrowserHarness(
       return { context, page, problems };
     },
   };
+}
+
+/** The part of axe's API the check uses. */
+interface AxeInPage {
+  run(
+    context: Document,
+    options: { resultTypes: string[] },
+  ): Promise<{
+    violations: {
+      id: string;
+      impact?: string | null;
+      help: string;
+      nodes: { target: unknown[] }[];
+    }[];
+  }>;
+}
+
+let axeSource: Promise<string> | undefined;
+
+/**
+ * The serious and critical accessibility violations axe finds on the screen
+ * as drawn now, one line each (rule, impact, help, the first few elements).
+ * axe goes in as a script evaluated by the test driver: the page's policy
+ * allows no inline script, and the driver's own evaluation is not subject
+ * to it, so the app runs under its real policy while being checked.
+ */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  axeSource ??= readFile(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: AxeInPage }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => {
+        const targets = v.nodes.slice(0, 4).map((node) => node.target.join(' '));
+        return `${v.id} (${v.impact}): ${v.help} at ${targets.join(', ')}`;
+      });
+  });
 }

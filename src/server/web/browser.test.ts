@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type BrowserHarness,
+  accessibilityViolations,
   artefacts,
   browserForTests,
   startBrowserHarness,
@@ -40,6 +41,7 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await page
       .locator('header.app-header')
       .screenshot({ path: join(artefacts, 'header-en-light.png') });
+    expect.soft(await accessibilityViolations(page), 'overview, English, light').toEqual([]);
 
     await page.getByRole('button', { name: 'Toggle Language' }).click();
     await page.getByRole('link', { name: 'গ্রুপ তথ্য' }).waitFor();
@@ -50,6 +52,7 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await page
       .locator('header.app-header')
       .screenshot({ path: join(artefacts, 'header-bn-dark.png') });
+    expect.soft(await accessibilityViolations(page), 'overview, Bengali, dark').toEqual([]);
 
     await page.reload();
     await page.getByRole('link', { name: 'গ্রুপ তথ্য' }).waitFor();
@@ -70,6 +73,7 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await page.getByRole('navigation', { name: 'Bottom' }).waitFor();
     expect(await page.getByRole('navigation', { name: 'Main' }).isVisible()).toBe(false);
     await page.screenshot({ path: join(artefacts, 'phone-en-dark.png') });
+    expect.soft(await accessibilityViolations(page), 'overview, phone, dark').toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('brlm_theme'))).toBe('dark');
     expect(problems).toEqual([]);
     await context.close();
@@ -88,6 +92,7 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await page.reload();
     await page.getByRole('link', { name: 'Group Overview' }).waitFor();
     expect(await page.getByRole('status').first().textContent()).toContain('Offline Mode');
+    expect.soft(await accessibilityViolations(page), 'offline').toEqual([]);
     await expect(page.goto(`${server.url}/ledger`)).rejects.toThrow();
     await context.close();
   });

@@ -20,6 +20,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../test-support';
+import { accessibilityViolations } from './browser-harness';
 import { findChromium } from './chromium';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -91,6 +92,7 @@ describe.skipIf(!executablePath)('a member deposit, end to end', { timeout: 120_
       buffer: await screenshotPng(page, tag),
     });
     await page.getByText(/^SHA-256: [0-9a-f]{64}$/).waitFor();
+    expect.soft(await accessibilityViolations(page), 'submit').toEqual([]);
     await page.screenshot({ path: join(artefacts, `submit-${tag}-phone.png`), fullPage: true });
     await page.getByRole('button', { name: 'Confirm & Submit Deposit' }).click();
     await page
@@ -145,6 +147,7 @@ describe.skipIf(!executablePath)('a member deposit, end to end', { timeout: 120_
     await reloaded;
     await page.getByText('Verified', { exact: true }).waitFor();
     await expect.poll(() => page.getByLabel('Full Legal Name').inputValue()).toBe(MEMBER.name);
+    expect.soft(await accessibilityViolations(page), 'profile').toEqual([]);
 
     // The profile merges name and phone into the own record and leaves the rest alone.
     await page.getByLabel('Full Legal Name').fill('  Nusrat Jahan Chowdhury ');
@@ -176,6 +179,7 @@ describe.skipIf(!executablePath)('a member deposit, end to end', { timeout: 120_
     const status = page.getByRole('region', { name: 'Current Month Status' });
     await status.getByText('Approved').waitFor();
     await page.getByText('All payments up to date! Thank you.').waitFor();
+    expect.soft(await accessibilityViolations(page), 'dashboard').toEqual([]);
     await page.screenshot({ path: join(artefacts, 'dashboard-phone.png'), fullPage: true });
     await page
       .getByRole('list', { name: 'Recent Contributions' })
@@ -188,12 +192,14 @@ describe.skipIf(!executablePath)('a member deposit, end to end', { timeout: 120_
       .filter({ hasText: month })
       .filter({ hasText: 'Submitted' });
     await historyRow.getByText('Approved').waitFor();
+    expect.soft(await accessibilityViolations(page), 'history').toEqual([]);
 
     await page.goto(`${server.url}/`);
     const overviewRow = page.getByRole('row').filter({ hasText: 'Nusrat Jahan Chowdhury' });
     await overviewRow.getByText(/^Paid \(৳[\d,]+\)$/).waitFor();
     await page.getByText('Ledger-Derived Balance').waitFor();
     await page.getByText('Bank Statement: not recorded yet').waitFor();
+    expect.soft(await accessibilityViolations(page), 'overview').toEqual([]);
     await page.screenshot({ path: join(artefacts, 'overview-phone.png'), fullPage: true });
 
     const ledger = await staff.get('/ledger?limit=1000');

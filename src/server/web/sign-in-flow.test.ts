@@ -10,6 +10,7 @@ import { queryDocuments } from '../storage/documents';
 import { latestMail } from '../test-support';
 import {
   type BrowserHarness,
+  accessibilityViolations,
   artefacts,
   browserForTests,
   startBrowserHarness,
@@ -47,9 +48,11 @@ describe.skipIf(!executablePath)('signing in, in a real browser', { timeout: 60_
     const { context, page, problems } = await harness.openPage();
     await page.goto(`${server.url}/login`);
     await page.getByRole('heading', { name: 'Sign In to Portal' }).waitFor();
+    expect.soft(await accessibilityViolations(page), 'sign-in').toEqual([]);
 
     await modeSwitch(page).getByRole('button', { name: 'Register Account' }).click();
     await page.getByRole('heading', { name: 'Create Member Account' }).waitFor();
+    expect.soft(await accessibilityViolations(page), 'registration').toEqual([]);
     await page.getByLabel('Full Legal Name').fill('Nasrin Akter');
     await page.getByLabel('Mobile Number').fill('+8801712345678');
     await page.getByLabel('Email Address').fill('Nasrin.Akter@Brelmoor.test');
@@ -123,6 +126,7 @@ describe.skipIf(!executablePath)('signing in, in a real browser', { timeout: 60_
     await page.getByRole('button', { name: 'Toggle Language' }).click();
     await page.getByRole('heading', { name: 'পোর্টালে সাইন ইন করুন' }).waitFor();
     await page.screenshot({ path: join(artefacts, 'sign-in-bn-dark.png'), fullPage: true });
+    expect.soft(await accessibilityViolations(page), 'sign-in, Bengali, dark').toEqual([]);
 
     await page.reload();
     await page.getByRole('heading', { name: 'পোর্টালে সাইন ইন করুন' }).waitFor();

@@ -17,6 +17,7 @@ import { formatBdt, getDhakaTime, type LedgerEntry } from '../../domain';
 import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../backend/test-fixtures';
 import { getDocument, putDocument } from '../storage/documents';
 import { type TestServer, type TestUser, startTestServer } from '../test-support';
+import { accessibilityViolations } from './browser-harness';
 import { findChromium } from './chromium';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -139,6 +140,7 @@ describe.skipIf(!executablePath)('the staff portal in a real browser', { timeout
     expect(await own.getByRole('button', { name: 'Approve Payment' }).isDisabled()).toBe(true);
     expect(await own.textContent()).toContain('Self-approval is forbidden.');
 
+    expect.soft(await accessibilityViolations(page), 'approval queue').toEqual([]);
     const alice = rowOf(page, 'Alice Rahman');
     await alice.getByRole('button', { name: 'Receipt' }).click();
     const image = page.getByRole('img', { name: 'Deposit Slip' });

@@ -124,7 +124,8 @@ export function AppHeader({
           type="button"
           className="control-button"
           title="Toggle Language"
-          aria-label="Toggle Language"
+          // The visible label is part of the name, so a voice command that reads it works.
+          aria-label={`Toggle Language: ${language === 'en' ? 'বাংলা' : 'EN'}`}
           onClick={() => setLanguage(language === 'en' ? 'bn' : 'en')}
         >
           {language === 'en' ? 'বাংলা' : 'EN'}
@@ -149,7 +150,12 @@ export function AppHeader({
             <LogOut aria-hidden="true" />
           </button>
         ) : (
-          <Link to={PATHS.login} className="control-button control-button-text">
+          // Its text is hidden on a phone; the name must not be.
+          <Link
+            to={PATHS.login}
+            className="control-button control-button-text"
+            aria-label="Sign In"
+          >
             <LogIn aria-hidden="true" />
             <span>Sign In</span>
           </Link>

@@ -186,7 +186,7 @@ describe('AppHeader', () => {
         <AppHeader coordinator={fakeCoordinator()} />
       </Providers>,
     );
-    const language = screen.getByRole('button', { name: 'Toggle Language' });
+    const language = screen.getByRole('button', { name: /^Toggle Language/ });
     expect(language.textContent).toBe('বাংলা');
     await userEvent.click(language);
     expect(language.textContent).toBe('EN');

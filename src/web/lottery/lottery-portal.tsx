@@ -368,7 +368,13 @@ export function LotteryPortal({
             {t('lottery.combinedSeed')} (HMAC-SHA256):{' '}
             <span className="mono">{String(data.combinedSeed ?? '')}</span>
           </p>
-          <div className="lottery-table-wrap">
+          {/* Focusable, so that a keyboard alone can scroll the wide table on a phone. */}
+          <div
+            className="lottery-table-wrap"
+            role="region"
+            aria-labelledby="lottery-results"
+            tabIndex={0}
+          >
             <table className="lottery-table">
               <thead>
                 <tr>

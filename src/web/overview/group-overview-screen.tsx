@@ -260,7 +260,13 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
         ) : data.members.length === 0 ? (
           <p className="muted">No member records available.</p>
         ) : (
-          <div className="overview-table-scroll">
+          // Focusable, so that a keyboard alone can scroll the wide table on a phone.
+          <div
+            className="overview-table-scroll"
+            role="region"
+            aria-labelledby="member-summary"
+            tabIndex={0}
+          >
             <table className="overview-table">
               <thead>
                 <tr>
