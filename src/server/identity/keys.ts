@@ -5,7 +5,8 @@
  * node verifies on every node and the JWKS lists them all. Verification
  * accepts ES256 only, our issuer and our audience.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   SignJWT,
@@ -48,13 +49,19 @@ async function loadOrCreatePrivateJwk(dataDir: string): Promise<JWK> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const { privateKey } = await generateKeyPair(ID_TOKEN_ALGORITHM, { extractable: true });
   const jwk = await exportJWK(privateKey);
+  // Written whole under a private name, then linked into place: a node that
+  // reads the key file never sees it half-written, and when two nodes sharing
+  // the folder start together the link of exactly one of them succeeds.
+  const temporary = join(folder, `.${KEY_FILE}.${randomBytes(8).toString('hex')}`);
+  await writeFile(temporary, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' });
   try {
-    // "wx": when two nodes share the folder and start together, one key wins.
-    await writeFile(path, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' });
+    await link(temporary, path);
     return jwk;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return JSON.parse(await readFile(path, 'utf8')) as JWK;
+  } finally {
+    await unlink(temporary).catch(() => undefined);
   }
 }
 

@@ -157,7 +157,8 @@ describe('GroupOverviewScreen', () => {
     const view = renderOverview([() => BODY, () => ({ ...BODY, treasury })], signedOut);
     await screen.findByRole('table');
     view.rerender(signedIn({ isTreasurer: true, isStaff: true }));
-    await screen.findByText('Total Expenses');
+    // The treasury cards show "not recorded yet" until the second answer has come.
+    await screen.findByText('৳125,000');
     expect(view.calls).toEqual(['/public/overview', '/public/overview']);
     expect(cards().slice(3)).toEqual([
       ['Ledger-Derived Balance', '৳825,000', 'Bank Statement: ৳820,000 (2026-12-28)'],

@@ -48,9 +48,12 @@ describe('ConnectivityBanner', () => {
     expect(screen.getByRole('status').textContent).toBe(
       'Offline Mode — Showing data cached at 10:15:00 AM. New submissions will be stored as local drafts until connection is restored.',
     );
+    const before = new Date().toLocaleTimeString();
     goOnline();
+    const after = new Date().toLocaleTimeString();
     expect(screen.queryByRole('status')).toBeNull();
-    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(new Date().toLocaleTimeString());
+    // The clock may pass a second boundary between the two readings.
+    expect([before, after]).toContain(localStorage.getItem(LAST_SYNC_STORAGE_KEY));
   });
 
   it('tells of read-only mode while the breaker is open, but offline wins', () => {
