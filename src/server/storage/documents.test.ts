@@ -71,6 +71,41 @@ describe('document queries', () => {
       },
       ['c2'],
     ],
+    ['a range above a number', { where: [{ field: 'amount', op: '>', value: 5000 }] }, ['c3']],
+    [
+      'a range from a number, leaving out the same number as text',
+      { where: [{ field: 'amount', op: '>=', value: 5000 }] },
+      ['c1', 'c2', 'c3'],
+    ],
+    [
+      'a range below a number',
+      { where: [{ field: 'amount', op: '<', value: 10000 }] },
+      ['c1', 'c2'],
+    ],
+    [
+      'a range on text matches text only',
+      { where: [{ field: 'amount', op: '<=', value: '5000' }] },
+      ['c4'],
+    ],
+    [
+      'a range on text, ordered and limited',
+      {
+        where: [{ field: 'month', op: '>=', value: '2026-11' }],
+        orderBy: { field: 'month', direction: 'desc' },
+        limit: 2,
+      },
+      ['c2', 'c3'],
+    ],
+    [
+      'two bounds on one field',
+      {
+        where: [
+          { field: 'amount', op: '>', value: 4999 },
+          { field: 'amount', op: '<', value: 5001 },
+        ],
+      },
+      ['c1', 'c2'],
+    ],
     [
       'an order field, leaving out documents without it, ties by id',
       { orderBy: { field: 'month', direction: 'desc' } },
@@ -83,6 +118,34 @@ describe('document queries', () => {
     ],
   ])('%s', async (_, query, expected) => {
     expect(await ids(query)).toEqual(expected);
+  });
+
+  it('compares text by its bytes, so capitals sort before small letters', async () => {
+    await storage.write(async (tx) => {
+      for (const [id, name] of [
+        ['n1', 'Zed'],
+        ['n2', 'adam'],
+        ['n3', 'Émile'],
+      ] as const)
+        await putDocument(tx, storage.dialect, 'rangeText', id, { name });
+    });
+    const below = await queryDocuments(storage.db, storage.dialect, {
+      collection: 'rangeText',
+      where: [{ field: 'name', op: '<', value: 'a' }],
+    });
+    expect(below.map((d) => d.id)).toEqual(['n1']);
+    const above = await queryDocuments(storage.db, storage.dialect, {
+      collection: 'rangeText',
+      where: [{ field: 'name', op: '>', value: 'z' }],
+    });
+    expect(above.map((d) => d.id)).toEqual(['n3']);
+  });
+
+  it.each([
+    ['a range on a boolean', { field: 'flag', op: '>', value: true }, /number or text/],
+    ['an unknown operator', { field: 'flag', op: '!=', value: 1 }, /not a filter operator/],
+  ])('refuses %s', async (_, filter, message) => {
+    await expect(ids({ where: [filter as never] })).rejects.toThrow(message);
   });
 
   it('refuses a field name that is not an identifier', async () => {

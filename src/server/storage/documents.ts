@@ -1,11 +1,15 @@
 /**
  * Documents: JSON records keyed by collection and id, with the queries the
- * store offers (equality, membership in a list, one order field, a limit).
+ * store offers (equality, membership in a list, ranges, one order field, a
+ * limit).
  * Every write bumps the document's version and adds a change-feed row in the
  * same transaction, so each node's subscriptions see it.
  *
- * Field names are checked against a strict pattern and passed to the database
- * as bound parameters (the JSON path), never spliced into SQL text.
+ * Field names are checked against a strict pattern. PostgreSQL gets them as
+ * bound parameters. SQLite gets the JSON path (and the collection) as an
+ * escaped literal of that checked name: it matches an expression or partial
+ * index only when the query spells the same constant, and without that a
+ * range read over the ledger rescans every entry for each page.
  */
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, DialectName } from './database';
@@ -21,9 +25,14 @@ export interface StoredDocument {
 /** A value a filter may compare with. */
 export type FilterValue = string | number | boolean | null;
 
+/** Range comparisons; they match only fields of the bound's own type (number or text). */
+export type RangeOp = '>' | '>=' | '<' | '<=';
+export const RANGE_OPS: readonly RangeOp[] = ['>', '>=', '<', '<='];
+
 export type Filter =
   | { field: string; op: '=='; value: FilterValue }
-  | { field: string; op: 'in'; value: readonly FilterValue[] };
+  | { field: string; op: 'in'; value: readonly FilterValue[] }
+  | { field: string; op: RangeOp; value: string | number };
 
 export interface DocumentQuery {
   collection: string;
@@ -43,6 +52,11 @@ export class InvalidQueryError extends Error {
 
 function checkField(field: string): void {
   if (!FIELD_NAME.test(field)) throw new InvalidQueryError(`"${field}" is not a valid field name.`);
+}
+
+/** The SQLite JSON path of a checked field name, as a literal. */
+function jsonPath(field: string): RawBuilder<unknown> {
+  return sql.lit(`$.${field}`);
 }
 
 function parseData(dialect: DialectName, data: unknown): DocumentData {
@@ -69,19 +83,70 @@ function jsonTypes(value: FilterValue): { sqlite: string[]; postgres: string } {
 
 /** A condition that the field holds exactly `value`, with its JSON type. */
 function equals(dialect: DialectName, field: string, value: FilterValue): RawBuilder<unknown> {
-  const path = `$.${field}`;
   if (dialect === 'postgres') {
     return sql`(data -> ${field}) = ${JSON.stringify(value)}::jsonb`;
   }
+  const path = jsonPath(field);
   const types = jsonTypes(value).sqlite;
   const typeTest = sql`json_type(data, ${path}) IN (${sql.join(types)})`;
   if (value === null || typeof value === 'boolean') return typeTest;
   return sql`(${typeTest} AND json_extract(data, ${path}) = ${value})`;
 }
 
-function condition(dialect: DialectName, filter: Filter): RawBuilder<unknown> {
+/**
+ * Number fields PostgreSQL indexes as `(data->>field)::numeric` (the core
+ * migration's unique index on ledger sequence numbers). The index makes every
+ * stored value of them cast to numeric, so a number range and its order may
+ * use that expression, and a page of the ledger is an index scan instead of
+ * a sort of every entry.
+ */
+const NUMERIC_INDEXED: Readonly<Record<string, readonly string[]>> = {
+  ledger: ['sequenceNumber'],
+};
+
+function numericIndexed(collection: string, field: string): boolean {
+  return NUMERIC_INDEXED[collection]?.includes(field) ?? false;
+}
+
+/**
+ * A condition that the field holds a value of the bound's type on the given
+ * side of it. Text compares by its bytes on both databases (SQLite's BINARY,
+ * PostgreSQL's "C"), so a range means the same on either.
+ */
+function compares(
+  dialect: DialectName,
+  collection: string,
+  field: string,
+  op: RangeOp,
+  value: string | number,
+): RawBuilder<unknown> {
+  if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
+    throw new InvalidQueryError(`A range on "${field}" needs a number or text.`);
+  }
+  // The operator comes from the fixed list above, never from the caller's text.
+  const operator = sql.raw(op);
+  if (dialect === 'postgres') {
+    if (typeof value === 'number' && numericIndexed(collection, field)) {
+      return sql`(jsonb_typeof(data -> ${field}) = 'number' AND (data ->> ${field})::numeric ${operator} ${value})`;
+    }
+    return typeof value === 'number'
+      ? sql`(jsonb_typeof(data -> ${field}) = 'number' AND (data -> ${field}) ${operator} ${JSON.stringify(value)}::jsonb)`
+      : sql`(jsonb_typeof(data -> ${field}) = 'string' AND (data ->> ${field}) COLLATE "C" ${operator} ${value})`;
+  }
+  const path = jsonPath(field);
+  const types = jsonTypes(value).sqlite;
+  return sql`(json_type(data, ${path}) IN (${sql.join(types)}) AND json_extract(data, ${path}) ${operator} ${value})`;
+}
+
+function condition(dialect: DialectName, collection: string, filter: Filter): RawBuilder<unknown> {
   checkField(filter.field);
   if (filter.op === '==') return equals(dialect, filter.field, filter.value);
+  if (filter.op !== 'in') {
+    if (!RANGE_OPS.includes(filter.op)) {
+      throw new InvalidQueryError(`"${String(filter.op)}" is not a filter operator.`);
+    }
+    return compares(dialect, collection, filter.field, filter.op, filter.value);
+  }
   if (filter.value.length === 0) return sql`1 = 0`;
   return sql`(${sql.join(
     filter.value.map((value) => equals(dialect, filter.field, value)),
@@ -114,23 +179,48 @@ export async function queryDocuments(
   dialect: DialectName,
   query: DocumentQuery,
 ): Promise<StoredDocument[]> {
+  if (!DOCUMENT_ID.test(query.collection)) {
+    throw new InvalidQueryError(`"${query.collection}" is not a valid collection name.`);
+  }
+  // SQLite, without statistics, prefers the primary key (collection, id) over
+  // any field index; the hint tells it the collection alone narrows little.
+  const inCollection =
+    dialect === 'postgres'
+      ? sql`collection = ${query.collection}`
+      : sql`likelihood(collection = ${sql.lit(query.collection)}, 0.9)`;
   let q = db
     .selectFrom('documents')
     .select(['id', 'data', 'version'])
-    .where('collection', '=', query.collection);
-  for (const filter of query.where ?? []) q = q.where(condition(dialect, filter) as never);
+    .where(inCollection as never);
+  for (const filter of query.where ?? [])
+    q = q.where(condition(dialect, query.collection, filter) as never);
+  let uniqueOrder = false;
   if (query.orderBy) {
     const { field, direction } = query.orderBy;
     checkField(field);
+    // Under a number range every matching value is a number, so numeric order is jsonb order.
+    const numeric =
+      dialect === 'postgres' &&
+      numericIndexed(query.collection, field) &&
+      (query.where ?? []).some(
+        (f) => f.field === field && f.op !== '==' && f.op !== 'in' && typeof f.value === 'number',
+      );
     const value =
-      dialect === 'postgres' ? sql`(data -> ${field})` : sql`json_extract(data, ${`$.${field}`})`;
+      dialect === 'postgres'
+        ? numeric
+          ? sql`(data ->> ${field})::numeric`
+          : sql`(data -> ${field})`
+        : sql`json_extract(data, ${jsonPath(field)})`;
     const present =
       dialect === 'postgres'
         ? sql`(data ? ${field})`
-        : sql`json_type(data, ${`$.${field}`}) IS NOT NULL`;
+        : sql`json_type(data, ${jsonPath(field)}) IS NOT NULL`;
     q = q.where(present as never).orderBy(value as never, direction);
+    // The index is unique, so there are no ties, and a second order key would
+    // make PostgreSQL sort what the index already gives in order.
+    uniqueOrder = numeric;
   }
-  q = q.orderBy('id', query.orderBy?.direction ?? 'asc');
+  if (!uniqueOrder) q = q.orderBy('id', query.orderBy?.direction ?? 'asc');
   if (query.limit !== undefined) q = q.limit(query.limit);
   const rows = await q.execute();
   return rows.map((row) => ({

@@ -7,6 +7,8 @@
  *   { id, type: "auth", token }                        sign the socket in (again)
  *   { id, type: "subscribe", doc: { collection, id } }  live document
  *   { id, type: "subscribe", query: Query }             live query
+ *     Query = { collection, where?: [{ field, op, value }], orderBy?, limit? },
+ *     op one of "==", "in", ">", ">=", "<", "<=" (a range takes a number or text)
  *   { id, type: "unsubscribe", subscription }           subscription = the subscribe's id
  *   { id, type: "get", doc | query }                    one-shot read
  *   { id, type: "merge", doc: { collection, id }, data } merge write of one document
@@ -20,8 +22,8 @@
  * `docs` is always a list of `{ id, data }`, whole documents; a document
  * target gives a list of none or one.
  */
-import type { DocumentData, Filter, FilterValue } from '../storage/documents';
-import { DOCUMENT_ID, FIELD_NAME } from '../storage/documents';
+import type { DocumentData, Filter, FilterValue, RangeOp } from '../storage/documents';
+import { DOCUMENT_ID, FIELD_NAME, RANGE_OPS } from '../storage/documents';
 
 /** A frame larger than this is answered with an error; the socket stays open. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;
@@ -127,6 +129,10 @@ function filterValue(value: unknown, field: string): FilterValue {
   );
 }
 
+function isRangeOp(op: unknown): op is RangeOp {
+  return (RANGE_OPS as readonly unknown[]).includes(op);
+}
+
 function docTarget(value: unknown, field: string): DocTarget {
   if (!isRecord(value)) throw bad(`Field "${field}" must be { collection, id }.`, field);
   onlyKeys(value, ['collection', 'id'], `${field}.`);
@@ -171,8 +177,20 @@ function queryTarget(value: unknown): QueryTarget {
           op: 'in',
           value: raw.value.map((v, j) => filterValue(v, `${at}.value.${j}`)),
         });
+      } else if (isRangeOp(raw.op)) {
+        const bound = raw.value;
+        if (
+          !(typeof bound === 'number' && Number.isFinite(bound)) &&
+          !(typeof bound === 'string' && bound.length <= 1000)
+        ) {
+          throw bad(
+            `Field "${at}.value" must be a number or text (up to 1000 characters) for "${raw.op}".`,
+            `${at}.value`,
+          );
+        }
+        target.where.push({ field, op: raw.op, value: bound });
       } else {
-        throw bad(`Field "${at}.op" must be "==" or "in".`, `${at}.op`);
+        throw bad(`Field "${at}.op" must be one of ==, in, ${RANGE_OPS.join(', ')}.`, `${at}.op`);
       }
     });
   }

@@ -208,12 +208,55 @@ describe('access rules over the socket', () => {
         where: [{ field: 'memberId', op: 'in', value: [users.active!.uid, users.pending!.uid] }],
       },
       { collection: 'contributions', orderBy: { field: 'month', direction: 'desc' }, limit: 1 },
+      // A range on memberId is no promise of the member's own.
+      {
+        collection: 'contributions',
+        where: [{ field: 'memberId', op: '>=', value: users.active!.uid }],
+      },
     ]) {
       expect(await socket.request({ type: 'subscribe', query })).toMatchObject({
         type: 'error',
         code: 'store/permission-denied',
       });
     }
+  });
+
+  it('allows a range wherever it allows equality: ledger pages, the own contributions by month', async () => {
+    for (const n of [101, 102, 103, 104]) {
+      await backendWrite('ledger', `r${n}`, { sequenceNumber: n, type: 'expense', amount: n });
+    }
+    const page = (after: number) =>
+      sockets.active!.request({
+        type: 'get',
+        query: {
+          collection: 'ledger',
+          where: [{ field: 'sequenceNumber', op: '>', value: after }],
+          orderBy: { field: 'sequenceNumber', direction: 'asc' },
+          limit: 2,
+        },
+      });
+    expect((await page(100)).docs!.map((d) => d.id)).toEqual(['r101', 'r102']);
+    expect((await page(102)).docs!.map((d) => d.id)).toEqual(['r103', 'r104']);
+    expect((await page(104)).docs).toEqual([]);
+
+    const own = await sockets.active!.request({
+      type: 'get',
+      query: {
+        collection: 'contributions',
+        where: [
+          { field: 'memberId', op: '==', value: users.active!.uid },
+          { field: 'month', op: '>=', value: '2026-11' },
+          { field: 'month', op: '<', value: '2026-12' },
+        ],
+      },
+    });
+    expect(own.docs!.map((d) => d.id)).toEqual(['c-active']);
+    expect(
+      await sockets.anonymous!.request({
+        type: 'get',
+        query: { collection: 'ledger', where: [{ field: 'sequenceNumber', op: '<=', value: 1 }] },
+      }),
+    ).toMatchObject({ code: 'store/permission-denied' });
   });
 
   it("reads no settings document but the group's, and no missing contribution", async () => {
@@ -483,9 +526,15 @@ describe('malformed messages', () => {
     ],
     [
       'an unknown operator',
-      '{"id":"m6","type":"get","query":{"collection":"ledger","where":[{"field":"type","op":">","value":1}]}}',
+      '{"id":"m6","type":"get","query":{"collection":"ledger","where":[{"field":"type","op":"!=","value":1}]}}',
       'm6',
       'query.where.0.op',
+    ],
+    [
+      'a range on a boolean',
+      '{"id":"m6b","type":"get","query":{"collection":"ledger","where":[{"field":"a","op":">=","value":true}]}}',
+      'm6b',
+      'query.where.0.value',
     ],
     [
       'SQL as a field name',

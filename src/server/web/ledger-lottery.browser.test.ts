@@ -18,6 +18,7 @@ import { sealNextEntry, sha256Hex, type ChainHead, type LedgerEntry } from '../.
 import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
 import { getDocument, putDocument } from '../storage/documents';
 import { type TestServer, type TestUser, startTestServer } from '../test-support';
+import { accessibilityViolations } from './browser-harness';
 import { findChromium } from './chromium';
 
 const run = promisify(execFile);
@@ -161,6 +162,7 @@ describe.skipIf(!executablePath)(
       await page.getByRole('button', { name: 'Inspect SHA-256' }).first().click();
       expect(await page.getByText(WORKED_TEXT, { exact: true }).count()).toBe(1);
       expect(await page.getByText(WORKED.entryHash, { exact: true }).count()).toBe(1);
+      expect.soft(await accessibilityViolations(page), 'ledger').toEqual([]);
       await page.screenshot({ path: join(artefacts, 'ledger-phone.png'), fullPage: true });
 
       const json = await download(page, 'JSON: Export Audit JSON');
@@ -200,40 +202,56 @@ describe.skipIf(!executablePath)(
       const frames = page
         .evaluate(
           () =>
-            new Promise<{ frames: number; longestGapMs: number; whileVerifyingMs: number }>(
-              (resolve) => {
-                let frames = 0;
-                let last = performance.now();
-                let longest = 0;
-                let whileVerifying = 0;
-                const tick = (now: number) => {
-                  frames += 1;
-                  const gap = now - last;
-                  longest = Math.max(longest, gap);
-                  if (document.querySelector('.ledger-progress'))
-                    whileVerifying = Math.max(whileVerifying, gap);
-                  last = now;
-                  if (document.body.textContent?.includes('all 100000 consecutive blocks')) {
-                    resolve({
-                      frames,
-                      longestGapMs: Math.round(longest),
-                      whileVerifyingMs: Math.round(whileVerifying),
-                    });
-                  } else requestAnimationFrame(tick);
-                };
-                requestAnimationFrame(tick);
-              },
-            ),
+            new Promise<{
+              frames: number;
+              longestGapMs: number;
+              whileLoadingMs: number;
+              whileVerifyingMs: number;
+              loadingShown: boolean;
+              totalMs: number;
+            }>((resolve) => {
+              let frames = 0;
+              const start = performance.now();
+              let last = start;
+              let longest = 0;
+              let whileLoading = 0;
+              let whileVerifying = 0;
+              let loadingShown = false;
+              const tick = (now: number) => {
+                frames += 1;
+                const gap = now - last;
+                longest = Math.max(longest, gap);
+                const status = document.querySelector('.ledger-progress')?.textContent ?? '';
+                if (status.startsWith('Loading blocks')) {
+                  loadingShown = true;
+                  whileLoading = Math.max(whileLoading, gap);
+                } else if (status.startsWith('Verifying'))
+                  whileVerifying = Math.max(whileVerifying, gap);
+                last = now;
+                if (document.body.textContent?.includes('all 100000 consecutive blocks')) {
+                  resolve({
+                    frames,
+                    longestGapMs: Math.round(longest),
+                    whileLoadingMs: Math.round(whileLoading),
+                    whileVerifyingMs: Math.round(whileVerifying),
+                    loadingShown,
+                    totalMs: Math.round(now - start),
+                  });
+                } else requestAnimationFrame(tick);
+              };
+              requestAnimationFrame(tick);
+            }),
         )
         .catch(() => null);
       await page.getByText(/^Verifying [\d,]+ of 100,000 blocks/).waitFor({ timeout: 60_000 });
       await page.getByText('all 100000 consecutive blocks').waitFor({ timeout: 60_000 });
       const seen = await frames;
       // Reported, never asserted: the longest pause between two frames from the
-      // page load on, and while the Worker was walking the chain.
+      // page load on, while the pages came in, and while the Worker walked the chain.
       console.log(
         `[browser] 100,000-entry audit: ${seen?.frames} frames, longest gap ${seen?.longestGapMs} ms, ` +
-          `${seen?.whileVerifyingMs} ms while verifying`,
+          `${seen?.whileLoadingMs} ms while loading (progress shown: ${seen?.loadingShown}), ` +
+          `${seen?.whileVerifyingMs} ms while verifying, ${seen?.totalMs} ms in all`,
       );
       expect(workers.some((url) => url.includes('verify.worker'))).toBe(true);
       expect(await page.getByRole('group', { name: 'Verified Blocks' }).textContent()).toContain(
@@ -256,6 +274,7 @@ describe.skipIf(!executablePath)(
         .fill(sha256Hex(seed));
       await admin.getByRole('button', { name: 'Freeze & Initiate' }).click();
       await admin.getByText('Phase 1: Secret Commitment Collection').waitFor();
+      expect.soft(await accessibilityViolations(admin), 'lottery').toEqual([]);
 
       const salts: Record<string, string> = {};
       for (const [page, user] of [
@@ -294,6 +313,7 @@ describe.skipIf(!executablePath)(
         await page.goto(`${server.url}/lottery`);
         await page.getByRole('button', { name: 'Independently Recalculate in Browser' }).click();
         await page.getByText(/^Independent Browser Audit: 100% Valid!/).waitFor();
+        expect.soft(await accessibilityViolations(page), 'lottery, drawn').toEqual([]);
         const own = page.locator('tr.lottery-own-row');
         expect(await own.count()).toBe(1);
         expect(await own.textContent()).toContain(`${user.uid} (You)`);

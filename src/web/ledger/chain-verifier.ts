@@ -93,6 +93,105 @@ function inWorker(
   });
 }
 
+/**
+ * A check fed while the ledger is still loading: `add` takes each page as it
+ * arrives, `run` walks everything added. The Worker starts once the entries
+ * reach the threshold and takes each page then, so nothing is copied in one
+ * large step at the end; a short ledger is checked on the page as before.
+ */
+export interface ChainCheck {
+  add(entries: readonly EntryLike[]): void;
+  /** How many entries were added. */
+  readonly count: number;
+  run(options?: ChainCheckOptions): Promise<ChainVerification>;
+  /** Ends the check without a result (a newer load took over, or the pages were not used). */
+  cancel(): void;
+}
+
+export function openChainCheck(): ChainCheck {
+  const all: EntryLike[] = [];
+  let worker: Worker | null = null;
+  // Set when no Worker could be started or its script failed: the page walks.
+  let onPage = false;
+  const post = (entries: readonly EntryLike[]) => {
+    for (let start = 0; start < entries.length; start += SLICE) {
+      worker?.postMessage({
+        kind: 'slice',
+        entries: entries.slice(start, start + SLICE),
+      } satisfies VerifyRequest);
+    }
+  };
+  const stop = () => {
+    worker?.terminate();
+    worker = null;
+  };
+  const walkHere = async (options: ChainCheckOptions) => {
+    // Let the screen paint that it is verifying before the walk holds the thread.
+    await nextTask();
+    const result = verifyChain(all, { checkContent: options.checkContent });
+    options.onProgress?.(all.length, all.length);
+    return result;
+  };
+  return {
+    get count() {
+      return all.length;
+    },
+    add(entries) {
+      for (const entry of entries) all.push(entry);
+      if (worker) {
+        post(entries);
+        return;
+      }
+      if (onPage || all.length < WORKER_THRESHOLD) return;
+      worker = startWorker();
+      if (!worker) {
+        onPage = true;
+        return;
+      }
+      worker.onerror = (event) => {
+        event.preventDefault();
+        stop();
+        onPage = true;
+      };
+      post(all);
+    },
+    run(options = {}) {
+      if (!worker) {
+        if (onPage) return walkHere(options);
+        const result = verifyChain(all, { checkContent: options.checkContent });
+        options.onProgress?.(all.length, all.length);
+        return Promise.resolve(result);
+      }
+      const running = worker;
+      return new Promise((resolve, reject) => {
+        running.onmessage = (event: MessageEvent<VerifyResponse>) => {
+          const message = event.data;
+          if (message.kind === 'progress') {
+            options.onProgress?.(message.done, message.total);
+            return;
+          }
+          stop();
+          if (message.kind === 'result') resolve(message.result);
+          else reject(new Error(message.message));
+        };
+        // A worker that cannot load its script must not leave the books unchecked.
+        running.onerror = (event) => {
+          event.preventDefault();
+          stop();
+          walkHere(options).then(resolve, reject);
+        };
+        options.onProgress?.(0, all.length);
+        running.postMessage({
+          kind: 'run',
+          checkContent: options.checkContent !== false,
+          progressEvery: PROGRESS_EVERY,
+        } satisfies VerifyRequest);
+      });
+    },
+    cancel: stop,
+  };
+}
+
 export const verifyOffThread: ChainVerifier = async (entries, options = {}) => {
   if (entries.length < WORKER_THRESHOLD) {
     const result = verifyChain(entries, { checkContent: options.checkContent });

@@ -4,9 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sealNextEntry, type LedgerEntry, type NewEntryFields } from '../../domain';
 import { LanguageProvider } from '../core/prefs/language';
-import { verifyOffThread } from './chain-verifier';
+import { openChainCheck, verifyOffThread, type ChainCheck } from './chain-verifier';
 import { LedgerExplorer } from './ledger-explorer';
-import type { LedgerSources, StoreLedgerDoc } from './load-ledger';
+import {
+  readLedgerPages,
+  STORE_PAGE,
+  type LedgerSources,
+  type StoreLedgerDoc,
+} from './load-ledger';
 import { readVerifiedHead, writeVerifiedHead } from './verified-head';
 
 const DEPLOYMENT = 'https://portal.example';
@@ -45,18 +50,23 @@ function sourcesOf(
   backend: () => unknown = () => ({ entries: [] }),
 ) {
   return {
-    readStore: vi.fn(async () => store()),
+    readStore: vi.fn<LedgerSources['readStore']>(async () => store()),
     readBackend: vi.fn(async () => backend()),
     warn: vi.fn(),
   } satisfies LedgerSources;
 }
 
-function renderExplorer(sources: LedgerSources, now = () => 1_794_333_599_999) {
+function renderExplorer(
+  sources: LedgerSources,
+  now = () => 1_794_333_599_999,
+  openCheck?: () => ChainCheck,
+) {
   return render(
     <LanguageProvider>
       <LedgerExplorer
         sources={sources}
         verify={verifyOffThread}
+        openCheck={openCheck}
         deployment={DEPLOYMENT}
         now={now}
       />
@@ -175,6 +185,57 @@ describe('LedgerExplorer verdict and totals', () => {
     expect(sources.warn).toHaveBeenCalledTimes(1);
     expect(
       screen.getByRole('heading', { name: 'Sequential Blockchain View (2 Blocks)' }),
+    ).toBeTruthy();
+  });
+});
+
+describe('LedgerExplorer paged store read', () => {
+  /** A store that answers "after this sequence number, at most this many", as the screen asks. */
+  function pagedStore(stored: StoreLedgerDoc[], failAt?: number) {
+    const asked: (number | null)[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readPage = async (after: number | null, limit: number) => {
+      asked.push(after);
+      if (asked.length === 2) await held;
+      if (asked.length === failAt) throw new Error('connection lost');
+      const from =
+        after === null ? 0 : stored.findIndex((d) => d.data.sequenceNumber === after) + 1;
+      return structuredClone(stored.slice(from, from + limit));
+    };
+    return { asked, release, readPage };
+  }
+
+  it('reads page after page, shows what has arrived, and checks the whole ledger', async () => {
+    const entries = chain(Array.from({ length: 2 * STORE_PAGE + 345 }, () => ({})));
+    const store = pagedStore(docs(entries));
+    const sources = sourcesOf(() => []);
+    sources.readStore.mockImplementation((onPage) => readLedgerPages(store.readPage, onPage));
+    renderExplorer(sources, undefined, openChainCheck);
+    await screen.findByText('Loading blocks... 1,000 received');
+    store.release();
+    await screen.findByText(/all 2345 consecutive blocks/, undefined, { timeout: 10_000 });
+    expect(store.asked).toEqual([null, 1000, 2000]);
+    expect(sources.readBackend).not.toHaveBeenCalled();
+    expect(readVerifiedHead(DEPLOYMENT)?.sequenceNumber).toBe(2345);
+    expect(screen.queryByText(/^Loading blocks/)).toBeNull();
+  });
+
+  it('falls back to the backend when a later page fails, checking only what the backend gave', async () => {
+    const stored = docs(chain(Array.from({ length: STORE_PAGE + 10 }, () => ({}))));
+    const served = chain([{}, {}, {}], 'b');
+    const store = pagedStore(stored, 2);
+    store.release();
+    const sources = sourcesOf(
+      () => [],
+      () => ({ entries: served }),
+    );
+    sources.readStore.mockImplementation((onPage) => readLedgerPages(store.readPage, onPage));
+    renderExplorer(sources, undefined, openChainCheck);
+    await screen.findByText(/all 3 consecutive blocks/, undefined, { timeout: 10_000 });
+    expect(sources.warn).toHaveBeenCalledTimes(1);
+    expect(
+      screen.getByRole('heading', { name: 'Sequential Blockchain View (3 Blocks)' }),
     ).toBeTruthy();
   });
 });

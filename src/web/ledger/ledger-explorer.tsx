@@ -25,7 +25,7 @@ import {
   type EntryLike,
 } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
-import type { ChainVerifier } from './chain-verifier';
+import type { ChainCheck, ChainVerifier } from './chain-verifier';
 import { loadLedger, type LedgerSources } from './load-ledger';
 import { saveTextFile } from './save-text-file';
 import {
@@ -41,6 +41,11 @@ import './ledger-explorer.css';
 export interface LedgerExplorerProps {
   sources: LedgerSources;
   verify: ChainVerifier;
+  /**
+   * Starts a check that takes the store's pages while they load; without it
+   * the loaded ledger goes to `verify` once complete.
+   */
+  openCheck?: () => ChainCheck;
   /** Names this deployment in the device's remembered head. */
   deployment: string;
   now?: () => number;
@@ -229,6 +234,7 @@ interface FileCheck {
 export function LedgerExplorer({
   sources,
   verify,
+  openCheck,
   deployment,
   now = Date.now,
 }: LedgerExplorerProps) {
@@ -237,6 +243,8 @@ export function LedgerExplorer({
   const [loading, setLoading] = useState(true);
   const [verifying, setVerifying] = useState(false);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  /** Entries received from the store so far, while the load runs. */
+  const [received, setReceived] = useState<number | null>(null);
   const [result, setResult] = useState<ChainVerification | null>(null);
   const [headCheck, setHeadCheck] = useState<HeadCheck>({ status: 'none' });
   const [head, setHead] = useState<VerifiedHead | null>(() => readVerifiedHead(deployment));
@@ -259,8 +267,8 @@ export function LedgerExplorer({
    * shortened history keeps the old head, so every later audit says so too.
    */
   const audit = useCallback(
-    async (list: readonly EntryLike[]) => {
-      const verdict = await verify(list, { onProgress });
+    async (list: readonly EntryLike[], fed?: ChainCheck) => {
+      const verdict = fed ? await fed.run({ onProgress }) : await verify(list, { onProgress });
       const held = readVerifiedHead(deployment);
       const check = checkVerifiedHead(list, held);
       if (verdict.valid && (check.status === 'none' || check.status === 'kept')) {
@@ -280,25 +288,40 @@ export function LedgerExplorer({
     setLoading(true);
     setVerifying(true);
     setProgress(null);
+    setReceived(null);
+    const fed = openCheck?.();
     try {
-      const loaded = await loadLedger(sources);
+      let count = 0;
+      const loaded = await loadLedger(sources, (page) => {
+        if (ticket !== run.current) return;
+        fed?.add(page);
+        count += page.length;
+        setReceived(count);
+      });
       if (ticket !== run.current) return;
       setEntries(loaded.entries);
       setShown(ENTRY_PAGE);
-      const { verdict, check } = await audit(loaded.entries);
+      setReceived(null);
+      // The pages fed so far are the ledger only when the store gave all of it.
+      const complete =
+        fed !== undefined && loaded.source === 'store' && fed.count === loaded.entries.length;
+      if (!complete) fed?.cancel();
+      const { verdict, check } = await audit(loaded.entries, complete ? fed : undefined);
       if (ticket !== run.current) return;
       setResult(verdict);
       setHeadCheck(check);
     } catch (error) {
       console.error('Failed to load and audit ledger:', error);
     } finally {
+      fed?.cancel();
       if (ticket === run.current) {
         setLoading(false);
         setVerifying(false);
         setProgress(null);
+        setReceived(null);
       }
     }
-  }, [audit, sources]);
+  }, [audit, openCheck, sources]);
 
   useEffect(() => {
     void load();
@@ -436,6 +459,13 @@ export function LedgerExplorer({
           </button>
         </div>
       </header>
+
+      {loading && received !== null ? (
+        <div className="ledger-progress" role="status" aria-live="polite">
+          <progress />
+          <span>Loading blocks... {received.toLocaleString()} received</span>
+        </div>
+      ) : null}
 
       {verifying && progress && progress.total > 0 ? (
         <div className="ledger-progress" role="status" aria-live="polite">

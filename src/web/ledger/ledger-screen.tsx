@@ -1,20 +1,27 @@
 /**
  * The screen at "/ledger": the explorer on the app's store and backend
- * clients, checking long ledgers in a Worker.
+ * clients, reading the ledger in pages and checking long ledgers in a Worker
+ * that takes each page as it arrives.
  */
 import { backendClient } from '../core/backend/instances';
 import { deploymentConfig } from '../core/deployment';
 import { storeClient } from '../core/platform/clients';
-import { verifyOffThread } from './chain-verifier';
+import { openChainCheck, verifyOffThread } from './chain-verifier';
 import { LedgerExplorer } from './ledger-explorer';
-import { BACKEND_LEDGER_PATH, type LedgerSources } from './load-ledger';
+import { BACKEND_LEDGER_PATH, readLedgerPages, type LedgerSources } from './load-ledger';
 
 const sources: LedgerSources = {
-  readStore: () =>
-    storeClient.getQuery({
-      collection: 'ledger',
-      orderBy: { field: 'sequenceNumber', direction: 'asc' },
-    }),
+  readStore: (onPage) =>
+    readLedgerPages(
+      (after, limit) =>
+        storeClient.getQuery({
+          collection: 'ledger',
+          where: after === null ? [] : [{ field: 'sequenceNumber', op: '>', value: after }],
+          orderBy: { field: 'sequenceNumber', direction: 'asc' },
+          limit,
+        }),
+      onPage,
+    ),
   readBackend: () => backendClient.get(BACKEND_LEDGER_PATH),
 };
 
@@ -23,6 +30,7 @@ export function LedgerExplorerScreen() {
     <LedgerExplorer
       sources={sources}
       verify={verifyOffThread}
+      openCheck={openChainCheck}
       deployment={deploymentConfig.publicUrl}
     />
   );

@@ -233,6 +233,51 @@ describe('store client', () => {
     expect((await own.error()).code).toBe('store/permission-denied');
   });
 
+  it('holds what is asked right after a change of user until the new sign-in is answered', async () => {
+    const res = await fetch(`${base}/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'second.user@example.org', password: 'client-test-2' }),
+    });
+    const second = (await res.json()) as { user: { uid: string }; idToken: string };
+    let token: string | null = idToken;
+    let delayMs = 0;
+    const store = client({
+      getIdToken: async () => {
+        // The identity client takes a while to hand out the new user's token.
+        await new Promise((r) => setTimeout(r, delayMs));
+        return token;
+      },
+    });
+    // Signed in as the first user, whose own record is readable.
+    await store.getDoc('members', uid);
+
+    delayMs = 200;
+    token = second.idToken;
+    const switched = store.reauthenticate();
+    const own = collector();
+    store.subscribeDoc('members', second.user.uid, own.onNext, own.onError);
+    const read = store.getDoc('members', second.user.uid);
+    const write = store.mergeDoc('members', second.user.uid, {
+      ...registration(),
+      uid: second.user.uid,
+      email: 'second.user@example.org',
+    });
+    await switched;
+    expect(await read).toBeNull();
+    await write;
+    expect((await own.next(1)).docs).toEqual([]);
+    expect((await own.next(2)).docs[0]!.id).toBe(second.user.uid);
+    expect(own.errors).toEqual([]);
+
+    // Signed out, a read made at once goes out on the fresh, signed-out connection.
+    token = null;
+    const signedOut = store.reauthenticate();
+    const late = store.getDoc('members', second.user.uid).catch((e: unknown) => e);
+    await signedOut;
+    expect(await late).toMatchObject({ code: 'store/permission-denied' });
+  });
+
   it('reconnects after the server restarts, signs in again and restores every subscription', async () => {
     let tokenCalls = 0;
     const store = client({

@@ -40,6 +40,8 @@ export interface StoreQuery {
   where?: (
     | { field: string; op: '=='; value: StoreFilterValue }
     | { field: string; op: 'in'; value: StoreFilterValue[] }
+    /** A range matches only fields of the bound's own type; text compares by its bytes. */
+    | { field: string; op: '>' | '>=' | '<' | '<='; value: string | number }
   )[];
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
   limit?: number;
@@ -248,6 +250,11 @@ class Client implements StoreClient {
   private socket: StoreSocket | undefined;
   /** True once the socket is open and its sign-in (if any) has been sent. */
   private ready = false;
+  /**
+   * Sign-ins under way by `reauthenticate()`: requests and subscriptions made
+   * meanwhile wait, so none goes out under the identity being replaced.
+   */
+  private held = 0;
   private closed = false;
   private attempt = 0;
   private forceRefresh = false;
@@ -358,7 +365,17 @@ class Client implements StoreClient {
     }
     this.ready = true;
     this.attempt = 0;
-    for (const sub of this.subs) this.sendSubscribe(sub);
+    this.flush();
+  }
+
+  private canSend(): boolean {
+    return this.ready && this.held === 0;
+  }
+
+  /** Sends the subscriptions and requests that wait for a connection or a sign-in. */
+  private flush(): void {
+    if (!this.canSend()) return;
+    for (const sub of this.subs) if (sub.serverId === undefined) this.sendSubscribe(sub);
     for (const [id, p] of this.pending) {
       if (!p.sent) {
         p.sent = true;
@@ -501,7 +518,7 @@ class Client implements StoreClient {
       return () => undefined;
     }
     this.subs.add(sub);
-    if (this.ready) this.sendSubscribe(sub);
+    if (this.canSend()) this.sendSubscribe(sub);
     if (this.cache) {
       const cache = this.cache;
       void this.uidKnown
@@ -539,7 +556,8 @@ class Client implements StoreClient {
     return this.subscribe({ query: normaliseQuery(query) }, onNext, onError);
   }
 
-  private request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /** `now` sends at once even while a sign-in is under way (the sign-in itself). */
+  private request(message: Record<string, unknown>, now = false): Promise<Record<string, unknown>> {
     if (this.closed)
       return Promise.reject(new StoreError('store/closed', 'The store client is closed.'));
     return new Promise((resolve, reject) => {
@@ -550,7 +568,7 @@ class Client implements StoreClient {
       }, this.timeoutMs);
       const p: Pending = { message, resolve, reject, timer, sent: false };
       this.pending.set(id, p);
-      if (this.ready) {
+      if (now ? this.ready : this.canSend()) {
         p.sent = true;
         this.write({ ...message, id });
       }
@@ -572,16 +590,24 @@ class Client implements StoreClient {
   }
 
   async reauthenticate(): Promise<void> {
-    const token = await this.readToken(false);
-    if (!this.ready) return; // the next connection signs in with the current token
-    if (token) {
-      this.scheduleRenewal(token);
-      await this.request({ type: 'auth', token });
-      return;
+    this.held += 1;
+    try {
+      const token = await this.readToken(false);
+      if (!this.ready) return; // the next connection signs in with the current token
+      if (token) {
+        this.scheduleRenewal(token);
+        await this.request({ type: 'auth', token }, true);
+        return;
+      }
+      // Signed out: a fresh connection drops the previous user's sign-in, and
+      // what waits goes out on that one, not on the socket being closed.
+      this.attempt = 0;
+      this.ready = false;
+      this.socket?.close(1000, 'signed out');
+    } finally {
+      this.held -= 1;
+      this.flush();
     }
-    // Signed out: a fresh connection drops the previous user's sign-in.
-    this.attempt = 0;
-    this.socket?.close(1000, 'signed out');
   }
 
   close(): void {
