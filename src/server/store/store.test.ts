@@ -32,7 +32,7 @@ async function backendWrite(collection: string, id: string, data: DocumentData):
 
 beforeAll(async () => {
   server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
-  const specs = {
+  const accounts = {
     pending: { email: 'pending@example.org' },
     active: { email: 'active@example.org' },
     other: { email: 'other@example.org' },
@@ -40,7 +40,8 @@ beforeAll(async () => {
     treasurer: { email: 'treasurer@example.org' },
     admin: { email: ADMIN_EMAIL, verified: true },
   };
-  for (const [key, spec] of Object.entries(specs)) users[key] = await createTestUser(server, spec);
+  for (const [key, fields] of Object.entries(accounts))
+    users[key] = await createTestUser(server, fields);
   const u = (key: string) => users[key]!;
   await backendWrite(
     'members',
@@ -87,7 +88,7 @@ beforeAll(async () => {
   });
 
   sockets.anonymous = await TestSocket.open(server.url);
-  for (const key of Object.keys(specs)) {
+  for (const key of Object.keys(accounts)) {
     const socket = await TestSocket.open(server.url);
     expect(await socket.auth(users[key]!.idToken)).toMatchObject({
       type: 'ok',

@@ -3,29 +3,14 @@
  * page at a secure origin that holds the client's receipt intake code (Web
  * Crypto and canvas behave there as on a member's phone).
  */
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 
-export function findChromium(): string | null {
-  const candidates = [process.env.BRLM_CHROMIUM?.trim() ?? ''].filter(Boolean);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here; try the next one.
-    }
-  }
-  return null;
-}
+export { findChromium } from './browser-harness';
 
 /** The receipt intake code as one classic script, built from the client's source. */
 export async function bundleReceiptIntake(): Promise<string> {

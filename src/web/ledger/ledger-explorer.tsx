@@ -27,7 +27,7 @@ import {
 import { useTranslation } from '../core/prefs/language';
 import type { ChainCheck, ChainVerifier } from './chain-verifier';
 import { loadLedger, type LedgerSources } from './load-ledger';
-import { saveTextFile } from './save-text-file';
+import { saveTextFile } from '../core/files/save-text-file';
 import {
   checkVerifiedHead,
   headOf,

@@ -19,7 +19,7 @@ import {
 } from '../../domain';
 import { useAuth } from '../core/session';
 import { useTranslation } from '../core/prefs/language';
-import { saveTextFile } from './save-text-file';
+import { saveTextFile } from '../core/files/save-text-file';
 import './lottery-portal.css';
 
 export interface LotteryDoc {
