@@ -1,3 +1,4 @@
+import { get, type IncomingMessage } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +72,32 @@ describe('serving the client', () => {
     const worker = await fetch(`${server.url}/sw.js`);
     expect(worker.headers.get('cache-control')).toBe('no-cache');
     expect(worker.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('runs the worker under the page policy, and sends no policy with a 304', async () => {
+    // Under "default-src 'none'" the worker could fetch nothing; and a policy on
+    // a 304 would replace the cached page's own, leaving a blank page.
+    const worker = await fetch(`${server.url}/sw.js`);
+    expect(worker.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const page = await fetch(`${server.url}/dashboard`);
+    const modified = page.headers.get('last-modified');
+    expect(modified).toBeTruthy();
+    // node:http, as fetch turns a conditional request into one that bypasses caches.
+    const again = await new Promise<IncomingMessage>((resolve, reject) =>
+      get(
+        `${server.url}/dashboard`,
+        {
+          headers: {
+            'If-Modified-Since': modified!,
+            'If-None-Match': page.headers.get('etag') ?? '',
+          },
+        },
+        resolve,
+      ).on('error', reject),
+    );
+    again.resume();
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
   });
 
   it('answers a missing file with 404 rather than the shell', async () => {
