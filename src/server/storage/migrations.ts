@@ -30,11 +30,15 @@ async function runStatements(tx: Db, dialect: DialectName, migration: Migration)
 }
 
 export async function runMigrations(storage: Storage): Promise<string[]> {
-  await sql
-    .raw(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
-    )
-    .execute(storage.db);
+  // Under the write lock: PostgreSQL's CREATE TABLE IF NOT EXISTS is not safe
+  // against a second node creating the same table at the same moment.
+  await storage.write(async (tx) => {
+    await sql
+      .raw(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+      )
+      .execute(tx);
+  });
   const ran: string[] = [];
   for (const migration of MIGRATIONS) {
     await storage.write(async (tx) => {
