@@ -17,6 +17,13 @@ describe('every answer', () => {
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
+  it('lets pages keep the Google pop-up they open, and lets the return page reach its opener', async () => {
+    const page = await fetch(`${server.url}/login`);
+    expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
+    const back = await fetch(`${server.url}/google-sign-in.html?x=1`);
+    expect(back.headers.get('cross-origin-opener-policy')).toBe('unsafe-none');
+  });
+
   it('answers an unknown address with a JSON 404', async () => {
     const res = await fetch(`${server.url}/api/nothing-here`);
     expect(res.status).toBe(404);

@@ -34,6 +34,8 @@ export interface ServerConfig {
   mailFrom: string;
   googleClientId: string;
   googleJwksUrl: string;
+  /** Google's authorization endpoint, where the web sign-in sends the browser. */
+  googleAuthUrl: string;
   googleIssuers: string[];
   latestAppVersion: string;
   nodeName: string;
@@ -75,6 +77,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'BRLM_MAIL_FROM', default: 'no-reply@HOST', meaning: 'sender of mail' },
   { name: 'BRLM_GOOGLE_CLIENT_ID', default: '(none)', meaning: 'Google sign-in client id' },
   { name: 'BRLM_GOOGLE_JWKS_URL', default: "Google's keys", meaning: 'Google ID token keys' },
+  { name: 'BRLM_GOOGLE_AUTH_URL', default: "Google's sign-in page", meaning: 'web sign-in page' },
   { name: 'BRLM_GOOGLE_ISSUERS', default: 'accounts.google.com', meaning: 'accepted issuers' },
   { name: 'BRLM_LATEST_APP_VERSION', default: APP_VERSION, meaning: 'latest app version' },
   { name: 'BRLM_NODE_NAME', default: 'host name', meaning: 'name of this node' },
@@ -198,6 +201,9 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
 
   const googleJwksUrl = get('BRLM_GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs';
   parseUrl('BRLM_GOOGLE_JWKS_URL', googleJwksUrl, ['http:', 'https:']);
+  const googleAuthUrl =
+    get('BRLM_GOOGLE_AUTH_URL') ?? 'https://accounts.google.com/o/oauth2/v2/auth';
+  parseUrl('BRLM_GOOGLE_AUTH_URL', googleAuthUrl, ['http:', 'https:']);
 
   return {
     host: get('BRLM_HOST') ?? '0.0.0.0',
@@ -219,6 +225,7 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     mailFrom: get('BRLM_MAIL_FROM') ?? `no-reply@${new URL(publicUrl).hostname}`,
     googleClientId: get('BRLM_GOOGLE_CLIENT_ID') ?? '',
     googleJwksUrl,
+    googleAuthUrl,
     googleIssuers: list(
       get('BRLM_GOOGLE_ISSUERS') ?? 'accounts.google.com,https://accounts.google.com',
     ),

@@ -38,6 +38,7 @@ afterAll(async () => {
 
 interface GoogleClaims {
   sub?: string;
+  nonce?: string;
   email?: string;
   email_verified?: boolean;
   name?: string;
@@ -59,11 +60,11 @@ function googleToken(claims: GoogleClaims, key = issuerKey, kid = 'k1'): Promise
     .sign(key);
 }
 
-async function google(idToken: string) {
+async function google(idToken: string, nonce?: string) {
   const res = await fetch(`${server.url}/auth/google`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ idToken }),
+    body: JSON.stringify({ idToken, nonce }),
   });
   return {
     status: res.status,
@@ -133,6 +134,21 @@ describe('Google sign-in', () => {
     const res = await google(token);
     expect(res.status).toBe(400);
     expect(res.body.error?.code).toBe('auth/invalid-credential');
+  });
+
+  it.each([
+    ['the nonce it was issued for', 'n-123', 'n-123', 200],
+    ['another nonce', 'n-123', 'n-other', 400],
+    ['no nonce in the token', undefined, 'n-123', 400],
+  ])('with a nonce from the web sign-in, takes %s', async (_case, inToken, sent, status) => {
+    const token = await googleToken({
+      sub: 'sub-nonce',
+      email: 'nonce@gmail.example',
+      nonce: inToken,
+    });
+    const res = await google(token, sent);
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body.error?.code).toBe('auth/invalid-credential');
   });
 
   it('refuses a token that is not a JWT with a 400', async () => {

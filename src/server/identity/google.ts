@@ -1,21 +1,23 @@
 /**
  * Verifies a Google ID token: an RS256 signature by a key of the configured
  * key set (fetched and cached by jose), one of the configured issuers, the
- * audience equal to our client id, and an expiry in the future.
+ * audience equal to our client id, and an expiry in the future. The web
+ * sign-in also hands over the nonce it sent to Google: the token must carry
+ * that nonce, so a token issued for another sign-in cannot be slipped in.
  */
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import type { ServerConfig } from '../config';
 import { HttpError } from '../platform/errors';
 import type { GoogleIdentity } from './accounts';
 
-export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity>;
+export type GoogleVerifier = (idToken: string, nonce?: string) => Promise<GoogleIdentity>;
 
 export function createGoogleVerifier(config: ServerConfig): GoogleVerifier {
   const keySet = createRemoteJWKSet(new URL(config.googleJwksUrl), {
     timeoutDuration: 5000,
     cooldownDuration: 30_000,
   });
-  return async (idToken) => {
+  return async (idToken, nonce) => {
     if (!config.googleClientId) {
       throw new HttpError(
         400,
@@ -44,6 +46,13 @@ export function createGoogleVerifier(config: ServerConfig): GoogleVerifier {
           'auth/network-request-failed',
         );
       }
+      throw new HttpError(
+        400,
+        'The Google sign-in could not be verified.',
+        'auth/invalid-credential',
+      );
+    }
+    if (nonce !== undefined && payload.nonce !== nonce) {
       throw new HttpError(
         400,
         'The Google sign-in could not be verified.',

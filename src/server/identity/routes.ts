@@ -19,6 +19,7 @@ const EMAIL: FieldSchema = { type: 'string', maxLength: 320 };
 const PASSWORD: FieldSchema = { type: 'string', maxLength: 1024 };
 const NAME: FieldSchema = { type: 'string', maxLength: 200 };
 const TOKEN: FieldSchema = { type: 'string', minLength: 1, maxLength: 8192 };
+const NONCE: FieldSchema = { type: 'string', minLength: 1, maxLength: 200 };
 const ADDRESS: FieldSchema = { type: 'string', maxLength: 2048 };
 
 function body(properties: Record<string, FieldSchema>, required: string[] = []): ObjectSchema {
@@ -85,11 +86,14 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     (req) => accounts.refresh(req.body.refreshToken),
   );
 
-  app.post<{ Body: { idToken: string } }>(
+  app.post<{ Body: { idToken: string; nonce?: string } }>(
     '/google',
-    { ...post, schema: { body: body({ idToken: TOKEN }, ['idToken']) } },
+    { ...post, schema: { body: body({ idToken: TOKEN, nonce: NONCE }, ['idToken']) } },
     async (req) =>
-      accounts.signInWithGoogle(await verifyGoogle(req.body.idToken), language(req) ?? 'en'),
+      accounts.signInWithGoogle(
+        await verifyGoogle(req.body.idToken, req.body.nonce),
+        language(req) ?? 'en',
+      ),
   );
 
   app.get('/user', async (req) => ({ user: await accounts.getUser((await caller(req)).uid) }));

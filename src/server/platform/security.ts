@@ -36,6 +36,19 @@ export function appContentSecurityPolicy(config: ServerConfig): string {
   ].join('; ');
 }
 
+/** The page Google's web sign-in returns to (a file of the built client). */
+export const GOOGLE_RETURN_PATH = '/google-sign-in.html';
+
+/**
+ * Pages keep the Google sign-in pop-up they open ("allow-popups"); every
+ * other window that opens them loses its hold. The return page itself
+ * imposes nothing, so landing there from Google does not cut the pop-up off
+ * from the page that opened it, which watches for the user closing it.
+ */
+function openerPolicy(path: string): string {
+  return path === GOOGLE_RETURN_PATH ? 'unsafe-none' : 'same-origin-allow-popups';
+}
+
 /** The policy for answers that are not pages: nothing may load or run. */
 export const NON_PAGE_CSP = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
@@ -57,7 +70,8 @@ export const securityPlugin = fp(
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      const path = req.url.split('?')[0] ?? '';
+      reply.header('Cross-Origin-Opener-Policy', openerPolicy(path));
       reply.header('Cross-Origin-Resource-Policy', 'same-site');
       // A 304 carries no Content-Type; a policy on it would replace the cached page's own.
       if (!reply.hasHeader('Content-Security-Policy') && reply.statusCode !== 304) {
@@ -65,9 +79,7 @@ export const securityPlugin = fp(
         reply.header(
           'Content-Security-Policy',
           // The offline worker runs under its script's own policy: it needs the page's.
-          type.startsWith('text/html') || req.url.split('?')[0] === '/sw.js'
-            ? pagePolicy
-            : NON_PAGE_CSP,
+          type.startsWith('text/html') || path === '/sw.js' ? pagePolicy : NON_PAGE_CSP,
         );
       }
       if (isHttps(req)) {

@@ -141,6 +141,7 @@ describe('/config.js', () => {
       adminEmailDomain: '',
       support: { name: HOSTILE_NAME, email: '', phone: '+8801700000000' },
       googleClientId: '',
+      googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       latestAppVersion: '3.2.3',
       publicUrl: server.url,
     });

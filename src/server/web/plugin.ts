@@ -27,6 +27,7 @@ export function clientSettings(config: ServerConfig) {
     adminEmailDomain: config.adminEmailDomain,
     support: { name: config.supportName, email: config.supportEmail, phone: config.supportPhone },
     googleClientId: config.googleClientId,
+    googleAuthUrl: config.googleAuthUrl,
     latestAppVersion: config.latestAppVersion,
     publicUrl: config.publicUrl,
   };

@@ -11,7 +11,7 @@ import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { followIdentity } from '../core/platform/clients';
-import { IdentityClient, IdentityError } from '../core/platform/identity';
+import { IdentityClient, IdentityError, type GoogleWebFlow } from '../core/platform/identity';
 import { NATIVE_BRIDGE_GLOBAL } from '../core/platform/native-shell';
 import {
   createStoreClient,
@@ -68,12 +68,13 @@ afterAll(async () => {
 });
 
 /** The screen on one device's own clients; `calls` counts the identity service's requests. */
-function renderScreen(props: { googleClientId?: string } = {}) {
+function renderScreen(props: { googleClientId?: string; googleWeb?: GoogleWebFlow } = {}) {
   const calls: string[] = [];
   const identity = new IdentityClient({
     baseUrl: `${server.url}/auth`,
     name: `brlm_sign_in_test_${++serial}`,
     locks: null,
+    googleWeb: props.googleWeb,
     fetch: (input, init) => {
       calls.push(String(input));
       return fetch(input, init);
@@ -275,6 +276,154 @@ describe('SignInScreen', { timeout: 20_000 }, () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await memberRecord(uid)).toEqual(written);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  describe('Google on the web', () => {
+    /** A web flow whose pop-up, redirect and returning page act as `script` says. */
+    function webFlow(script: {
+      popup?: () => Promise<{ idToken: string; nonce: string }>;
+      redirectFails?: Error;
+      returned?: () => { idToken: string; nonce: string } | null;
+    }) {
+      const redirects: string[] = [];
+      const flow: GoogleWebFlow = {
+        popup: script.popup ?? (() => new Promise(() => undefined)),
+        redirect: () => {
+          if (script.redirectFails) throw script.redirectFails;
+          redirects.push('redirect');
+        },
+        takeRedirectResult: script.returned ?? (() => null),
+      };
+      return { flow, redirects };
+    }
+
+    const googleIdToken = async (sub: string, email: string, nonce: string) => {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({ email, email_verified: true, nonce })
+        .setProtectedHeader({ alg: 'RS256', kid: 'g1' })
+        .setSubject(sub)
+        .setIssuer('https://accounts.google.com')
+        .setAudience(GOOGLE_CLIENT)
+        .setIssuedAt(now - 10)
+        .setExpirationTime(now + 3600)
+        .sign(googleKey);
+    };
+
+    it.each<[string, IdentityError, Error | undefined, string | null, boolean]>([
+      [
+        'a closed pop-up shows nothing',
+        new IdentityError('auth/popup-closed-by-user', 'closed'),
+        undefined,
+        null,
+        false,
+      ],
+      [
+        'a blocked pop-up turns into a redirect',
+        new IdentityError('auth/popup-blocked', 'blocked'),
+        undefined,
+        null,
+        true,
+      ],
+      [
+        'a browser without pop-ups turns into a redirect',
+        new IdentityError('auth/operation-not-supported-in-this-environment', 'no'),
+        undefined,
+        null,
+        true,
+      ],
+      [
+        'a redirect that cannot start says so',
+        new IdentityError('auth/popup-blocked', 'blocked'),
+        new Error(''),
+        'Google sign-in failed.',
+        false,
+      ],
+      [
+        'another failure shows its message',
+        new IdentityError('auth/internal-error', 'Google sign-in failed (server_error).'),
+        undefined,
+        'Google sign-in failed (server_error).',
+        false,
+      ],
+    ])('%s', async (_case, popupFailure, redirectFails, message, redirected) => {
+      const { flow, redirects } = webFlow({
+        popup: () => Promise.reject(popupFailure),
+        redirectFails,
+      });
+      const { calls, user } = renderScreen({ googleClientId: GOOGLE_CLIENT, googleWeb: flow });
+      const button = screen.getByRole('button', { name: 'Sign in with Google' });
+      await user.click(button);
+      await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+      if (message === null) expect(screen.queryByRole('alert')).toBeNull();
+      else expect((await screen.findByRole('alert')).textContent).toBe(message);
+      expect(redirects).toEqual(redirected ? ['redirect'] : []);
+      expect(calls).toEqual([]);
+    });
+
+    it('finishes a pop-up sign-in with its nonce and writes the first record', async () => {
+      const token = await googleIdToken('google-popup', 'popup.user@gmail.test', 'nonce-p');
+      const { flow } = webFlow({ popup: async () => ({ idToken: token, nonce: 'nonce-p' }) });
+      const { identity, user } = renderScreen({ googleClientId: GOOGLE_CLIENT, googleWeb: flow });
+      await user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+      await waitFor(() => expect(identity.currentUser).not.toBeNull());
+      const uid = identity.currentUser!.uid;
+      await waitFor(async () =>
+        expect(await memberRecord(uid)).toMatchObject({ authProvider: 'google' }),
+      );
+      await waitFor(() =>
+        expect(localStorage.getItem(SAVED_EMAIL_KEY)).toBe('popup.user@gmail.test'),
+      );
+    });
+
+    it('refuses a pop-up token issued for another nonce', async () => {
+      const token = await googleIdToken('google-replay', 'replay@gmail.test', 'nonce-old');
+      const { flow } = webFlow({ popup: async () => ({ idToken: token, nonce: 'nonce-new' }) });
+      const { identity, user } = renderScreen({ googleClientId: GOOGLE_CLIENT, googleWeb: flow });
+      await user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'The Google sign-in could not be verified.',
+      );
+      expect(identity.currentUser).toBeNull();
+    });
+
+    it('on opening after a redirect, signs in and keeps the remembered address', async () => {
+      localStorage.setItem(SAVED_EMAIL_KEY, 'earlier@brelmoor.test');
+      const token = await googleIdToken('google-redirect', 'redirect@gmail.test', 'nonce-r');
+      const { flow } = webFlow({ returned: () => ({ idToken: token, nonce: 'nonce-r' }) });
+      const { identity } = renderScreen({ googleClientId: GOOGLE_CLIENT, googleWeb: flow });
+      await waitFor(() => expect(identity.currentUser?.email).toBe('redirect@gmail.test'));
+      const uid = identity.currentUser!.uid;
+      await waitFor(async () => expect(await memberRecord(uid)).toBeDefined());
+      expect(localStorage.getItem(SAVED_EMAIL_KEY)).toBe('earlier@brelmoor.test');
+    });
+
+    it.each<[string, unknown, string | null]>([
+      ['nothing to finish', new IdentityError('auth/no-auth-event', 'none'), null],
+      ['a failure without a code', new Error('odd'), null],
+      [
+        'a cancelled redirect',
+        new IdentityError('auth/user-cancelled', 'Google sign-in was cancelled.'),
+        'Google sign-in was cancelled.',
+      ],
+      [
+        'a failure without a message',
+        new IdentityError('auth/internal-error', ''),
+        'Google sign-in redirect failed.',
+      ],
+    ])('on opening after a redirect, %s', async (_case, failure, message) => {
+      const { flow } = webFlow({
+        returned: () => {
+          throw failure;
+        },
+      });
+      renderScreen({ googleClientId: GOOGLE_CLIENT, googleWeb: flow });
+      if (message === null) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(screen.queryByRole('alert')).toBeNull();
+      } else {
+        expect((await screen.findByRole('alert')).textContent).toBe(message);
+      }
+    });
   });
 
   it('in the native shell, a sign-in without an ID token says so', async () => {

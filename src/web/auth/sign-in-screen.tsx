@@ -4,7 +4,7 @@
  * the route sends them on to "/dashboard"; a flow still running then ends
  * unseen.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { BrandMark } from '../core/brand-mark';
 import { deploymentConfig } from '../core/deployment';
@@ -26,13 +26,15 @@ const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 export const GOOGLE_NOT_CONFIGURED =
   'Google sign-in is not configured for this portal. Please sign in with your email address.';
-export const GOOGLE_WEB_UNAVAILABLE =
-  'Google sign-in is available in the BRLM Android app. In the browser, please sign in with your email address.';
+
+/** Failures of the redirect sign-in's result that mean there was nothing to finish. */
+const NO_REDIRECT_CODES = new Set(['auth/no-auth-event', 'auth/argument-error']);
 
 export interface SignInScreenProps {
   /** The app's own clients unless given (tests pass clients of a test server). */
   identity?: IdentityClient;
   store?: Pick<StoreClient, 'getDoc' | 'mergeDoc' | 'reauthenticate'>;
+  /** Whether the deployment offers Google sign-in on the web. */
   googleClientId?: string;
   /** Where the verification link leads on to; default the portal's "/profile". */
   verificationContinueUrl?: string;
@@ -150,6 +152,22 @@ export default function SignInScreen({
     }
   }
 
+  // A Google sign-in by redirect ends here: the page came back from Google.
+  useEffect(() => {
+    if (isNativeShell()) return;
+    identity.getRedirectResult().then(
+      async (user) => {
+        if (user) await ensureGoogleMemberRecord(user);
+      },
+      (failure: unknown) => {
+        const code = codeOf(failure);
+        if (code === undefined || NO_REDIRECT_CODES.has(code)) return;
+        setError(messageOf(failure) || 'Google sign-in redirect failed.');
+      },
+    );
+    // Once per opening of the screen; the client answers a second ask the same.
+  }, [identity]);
+
   async function signInWithEmail(event: FormEvent) {
     event.preventDefault();
     if (busy || !email.trim() || !password) return;
@@ -215,18 +233,35 @@ export default function SignInScreen({
     clearMessages();
     setBusy(true);
     try {
-      let idToken: string | null | undefined;
+      let user: IdentityUser;
       if (isNativeShell()) {
         // The shell's own chooser always asks which account to use.
-        idToken = (await nativeGoogleSignIn()).idToken;
+        const idToken = (await nativeGoogleSignIn()).idToken;
         if (!idToken) throw new Error('Google Sign-In did not return an ID token.');
+        user = await identity.signInWithGoogleIdToken(idToken);
       } else if (!googleClientId) {
         throw new IdentityError('auth/operation-not-allowed', GOOGLE_NOT_CONFIGURED);
       } else {
-        // Google's web sign-in needs its script and frames, which the page's policy does not load.
-        throw new IdentityError('auth/operation-not-allowed', GOOGLE_WEB_UNAVAILABLE);
+        try {
+          // Opens the pop-up now, inside the click, so the browser lets it open.
+          user = await identity.signInWithGooglePopup();
+        } catch (failure) {
+          const code = codeOf(failure);
+          if (
+            code !== 'auth/popup-blocked' &&
+            code !== 'auth/operation-not-supported-in-this-environment'
+          ) {
+            throw failure;
+          }
+          try {
+            // The page leaves for Google; opening this screen again finishes the sign-in.
+            await identity.signInWithGoogleRedirect();
+          } catch (redirectFailure) {
+            setError(messageOf(redirectFailure) || 'Google sign-in failed.');
+          }
+          return;
+        }
       }
-      const user = await identity.signInWithGoogleIdToken(idToken);
       await ensureGoogleMemberRecord(user);
       rememberEmail(user.email);
     } catch (failure) {

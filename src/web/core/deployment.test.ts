@@ -13,6 +13,7 @@ describe('parseDeploymentConfig', () => {
       adminEmailDomain: '',
       support: { name: 'BRLM Support', email: '', phone: '' },
       googleClientId: '',
+      googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       latestAppVersion: '',
       publicUrl: ORIGIN,
     });
@@ -27,6 +28,7 @@ describe('parseDeploymentConfig', () => {
         adminEmailDomain: 'Example.ORG',
         support: { name: 'Karim', email: 'help@example.org', phone: 7 },
         googleClientId: 42,
+        googleAuthUrl: 'javascript:alert(1)',
         publicUrl: 'https://brlm.example/',
       },
       ORIGIN,
@@ -38,6 +40,7 @@ describe('parseDeploymentConfig', () => {
       adminEmailDomain: 'example.org',
       support: { name: 'Karim', email: 'help@example.org', phone: '' },
       googleClientId: '',
+      googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       publicUrl: 'https://brlm.example',
     });
   });

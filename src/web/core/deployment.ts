@@ -22,6 +22,8 @@ export interface DeploymentConfig {
   support: SupportContact;
   /** Empty when the deployment offers no Google sign-in. */
   googleClientId: string;
+  /** Google's authorization endpoint for the web sign-in. */
+  googleAuthUrl: string;
   latestAppVersion: string;
   /** The address users reach the portal at. */
   publicUrl: string;
@@ -37,6 +39,20 @@ const strings = (value: unknown): string[] | undefined =>
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' ? value.trim() : undefined;
+
+const GOOGLE_AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
+
+/** An http(s) address, or undefined. */
+function httpUrl(value: unknown): string | undefined {
+  const candidate = text(value);
+  if (!candidate) return undefined;
+  try {
+    const url = new URL(candidate);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function currentOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
@@ -65,6 +81,7 @@ export function parseDeploymentConfig(raw: unknown, origin = currentOrigin()): D
       phone: text(support.phone) ?? '',
     },
     googleClientId: text(source.googleClientId) ?? '',
+    googleAuthUrl: httpUrl(source.googleAuthUrl) ?? GOOGLE_AUTH_URL,
     latestAppVersion: text(source.latestAppVersion) ?? '',
     publicUrl,
   };

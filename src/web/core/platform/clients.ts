@@ -9,6 +9,8 @@
  * subscription runs under the previous user's rights.
  */
 import { connectSessionLink } from '../backend/session-link';
+import { deploymentConfig } from '../deployment';
+import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
 import { createIdentityClient, type IdentityClient } from './identity';
 import { createStoreClient, type StoreClient } from './store';
 
@@ -19,7 +21,16 @@ const storeUrl = (() => {
   return url.toString();
 })();
 
-export const identityClient = createIdentityClient({ baseUrl: `${origin}/auth` });
+export const identityClient = createIdentityClient({
+  baseUrl: `${origin}/auth`,
+  googleWeb: deploymentConfig.googleClientId
+    ? createGoogleWebSignIn({
+        clientId: deploymentConfig.googleClientId,
+        authUrl: deploymentConfig.googleAuthUrl,
+        returnUrl: `${origin}${GOOGLE_RETURN_PATH}`,
+      })
+    : undefined,
+});
 
 export const storeClient = createStoreClient({
   url: storeUrl,

@@ -81,6 +81,15 @@ export interface IdentityClientOptions {
   refreshMarginMs?: number;
   /** Time limit of one request; default 15 seconds. */
   timeoutMs?: number;
+  /** The browser's Google sign-in (pop-up and redirect); absent where none is set up. */
+  googleWeb?: GoogleWebFlow;
+}
+
+/** What the identity client needs of the browser's Google sign-in. */
+export interface GoogleWebFlow {
+  popup(): Promise<{ idToken: string; nonce: string }>;
+  redirect(): void;
+  takeRedirectResult(): { idToken: string; nonce: string } | null;
 }
 
 type Listener = (user: IdentityUser | null) => void;
@@ -221,6 +230,8 @@ export class IdentityClient {
   private readonly name: string;
   private readonly refreshMarginMs: number;
   private readonly timeoutMs: number;
+  private readonly googleWeb: GoogleWebFlow | undefined;
+  private redirectResult: Promise<IdentityUser | null> | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly channel: BroadcastChannel | undefined;
   private session: StoredSession | null = null;
@@ -239,6 +250,7 @@ export class IdentityClient {
     this.locks = options.locks === undefined ? (navigatorLocks ?? null) : options.locks;
     this.refreshMarginMs = options.refreshMarginMs ?? 5 * 60_000;
     this.timeoutMs = options.timeoutMs ?? 15_000;
+    this.googleWeb = options.googleWeb;
     if (typeof BroadcastChannel !== 'undefined') {
       this.channel = new BroadcastChannel(this.name);
       this.channel.onmessage = (event: MessageEvent) => {
@@ -284,9 +296,55 @@ export class IdentityClient {
     );
   }
 
-  /** Signs in with an ID token from Google's own sign-in (the web button or the native shell). */
-  async signInWithGoogleIdToken(idToken: string): Promise<IdentityUser> {
-    return this.startSession(await this.call<SessionAnswer>('POST', '/google', { idToken }));
+  /**
+   * Signs in with an ID token from Google's own sign-in (the web's or the
+   * native shell's); `nonce` is the one the web sign-in sent to Google.
+   */
+  async signInWithGoogleIdToken(idToken: string, nonce?: string): Promise<IdentityUser> {
+    const body = nonce === undefined ? { idToken } : { idToken, nonce };
+    return this.startSession(await this.call<SessionAnswer>('POST', '/google', body));
+  }
+
+  private requireGoogleWeb(): GoogleWebFlow {
+    if (!this.googleWeb) {
+      throw new IdentityError(
+        'auth/operation-not-allowed',
+        'Google sign-in is not configured for this portal.',
+      );
+    }
+    return this.googleWeb;
+  }
+
+  /**
+   * Google sign-in in a pop-up. The pop-up opens before the first pause, so
+   * call this straight from the click that asked for it (browsers block
+   * pop-ups that open later).
+   */
+  signInWithGooglePopup(): Promise<IdentityUser> {
+    let answer: Promise<{ idToken: string; nonce: string }>;
+    try {
+      answer = this.requireGoogleWeb().popup();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return answer.then(({ idToken, nonce }) => this.signInWithGoogleIdToken(idToken, nonce));
+  }
+
+  /** Google sign-in in this page: the page leaves for Google and comes back to "/login". */
+  async signInWithGoogleRedirect(): Promise<void> {
+    this.requireGoogleWeb().redirect();
+  }
+
+  /**
+   * The user a Google redirect sign-in brought back to this page, signed in;
+   * null when the page was not opened by one. Asked twice, answers the same.
+   */
+  getRedirectResult(): Promise<IdentityUser | null> {
+    this.redirectResult ??= (async () => {
+      const answer = this.googleWeb?.takeRedirectResult() ?? null;
+      return answer ? this.signInWithGoogleIdToken(answer.idToken, answer.nonce) : null;
+    })();
+    return this.redirectResult;
   }
 
   /**

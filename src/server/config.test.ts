@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('settings', () => {
+  it('starts on its embedded defaults', () => {
+    const config = loadConfig({}, '/srv/brlm');
+    expect(config).toMatchObject({
+      port: 8080,
+      dataDir: '/srv/brlm/data',
+      publicUrl: 'http://localhost:8080',
+      appOrigins: ['http://localhost:8080'],
+      backendBaseUrls: ['http://localhost:8080/api'],
+      googleClientId: '',
+      googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT must be a whole number/],
+    ['PORT', '70000', /PORT must be a whole number/],
+    ['DATABASE_URL', 'mysql://db/brlm', /DATABASE_URL must start with postgres:/],
+    ['BRLM_PUBLIC_URL', 'portal.example.org', /BRLM_PUBLIC_URL must be a URL/],
+    ['BRLM_APP_ORIGINS', 'https://app.example.org/path', /not a bare origin/],
+    ['BRLM_BACKEND_BASE_URLS', 'a,b,c,d,e,f'.replace(/\w/g, 'https://$&.example'), /at most 5/],
+    ['BRLM_ADMIN_EMAILS', 'chair', /not an e-mail address/],
+    ['BRLM_SMTP_URL', 'http://mail.example', /BRLM_SMTP_URL must start with smtp:/],
+    ['BRLM_GOOGLE_AUTH_URL', 'javascript:alert(1)', /BRLM_GOOGLE_AUTH_URL must start with http:/],
+    ['BRLM_LOG_LEVEL', 'loud', /BRLM_LOG_LEVEL must be one of/],
+    ['BRLM_TRUST_PROXY', 'maybe', /BRLM_TRUST_PROXY must be true or false/],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+});

@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  GOOGLE_REDIRECT_KEY,
+  GOOGLE_REDIRECT_RESULT_KEY,
+  createGoogleWebSignIn,
+  googleAuthorizationUrl,
+  readGoogleAnswer,
+} from './google-web';
+import { IdentityError } from './identity';
+
+const OPTIONS = {
+  clientId: 'client-1.apps.example.org',
+  authUrl: 'https://accounts.example/o/oauth2/v2/auth',
+  returnUrl: 'https://portal.example/google-sign-in.html',
+};
+const PENDING = { state: 'state-1', nonce: 'nonce-1' };
+
+describe('the Google web sign-in', () => {
+  beforeEach(() => sessionStorage.clear());
+
+  it('asks Google for an ID token bound to its state and nonce, choosing the account', () => {
+    const url = new URL(googleAuthorizationUrl(OPTIONS, PENDING));
+    expect(url.origin + url.pathname).toBe(OPTIONS.authUrl);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      client_id: OPTIONS.clientId,
+      redirect_uri: OPTIONS.returnUrl,
+      response_type: 'id_token',
+      scope: 'openid email profile',
+      state: 'state-1',
+      nonce: 'nonce-1',
+      prompt: 'select_account',
+    });
+  });
+
+  it.each<[string, string, 'popup' | 'redirect', unknown]>([
+    ['a token', 'id_token=T&state=state-1', 'popup', { idToken: 'T', nonce: 'nonce-1' }],
+    ['an answer to another sign-in', 'id_token=T&state=other', 'popup', null],
+    ['an answer without state', 'id_token=T', 'redirect', null],
+    [
+      'a refusal in the pop-up',
+      'error=access_denied&state=state-1',
+      'popup',
+      'auth/popup-closed-by-user',
+    ],
+    [
+      'a refusal after a redirect',
+      'error=access_denied&state=state-1',
+      'redirect',
+      'auth/user-cancelled',
+    ],
+    ['another error', 'error=server_error&state=state-1', 'popup', 'auth/internal-error'],
+    ['no token', 'state=state-1', 'popup', 'auth/internal-error'],
+  ])('reads %s', (_case, raw, via, expected) => {
+    const answer = readGoogleAnswer(`#${raw}`, PENDING, via);
+    if (typeof expected === 'string') {
+      expect(answer).toBeInstanceOf(IdentityError);
+      expect((answer as IdentityError).code).toBe(expected);
+    } else {
+      expect(answer).toEqual(expected);
+    }
+  });
+
+  it('names a short error code from Google, and nothing longer or stranger', () => {
+    expect(
+      (readGoogleAnswer('error=server_error&state=state-1', PENDING, 'popup') as Error).message,
+    ).toBe('Google sign-in failed (server_error).');
+    expect(
+      (readGoogleAnswer('error=%3Cb%3Ehi%3C%2Fb%3E&state=state-1', PENDING, 'popup') as Error)
+        .message,
+    ).toBe('Google sign-in failed.');
+  });
+
+  it('takes a redirect answer once, and nothing when this tab started no redirect', () => {
+    const google = createGoogleWebSignIn(OPTIONS);
+    sessionStorage.setItem(GOOGLE_REDIRECT_RESULT_KEY, 'id_token=T&state=state-1');
+    expect(google.takeRedirectResult()).toBeNull();
+    sessionStorage.setItem(GOOGLE_REDIRECT_KEY, JSON.stringify(PENDING));
+    expect(google.takeRedirectResult()).toEqual({ idToken: 'T', nonce: 'nonce-1' });
+    expect(google.takeRedirectResult()).toBeNull();
+    expect(sessionStorage.getItem(GOOGLE_REDIRECT_KEY)).toBeNull();
+  });
+});

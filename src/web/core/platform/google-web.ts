@@ -1,0 +1,225 @@
+/**
+ * Google sign-in on the web, through Google's authorization endpoint (the
+ * OpenID Connect implicit flow for an ID token): no script of Google's runs
+ * in the portal's pages, so their policy stays as strict as it is.
+ *
+ * The browser goes to Google in a pop-up (or, where pop-ups are blocked, in
+ * the page itself) with a fresh `state` and `nonce`; Google sends it back to
+ * the portal's return page with the ID token in the address fragment. That
+ * page hands the answer over and gets out of the way: to the page that opened
+ * the pop-up over a BroadcastChannel, or, after a redirect, through this
+ * tab's session storage to "/login", which reads it on opening. The state
+ * ties an answer to the sign-in that asked for it; the nonce goes to the
+ * identity service with the token, which must carry it.
+ *
+ * Failures are `IdentityError`s with the codes the sign-in screen branches on:
+ * "auth/popup-blocked", "auth/popup-closed-by-user",
+ * "auth/operation-not-supported-in-this-environment", ...
+ *
+ * @example
+ *   const google = createGoogleWebSignIn({ clientId, authUrl, returnUrl });
+ *   const { idToken, nonce } = await google.popup(); // inside the click handler
+ */
+import { IdentityError, type GoogleWebFlow } from './identity';
+
+/** The portal's page Google sends the browser back to. */
+export const GOOGLE_RETURN_PATH = '/google-sign-in.html';
+/** The channel the return page answers a pop-up sign-in on. */
+export const GOOGLE_RETURN_CHANNEL = 'brlm_google_sign_in';
+/** Session storage: the redirect sign-in under way in this tab, and its answer. */
+export const GOOGLE_REDIRECT_KEY = 'brlm_google_redirect';
+export const GOOGLE_REDIRECT_RESULT_KEY = 'brlm_google_redirect_result';
+
+export interface GoogleWebOptions {
+  clientId: string;
+  /** Google's authorization endpoint. */
+  authUrl: string;
+  /** The return page's full address, as registered with Google. */
+  returnUrl: string;
+}
+
+/** What a completed Google sign-in yields for the identity service. */
+export interface GoogleWebAnswer {
+  idToken: string;
+  nonce: string;
+}
+
+export interface GoogleWebSignIn extends GoogleWebFlow {
+  /** Opens the pop-up at once (call it in the click handler) and waits for its answer. */
+  popup(): Promise<GoogleWebAnswer>;
+  /** Sends this page to Google; it comes back to "/login". */
+  redirect(): void;
+  /** The answer a redirect brought back to this tab, once; null when there is none. */
+  takeRedirectResult(): GoogleWebAnswer | null;
+}
+
+interface PendingSignIn {
+  state: string;
+  nonce: string;
+}
+
+/** Time between two looks at the pop-up. */
+const POLL_MS = 250;
+/**
+ * A pop-up seen closed is given this long for its answer to arrive: the
+ * return page closes itself right after it has sent it.
+ */
+const CLOSE_GRACE_MS = 1500;
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/** The address of Google's page for one sign-in. */
+export function googleAuthorizationUrl(options: GoogleWebOptions, pending: PendingSignIn): string {
+  const url = new URL(options.authUrl);
+  url.searchParams.set('client_id', options.clientId);
+  url.searchParams.set('redirect_uri', options.returnUrl);
+  url.searchParams.set('response_type', 'id_token');
+  url.searchParams.set('scope', 'openid email profile');
+  url.searchParams.set('state', pending.state);
+  url.searchParams.set('nonce', pending.nonce);
+  // Always ask which account, so a shared phone never signs in the last user silently.
+  url.searchParams.set('prompt', 'select_account');
+  return url.toString();
+}
+
+/**
+ * Reads what Google sent back (the fragment or query of the return page)
+ * for the sign-in `pending`; null when the answer belongs to another one.
+ */
+export function readGoogleAnswer(
+  raw: string,
+  pending: PendingSignIn,
+  via: 'popup' | 'redirect',
+): GoogleWebAnswer | IdentityError | null {
+  const params = new URLSearchParams(raw.replace(/^[#?]/, ''));
+  if (params.get('state') !== pending.state) return null;
+  const error = params.get('error');
+  if (error === 'access_denied') {
+    return via === 'popup'
+      ? new IdentityError('auth/popup-closed-by-user', 'The Google sign-in window was closed.')
+      : new IdentityError('auth/user-cancelled', 'Google sign-in was cancelled.');
+  }
+  if (error !== null) {
+    // Google's error codes are short words; anything else is not worth repeating.
+    const named = /^[a-z_]{1,40}$/.test(error) ? ` (${error})` : '';
+    return new IdentityError('auth/internal-error', `Google sign-in failed${named}.`);
+  }
+  const idToken = params.get('id_token');
+  if (!idToken) {
+    return new IdentityError('auth/internal-error', 'Google Sign-In did not return an ID token.');
+  }
+  return { idToken, nonce: pending.nonce };
+}
+
+function readSession(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function pageFocused(): boolean {
+  return typeof document === 'undefined' || document.hasFocus();
+}
+
+export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignIn {
+  return {
+    popup() {
+      if (typeof window === 'undefined' || typeof BroadcastChannel === 'undefined') {
+        return Promise.reject(
+          new IdentityError(
+            'auth/operation-not-supported-in-this-environment',
+            'This browser cannot open the Google sign-in window.',
+          ),
+        );
+      }
+      const pending = { state: randomToken(), nonce: randomToken() };
+      const popup = window.open(
+        googleAuthorizationUrl(options, pending),
+        'brlm_google_sign_in',
+        'popup,width=500,height=640',
+      );
+      if (!popup) {
+        return Promise.reject(
+          new IdentityError('auth/popup-blocked', 'The Google sign-in window was blocked.'),
+        );
+      }
+      return new Promise<GoogleWebAnswer>((resolve, reject) => {
+        const channel = new BroadcastChannel(GOOGLE_RETURN_CHANNEL);
+        let closedSince: number | null = null;
+        const finish = () => {
+          clearInterval(watch);
+          channel.close();
+        };
+        channel.onmessage = (event: MessageEvent<unknown>) => {
+          const params = (event.data as { params?: unknown } | null)?.params;
+          if (typeof params !== 'string') return;
+          const answer = readGoogleAnswer(params, pending, 'popup');
+          if (answer === null) return;
+          finish();
+          if (answer instanceof IdentityError) reject(answer);
+          else resolve(answer);
+        };
+        const watch = setInterval(() => {
+          if (!popup.closed) {
+            closedSince = null;
+            return;
+          }
+          closedSince ??= Date.now();
+          // Only the user, back on this page, ends the wait; a browser that
+          // hides the pop-up from its opener while Google shows it does not.
+          if (Date.now() - closedSince >= CLOSE_GRACE_MS && pageFocused()) {
+            finish();
+            reject(
+              new IdentityError(
+                'auth/popup-closed-by-user',
+                'The Google sign-in window was closed.',
+              ),
+            );
+          }
+        }, POLL_MS);
+      });
+    },
+
+    redirect() {
+      const pending = { state: randomToken(), nonce: randomToken() };
+      try {
+        sessionStorage.setItem(GOOGLE_REDIRECT_KEY, JSON.stringify(pending));
+      } catch {
+        throw new IdentityError(
+          'auth/web-storage-unsupported',
+          'This browser keeps no storage for the sign-in; please allow site data and try again.',
+        );
+      }
+      location.assign(googleAuthorizationUrl(options, pending));
+    },
+
+    takeRedirectResult() {
+      const raw = readSession(GOOGLE_REDIRECT_RESULT_KEY);
+      const pendingText = readSession(GOOGLE_REDIRECT_KEY);
+      if (raw === null || pendingText === null) return null;
+      try {
+        sessionStorage.removeItem(GOOGLE_REDIRECT_RESULT_KEY);
+        sessionStorage.removeItem(GOOGLE_REDIRECT_KEY);
+      } catch {
+        // Read once all the same: the answer is only taken here.
+      }
+      let pending: PendingSignIn;
+      try {
+        pending = JSON.parse(pendingText) as PendingSignIn;
+      } catch {
+        return null;
+      }
+      const answer = readGoogleAnswer(raw, pending, 'redirect');
+      if (answer instanceof IdentityError) throw answer;
+      return answer;
+    },
+  };
+}
