@@ -62,7 +62,7 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
     default: '(none: SQLite)',
     meaning: 'a postgres:// URL to use PostgreSQL',
   },
-  { name: 'BRLM_DATA_DIR', default: './data', meaning: 'database, keys, receipts, outbox' },
+  { name: 'BRLM_DATA_DIR', default: './data', meaning: 'database, signing key, outbox' },
   { name: 'BRLM_WEB_ROOT', default: './dist/web', meaning: 'the built client' },
   { name: 'BRLM_PUBLIC_URL', default: 'http://localhost:PORT', meaning: 'address users reach' },
   { name: 'BRLM_APP_ORIGINS', default: 'origin of the public URL', meaning: 'CORS origins' },

@@ -61,4 +61,11 @@ export const backendMigrations: readonly Migration[] = [
       `CREATE INDEX proof_tokens_expiry ON proof_tokens (expires_at)`,
     ],
   },
+  {
+    // The image itself, in the same transaction as its record: no file to
+    // lose on a failed upload, and one copy that every node and backup sees.
+    name: '101-receipt-bytes',
+    sqlite: ['ALTER TABLE receipts ADD COLUMN bytes BLOB'],
+    postgres: ['ALTER TABLE receipts ADD COLUMN bytes BYTEA'],
+  },
 ];

@@ -32,10 +32,9 @@ import { commitLottery, createLottery, revealLottery } from './lottery';
 import { publicOverview, readLedgerPage } from './overview';
 import {
   MAX_RECEIPT_BYTES,
-  discardReceiptFile,
-  readReceiptFile,
+  readReceipt,
   redeemProofToken,
-  saveReceiptFile,
+  checkReceipt,
   type StoredReceipt,
 } from './receipts';
 import { generateReminders } from './reminders';
@@ -77,7 +76,7 @@ interface ParsedUpload {
 }
 
 /** Reads a multipart upload: known text fields and at most one receipt, checked by content. */
-async function readUpload(req: FastifyRequest, dataDir: string): Promise<ParsedUpload> {
+async function readUpload(req: FastifyRequest): Promise<ParsedUpload> {
   if (!req.isMultipart()) throw badRequest('An upload must be sent as multipart/form-data.');
   const fields: UploadFields = {};
   let proof: Buffer | undefined;
@@ -109,7 +108,7 @@ async function readUpload(req: FastifyRequest, dataDir: string): Promise<ParsedU
     // Everything else here is the parser failing on the request's own bytes.
     throw badRequest('The upload could not be read as multipart/form-data.');
   }
-  return { fields, receipt: proof ? await saveReceiptFile(dataDir, proof) : undefined };
+  return { fields, receipt: proof ? checkReceipt(proof) : undefined };
 }
 
 type Body = Record<string, unknown>;
@@ -170,20 +169,14 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     (service: typeof submitContribution) => async (req: FastifyRequest, reply: FastifyReply) => {
       const caller = await callerOf(app, req);
       const key = parseIdempotencyKey(req.headers['idempotency-key']);
-      const { fields, receipt } = await readUpload(req, app.config.dataDir);
-      try {
-        const { body, replayed } = await service(context(req), caller, {
-          fields,
-          receipt,
-          idempotencyKey: key,
-        });
-        if (replayed && receipt) await discardReceiptFile(app.config.dataDir, receipt.proofId);
-        if (replayed) reply.header('Idempotent-Replayed', 'true');
-        return body;
-      } catch (error) {
-        if (receipt) await discardReceiptFile(app.config.dataDir, receipt.proofId);
-        throw error;
-      }
+      const { fields, receipt } = await readUpload(req);
+      const { body, replayed } = await service(context(req), caller, {
+        fields,
+        receipt,
+        idempotencyKey: key,
+      });
+      if (replayed) reply.header('Idempotent-Replayed', 'true');
+      return body;
     };
 
   app.get('/health', async () => {
@@ -242,7 +235,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
       const token = typeof req.query.token === 'string' ? req.query.token : '';
       const uid = await redeemProofToken(app.storage.db, proofId, token, Date.now());
       if (!uid) throw notFound('There is no such receipt, or its viewing link has expired.');
-      const bytes = await readReceiptFile(app.config.dataDir, proofId);
+      const bytes = await readReceipt(app.storage.db, app.config.dataDir, proofId);
       return reply
         .header('Content-Type', 'image/jpeg')
         .header('Cache-Control', 'no-store')

@@ -1,11 +1,12 @@
 /**
  * Receipt images: checked by their content (a real JPEG of bounded size and
- * pixel count, nothing after its end marker), stored outside every served
- * folder under random ids, and shown through short-lived tokens scoped to one
- * image, so that no full credential ever lands in an address.
+ * pixel count, nothing after its end marker), stored in the database (never
+ * in a served folder) under random ids together with the record they prove,
+ * and shown through short-lived tokens scoped to one image, so that no full
+ * credential ever lands in an address.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sha256BytesHex } from '../../domain';
 import type { Db } from '../storage/database';
@@ -98,35 +99,39 @@ export interface StoredReceipt {
   size: number;
   width: number;
   height: number;
+  bytes: Uint8Array;
 }
 
-function receiptsDir(dataDir: string): string {
-  return join(dataDir, 'receipts');
-}
-
-/** The file of a receipt: the id is always one the server generated, checked again here. */
-function receiptPath(dataDir: string, proofId: string): string {
-  if (!/^proof-[0-9a-f-]{36}$/.test(proofId)) throw notFound('There is no such receipt.');
-  return join(receiptsDir(dataDir), `${proofId}.jpg`);
-}
-
-/** Checks the bytes and writes them under a new random id (before the record's transaction). */
-export async function saveReceiptFile(dataDir: string, bytes: Uint8Array): Promise<StoredReceipt> {
+/** Checks the bytes and gives them a new random id; they are stored with their record. */
+export function checkReceipt(bytes: Uint8Array): StoredReceipt {
   const info = inspectJpeg(bytes);
-  const proofId = `proof-${randomUUID()}`;
-  await mkdir(receiptsDir(dataDir), { recursive: true });
-  await writeFile(receiptPath(dataDir, proofId), bytes, { flag: 'wx', mode: 0o600 });
-  return { proofId, sha256: sha256BytesHex(bytes), size: bytes.length, ...info };
+  return {
+    proofId: `proof-${randomUUID()}`,
+    sha256: sha256BytesHex(bytes),
+    size: bytes.length,
+    ...info,
+    bytes,
+  };
 }
 
-/** Removes a file whose record was never written (a refused or repeated upload). */
-export async function discardReceiptFile(dataDir: string, proofId: string): Promise<void> {
-  await rm(receiptPath(dataDir, proofId), { force: true });
+/** Where a receipt stored before the images moved into the database lives. */
+function legacyReceiptPath(dataDir: string, proofId: string): string {
+  // The id is always one the server generated; checked again before it names a file.
+  if (!/^proof-[0-9a-f-]{36}$/.test(proofId)) throw notFound('There is no such receipt.');
+  return join(dataDir, 'receipts', `${proofId}.jpg`);
 }
 
-export async function readReceiptFile(dataDir: string, proofId: string): Promise<Buffer> {
+/** The image of a stored receipt. */
+export async function readReceipt(db: Db, dataDir: string, proofId: string): Promise<Buffer> {
+  const row = await db
+    .selectFrom('receipts')
+    .select('bytes')
+    .where('proof_id', '=', proofId)
+    .executeTakeFirst();
+  if (!row) throw notFound('There is no such receipt.');
+  if (row.bytes) return Buffer.from(row.bytes);
   try {
-    return await readFile(receiptPath(dataDir, proofId));
+    return await readFile(legacyReceiptPath(dataDir, proofId));
   } catch {
     throw notFound('There is no such receipt.');
   }
@@ -150,6 +155,7 @@ export async function insertReceiptRow(
       width: receipt.width,
       height: receipt.height,
       created_at: new Date(now).toISOString(),
+      bytes: receipt.bytes,
     })
     .execute();
 }

@@ -15,7 +15,11 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
-/** A stored receipt image; its bytes live in `{dataDir}/receipts/{proof_id}.jpg`. */
+/**
+ * A stored receipt image, bytes and all, so that every node serves it and a
+ * database backup holds it. Receipts stored before the bytes moved here have
+ * `bytes` null and live in `{dataDir}/receipts/{proof_id}.jpg`.
+ */
 export interface ReceiptsTable {
   proof_id: string;
   /** uid of the member whose deposit it proves (the only member who may view it). */
@@ -26,6 +30,7 @@ export interface ReceiptsTable {
   width: number;
   height: number;
   created_at: string;
+  bytes: Uint8Array | null;
 }
 
 /** Short-lived tokens for one receipt's image address, stored by their SHA-256 only. */

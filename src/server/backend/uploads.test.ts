@@ -21,12 +21,10 @@ async function footprint() {
   const db = server.app.storage.db;
   const count = async (table: 'documents' | 'receipts' | 'idempotency_keys') =>
     Number((await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirst())?.n);
-  const files = await readdir(join(server.dataDir, 'receipts')).catch(() => []);
   return {
     documents: await count('documents'),
     receipts: await count('receipts'),
     keys: await count('idempotency_keys'),
-    files: files.length,
   };
 }
 
@@ -406,7 +404,6 @@ describe('idempotent uploads', () => {
     expect(retry).toEqual(first);
     const after = await footprint();
     expect(after.receipts - before.receipts).toBe(1);
-    expect(after.files - before.files).toBe(1);
 
     const changed = await submit({ month: '2026-11', amount: '6000' }, proof, key);
     expect(changed.status).toBe(422);
@@ -434,11 +431,11 @@ describe('idempotent uploads', () => {
 });
 
 describe('receipt images', () => {
-  async function submittedProof(user: TestUser) {
+  async function submittedProof(user: TestUser, month = '2027-02') {
     const proof = makeJpeg({ width: 30, height: 20 });
     const res = await api(server, user).upload(
       '/contributions/submit',
-      { month: '2027-02', amount: '5000' },
+      { month, amount: '5000' },
       proof,
     );
     const doc = await server.app.storage.db
@@ -469,6 +466,31 @@ describe('receipt images', () => {
       expect(server.logs.join('')).not.toContain(issued.body.token);
     }
     expect((await api(server, g.bob).post(`/proofs/${proofId}/token`)).status).toBe(404);
+  });
+
+  it('keeps the image in the database, and still serves one stored as a file before', async () => {
+    const { proof, proofId } = await submittedProof(g.alice, '2027-03');
+    const row = await server.app.storage.db
+      .selectFrom('receipts')
+      .select('bytes')
+      .where('proof_id', '=', proofId)
+      .executeTakeFirstOrThrow();
+    expect(Buffer.from(row.bytes!)).toEqual(proof);
+    expect(await readdir(join(server.dataDir, 'receipts')).catch(() => [])).toEqual([]);
+
+    // An upload from before the images moved into the database: its file, and a row without bytes.
+    const older = makeJpeg({ width: 12, height: 12 });
+    await mkdir(join(server.dataDir, 'receipts'), { recursive: true });
+    await writeFile(join(server.dataDir, 'receipts', `${proofId}.jpg`), older);
+    await server.app.storage.db
+      .updateTable('receipts')
+      .set({ bytes: null })
+      .where('proof_id', '=', proofId)
+      .execute();
+    const issued = await api(server, g.alice).post(`/proofs/${proofId}/token`);
+    const res = await fetch(`${server.url}/api${issued.body.path}`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(older);
   });
 
   it('refuses a token for another image, a made-up token, an expired token and an ID token', async () => {
