@@ -8,6 +8,14 @@
  * document write therefore commits in the order of its change-feed row, so a
  * node following the feed never skips a change, and a ledger append that reads
  * the head cannot race another append.
+ *
+ * On SQLite, writes that arrive while one is running are committed together
+ * (group commit): the next transaction runs them one after another, each in
+ * a savepoint of its own, and commits once. Each still sees every write before
+ * it and fails alone (its savepoint is rolled back, the others commit); none
+ * is answered before the commit that holds it is on disk. With
+ * synchronous=FULL the commit's sync is the largest single cost of a write,
+ * so a busy node shares it among the writes that queued up meanwhile.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,6 +57,19 @@ function withStatementCache(database: SQLite.Database, size = 500) {
   };
 }
 
+const turnOfEventLoop = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The most writes one SQLite commit takes. */
+const MAX_GROUP = 64;
+
+interface QueuedWrite {
+  fn: (tx: Db) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /** The advisory lock that serialises writes on PostgreSQL. */
 const WRITE_LOCK_KEY = 0x42524c4d; // "BRLM"
 
@@ -74,6 +95,8 @@ export class Storage {
   readonly sqlitePath: string | undefined;
   private readonly sqlite: SQLite.Database | undefined;
   private readonly afterCommit = new Set<() => void>();
+  private readonly queued: QueuedWrite[] = [];
+  private draining = false;
 
   private constructor(dialect: DialectName, db: Db, sqlite?: SQLite.Database, path?: string) {
     this.dialect = dialect;
@@ -113,31 +136,86 @@ export class Storage {
 
   /**
    * Runs `fn` in one write transaction, serialised against every other write
-   * on every node. All of it commits or none of it does. Never call `write`
-   * or `read` from inside `fn`: use the `tx` it is given.
+   * on every node. All of it commits or none of it does; on SQLite its commit
+   * may be shared with writes queued beside it. Never call `write` or `read`
+   * from inside `fn`: use the `tx` it is given.
    */
   async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    let result: T;
-    if (this.dialect === 'postgres') {
-      result = await this.db.transaction().execute(async (tx) => {
-        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
-        return fn(tx);
+    if (this.dialect === 'sqlite') {
+      return new Promise<T>((resolve, reject) => {
+        this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        if (!this.draining) void this.drain();
       });
-    } else {
-      result = await this.db.connection().execute(async (conn) => {
+    }
+    const result = await this.db.transaction().execute(async (tx) => {
+      await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
+      return fn(tx);
+    });
+    for (const hook of this.afterCommit) hook();
+    return result;
+  }
+
+  /** Commits the queued SQLite writes, a group at a time, until none is left. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queued.length > 0) {
+        // A transaction runs without giving way to the network (its
+        // statements are synchronous), so requests that came in meanwhile are
+        // let through to their writes first, to join this group: two turns of
+        // the event loop, one to read them and one for the sign-in check on
+        // the way. Measured: 16 clients approve about 1.7 times as fast.
+        await turnOfEventLoop();
+        await turnOfEventLoop();
+        await this.commitGroup(this.queued.splice(0, MAX_GROUP));
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async commitGroup(group: QueuedWrite[]): Promise<void> {
+    const outcomes: Outcome[] = [];
+    try {
+      await this.db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
         try {
-          const value = await fn(conn);
+          for (const write of group) {
+            await sql`SAVEPOINT brlm_write`.execute(conn);
+            try {
+              const value = await write.fn(conn);
+              await sql`RELEASE brlm_write`.execute(conn);
+              outcomes.push({ ok: true, value });
+            } catch (error) {
+              try {
+                // Undoes this write alone.
+                await sql`ROLLBACK TO brlm_write`.execute(conn);
+                await sql`RELEASE brlm_write`.execute(conn);
+              } catch {
+                // SQLite already rolled the whole transaction back (a full
+                // disk, an I/O error): the group fails with this write's error.
+                throw error;
+              }
+              outcomes.push({ ok: false, error });
+            }
+          }
           await sql`COMMIT`.execute(conn);
-          return value;
         } catch (error) {
-          await sql`ROLLBACK`.execute(conn);
+          await sql`ROLLBACK`.execute(conn).catch(() => undefined);
           throw error;
         }
       });
+    } catch (error) {
+      // Nothing of the group was committed.
+      for (const write of group) write.reject(error);
+      return;
     }
-    for (const hook of this.afterCommit) hook();
-    return result;
+    if (outcomes.some((outcome) => outcome.ok)) for (const hook of this.afterCommit) hook();
+    group.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.error);
+    });
   }
 
   /** Runs `fn` over one consistent snapshot of the database. */

@@ -191,6 +191,44 @@ describe('document writes', () => {
     await write('contributions', 'p4', { proofSha256: '' });
   });
 
+  it('keeps writes issued at once apart: each sees the writes before it, and fails alone', async () => {
+    // On SQLite these share one commit; each must still be a transaction of its own.
+    await storage.write((tx) =>
+      putDocument(tx, storage.dialect, 'ledger', 'taken', { sequenceNumber: 777 }),
+    );
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        storage.write(async (tx) => {
+          const counter = await getDocument(tx, storage.dialect, 'members', 'counter');
+          const count = ((counter?.data.count as number | undefined) ?? 0) + 1;
+          await putDocument(tx, storage.dialect, 'members', 'counter', { count });
+          await putDocument(tx, storage.dialect, 'members', `together-${i}`, { i });
+          if (i === 4) throw new Error('the fifth fails');
+          if (i === 7) {
+            await putDocument(tx, storage.dialect, 'ledger', 'again', { sequenceNumber: 777 });
+          }
+          return count;
+        }),
+      ),
+    );
+    const refused = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
+    expect(refused).toEqual([4, 7]);
+    expect(isUniqueViolation((outcomes[7] as PromiseRejectedResult).reason)).toBe(true);
+    // Every write that went through counted once, and saw every write before it.
+    const counts = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    expect(counts.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((await getDocument(storage.db, storage.dialect, 'members', 'counter'))?.data).toEqual({
+      count: 10,
+    });
+    const stored = await queryDocuments(storage.db, storage.dialect, {
+      collection: 'members',
+      where: [{ field: 'i', op: 'in', value: Array.from({ length: 12 }, (_, i) => i) }],
+    });
+    expect(stored.map((d) => d.data.i).sort((a, b) => Number(a) - Number(b))).toEqual([
+      0, 1, 2, 3, 5, 6, 8, 9, 10, 11,
+    ]);
+  });
+
   it('announces every committed write on the change feed, and none that rolled back', async () => {
     const feed = new ChangeFeed(storage, { pollMs: 20 });
     await feed.start();
