@@ -463,7 +463,9 @@ export function LedgerExplorer({
       {loading && received !== null ? (
         <div className="ledger-progress" role="status" aria-live="polite">
           <progress />
-          <span>Loading blocks... {received.toLocaleString()} received</span>
+          <span>
+            {fill(t('ledger.loadingProgress'), { received: received.toLocaleString() })}
+          </span>
         </div>
       ) : null}
 

@@ -229,6 +229,7 @@ export const bn: CatalogueTable = {
     headShorterTitle: 'এই ডিভাইস যেসব এন্ট্রি যাচাই করেছিল, সেগুলো নেই',
     headShorter:
       '{date} তারিখে এই ডিভাইস লেজারটি এন্ট্রি #{sequence} (হ্যাশ {pinned}) পর্যন্ত যাচাই করেছিল, কিন্তু এখন পাঠানো লেজার #{last}-এ শেষ: এন্ট্রি সরানো হয়েছে, অথবা লেজারের কেবল একটি অংশ পাঠানো হয়েছে।',
+    loadingProgress: 'ব্লক লোড হচ্ছে... {received}টি এসেছে',
     verifyingProgress: '{total}টি ব্লকের মধ্যে {done}টি যাচাই হচ্ছে...',
     verifyFile: 'সংরক্ষিত ফাইল যাচাই করুন',
     verifyFileHint:

@@ -27,7 +27,7 @@ describe('translationCatalogue', () => {
       profile: 17,
       offline: 2,
       common: 7,
-      ledger: 32,
+      ledger: 33,
       lottery: 18,
     });
   });

@@ -222,6 +222,7 @@ export const en = {
     headShorterTitle: 'Entries this device verified are missing',
     headShorter:
       'On {date} this device verified the ledger up to entry #{sequence} (hash {pinned}), but the ledger served now ends at #{last}: entries were removed, or only part of the ledger was served.',
+    loadingProgress: 'Loading blocks... {received} received',
     verifyingProgress: 'Verifying {done} of {total} blocks...',
     verifyFile: 'Verify a Saved Export',
     verifyFileHint:
