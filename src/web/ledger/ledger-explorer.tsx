@@ -463,9 +463,7 @@ export function LedgerExplorer({
       {loading && received !== null ? (
         <div className="ledger-progress" role="status" aria-live="polite">
           <progress />
-          <span>
-            {fill(t('ledger.loadingProgress'), { received: received.toLocaleString() })}
-          </span>
+          <span>{fill(t('ledger.loadingProgress'), { received: received.toLocaleString() })}</span>
         </div>
       ) : null}
 
