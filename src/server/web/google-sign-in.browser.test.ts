@@ -2,8 +2,9 @@
 // return page and the identity service, against a test issuer on another
 // origin that plays Google's part (its authorization page and its published
 // keys), as the deployment settings allow. Covered: the pop-up from the click
-// to "/dashboard", a pop-up the user closes, and a blocked pop-up that turns
-// into a full-page redirect and comes back signed in.
+// to "/dashboard", a pop-up the user closes, a tab reloaded while its pop-up
+// was open, and a blocked pop-up that turns into a full-page redirect and
+// comes back signed in.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
@@ -137,6 +138,8 @@ describe.skipIf(!executablePath)('Google sign-in on the web', { timeout: 60_000 
     expect(await page.evaluate(() => localStorage.getItem('brlm_saved_email'))).toBe(
       'rahima.begum@gmail.test',
     );
+    // The answer left for a sleeping tab is gone once taken.
+    expect(await page.evaluate(() => localStorage.getItem('brlm_google_popup_result'))).toBeNull();
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -153,6 +156,25 @@ describe.skipIf(!executablePath)('Google sign-in on the web', { timeout: 60_000 
     await expect.poll(() => googleButton(page).isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(page.url()).toBe(`${harness.server.url}/login`);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('finishes the pop-up sign-in when the phone reloaded the tab meanwhile', async () => {
+    const { server } = harness;
+    const { context, page, problems } = await harness.openPage({ width: 360 });
+    await page.goto(`${server.url}/login`);
+    const popupOpened = page.waitForEvent('popup');
+    await googleButton(page).click();
+    const popup = await popupOpened;
+    // The tab is dropped while the user is with Google (its session storage stays)...
+    await page.goto('about:blank');
+    await popup.getByRole('link', { name: 'Rahima Begum' }).click();
+    await popup.waitForEvent('close');
+    // ...and drawn again when the user comes back to it.
+    await page.goto(`${server.url}/login`);
+    await page.waitForURL(`${server.url}/dashboard`);
+    expect(await page.evaluate(() => localStorage.getItem('brlm_google_popup_result'))).toBeNull();
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -27,6 +27,13 @@
     return;
   }
 
+  // Also left in local storage, for an opener that sleeps through the message
+  // (or is reloaded meanwhile); it takes the answer out when it reads it.
+  try {
+    localStorage.setItem('brlm_google_popup_result', JSON.stringify({ state: state, params: raw }));
+  } catch {
+    // The message below is the main way.
+  }
   try {
     var channel = new BroadcastChannel('brlm_google_sign_in');
     channel.postMessage({ params: raw });

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  GOOGLE_POPUP_KEY,
+  GOOGLE_POPUP_RESULT_KEY,
   GOOGLE_REDIRECT_KEY,
   GOOGLE_REDIRECT_RESULT_KEY,
   createGoogleWebSignIn,
@@ -17,7 +19,10 @@ const OPTIONS = {
 const PENDING = { state: 'state-1', nonce: 'nonce-1' };
 
 describe('the Google web sign-in', () => {
-  beforeEach(() => sessionStorage.clear());
+  beforeEach(() => {
+    sessionStorage.clear();
+    localStorage.clear();
+  });
 
   it('asks Google for an ID token bound to its state and nonce, choosing the account', () => {
     const url = new URL(googleAuthorizationUrl(OPTIONS, PENDING));
@@ -75,9 +80,29 @@ describe('the Google web sign-in', () => {
     const google = createGoogleWebSignIn(OPTIONS);
     sessionStorage.setItem(GOOGLE_REDIRECT_RESULT_KEY, 'id_token=T&state=state-1');
     expect(google.takeRedirectResult()).toBeNull();
+    expect(sessionStorage.getItem(GOOGLE_REDIRECT_RESULT_KEY)).toBeNull();
     sessionStorage.setItem(GOOGLE_REDIRECT_KEY, JSON.stringify(PENDING));
+    sessionStorage.setItem(GOOGLE_REDIRECT_RESULT_KEY, 'id_token=T&state=state-1');
     expect(google.takeRedirectResult()).toEqual({ idToken: 'T', nonce: 'nonce-1' });
     expect(google.takeRedirectResult()).toBeNull();
     expect(sessionStorage.getItem(GOOGLE_REDIRECT_KEY)).toBeNull();
+  });
+
+  it('finishes a pop-up sign-in whose tab was reloaded before the answer came', () => {
+    const google = createGoogleWebSignIn(OPTIONS);
+    sessionStorage.setItem(GOOGLE_POPUP_KEY, JSON.stringify(PENDING));
+    // An answer for a sign-in of another tab is not this tab's to take.
+    localStorage.setItem(
+      GOOGLE_POPUP_RESULT_KEY,
+      JSON.stringify({ state: 'state-other', params: 'id_token=X&state=state-other' }),
+    );
+    expect(google.takeRedirectResult()).toBeNull();
+    localStorage.setItem(
+      GOOGLE_POPUP_RESULT_KEY,
+      JSON.stringify({ state: 'state-1', params: 'id_token=T&state=state-1' }),
+    );
+    expect(google.takeRedirectResult()).toEqual({ idToken: 'T', nonce: 'nonce-1' });
+    expect(localStorage.getItem(GOOGLE_POPUP_RESULT_KEY)).toBeNull();
+    expect(google.takeRedirectResult()).toBeNull();
   });
 });

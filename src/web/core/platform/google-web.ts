@@ -7,9 +7,12 @@
  * the page itself) with a fresh `state` and `nonce`; Google sends it back to
  * the portal's return page with the ID token in the address fragment. That
  * page hands the answer over and gets out of the way: to the page that opened
- * the pop-up over a BroadcastChannel, or, after a redirect, through this
- * tab's session storage to "/login", which reads it on opening. The state
- * ties an answer to the sign-in that asked for it; the nonce goes to the
+ * the pop-up over a BroadcastChannel (and in local storage, for the opener
+ * that missed the message: a phone may freeze or even reload a tab left in
+ * the background meanwhile), or, after a redirect, through this tab's session
+ * storage to "/login", which reads it on opening. The state ties an answer to
+ * the sign-in that asked for it, and is kept in the asking tab's session
+ * storage so that a reloaded tab still knows it; the nonce goes to the
  * identity service with the token, which must carry it.
  *
  * Failures are `IdentityError`s with the codes the sign-in screen branches on:
@@ -29,6 +32,10 @@ export const GOOGLE_RETURN_CHANNEL = 'brlm_google_sign_in';
 /** Session storage: the redirect sign-in under way in this tab, and its answer. */
 export const GOOGLE_REDIRECT_KEY = 'brlm_google_redirect';
 export const GOOGLE_REDIRECT_RESULT_KEY = 'brlm_google_redirect_result';
+/** Session storage: the pop-up sign-in this tab started. */
+export const GOOGLE_POPUP_KEY = 'brlm_google_popup';
+/** Local storage: the pop-up's answer, `{ state, params }`, until its tab takes it. */
+export const GOOGLE_POPUP_RESULT_KEY = 'brlm_google_popup_result';
 
 export interface GoogleWebOptions {
   clientId: string;
@@ -125,6 +132,46 @@ function readSession(key: string): string | null {
   }
 }
 
+function forget(storage: 'local' | 'session', key: string): void {
+  try {
+    (storage === 'local' ? localStorage : sessionStorage).removeItem(key);
+  } catch {
+    // Nothing kept, nothing to forget.
+  }
+}
+
+function readPending(key: string): PendingSignIn | null {
+  try {
+    const pending = JSON.parse(readSession(key) ?? 'null') as Partial<PendingSignIn> | null;
+    return typeof pending?.state === 'string' && typeof pending.nonce === 'string'
+      ? { state: pending.state, nonce: pending.nonce }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The pop-up's answer left in local storage, when it is for the sign-in `pending`. */
+function storedPopupAnswer(pending: PendingSignIn): string | null {
+  try {
+    const stored = JSON.parse(localStorage.getItem(GOOGLE_POPUP_RESULT_KEY) ?? 'null') as {
+      state?: unknown;
+      params?: unknown;
+    } | null;
+    return stored?.state === pending.state && typeof stored.params === 'string'
+      ? stored.params
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets a finished pop-up sign-in and the answer it left behind. */
+function forgetPopup(): void {
+  forget('session', GOOGLE_POPUP_KEY);
+  forget('local', GOOGLE_POPUP_RESULT_KEY);
+}
+
 function pageFocused(): boolean {
   return typeof document === 'undefined' || document.hasFocus();
 }
@@ -141,12 +188,18 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
         );
       }
       const pending = { state: randomToken(), nonce: randomToken() };
+      try {
+        sessionStorage.setItem(GOOGLE_POPUP_KEY, JSON.stringify(pending));
+      } catch {
+        // Kept in memory only: a tab reloaded meanwhile cannot finish this sign-in.
+      }
       const popup = window.open(
         googleAuthorizationUrl(options, pending),
         'brlm_google_sign_in',
         'popup,width=500,height=640',
       );
       if (!popup) {
+        forget('session', GOOGLE_POPUP_KEY);
         return Promise.reject(
           new IdentityError('auth/popup-blocked', 'The Google sign-in window was blocked.'),
         );
@@ -154,18 +207,22 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
       return new Promise<GoogleWebAnswer>((resolve, reject) => {
         const channel = new BroadcastChannel(GOOGLE_RETURN_CHANNEL);
         let closedSince: number | null = null;
-        const finish = () => {
+        let done = false;
+        /** Settles on an answer for this sign-in; false when `params` is not one. */
+        const take = (params: string | null): boolean => {
+          const answer = params === null ? null : readGoogleAnswer(params, pending, 'popup');
+          if (answer === null || done) return false;
+          done = true;
           clearInterval(watch);
           channel.close();
+          forgetPopup();
+          if (answer instanceof IdentityError) reject(answer);
+          else resolve(answer);
+          return true;
         };
         channel.onmessage = (event: MessageEvent<unknown>) => {
           const params = (event.data as { params?: unknown } | null)?.params;
-          if (typeof params !== 'string') return;
-          const answer = readGoogleAnswer(params, pending, 'popup');
-          if (answer === null) return;
-          finish();
-          if (answer instanceof IdentityError) reject(answer);
-          else resolve(answer);
+          if (typeof params === 'string') take(params);
         };
         const watch = setInterval(() => {
           if (!popup.closed) {
@@ -175,15 +232,16 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
           closedSince ??= Date.now();
           // Only the user, back on this page, ends the wait; a browser that
           // hides the pop-up from its opener while Google shows it does not.
-          if (Date.now() - closedSince >= CLOSE_GRACE_MS && pageFocused()) {
-            finish();
-            reject(
-              new IdentityError(
-                'auth/popup-closed-by-user',
-                'The Google sign-in window was closed.',
-              ),
-            );
-          }
+          if (Date.now() - closedSince < CLOSE_GRACE_MS || !pageFocused()) return;
+          // A message this page slept through is still in local storage.
+          if (take(storedPopupAnswer(pending))) return;
+          done = true;
+          clearInterval(watch);
+          channel.close();
+          forget('session', GOOGLE_POPUP_KEY);
+          reject(
+            new IdentityError('auth/popup-closed-by-user', 'The Google sign-in window was closed.'),
+          );
         }, POLL_MS);
       });
     },
@@ -202,21 +260,24 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
     },
 
     takeRedirectResult() {
+      // A pop-up sign-in whose tab was reloaded before the answer came.
+      const popupPending = readPending(GOOGLE_POPUP_KEY);
+      if (popupPending) {
+        const params = storedPopupAnswer(popupPending);
+        if (params !== null) {
+          forgetPopup();
+          const answer = readGoogleAnswer(params, popupPending, 'popup');
+          if (answer instanceof IdentityError) throw answer;
+          return answer;
+        }
+      }
       const raw = readSession(GOOGLE_REDIRECT_RESULT_KEY);
-      const pendingText = readSession(GOOGLE_REDIRECT_KEY);
-      if (raw === null || pendingText === null) return null;
-      try {
-        sessionStorage.removeItem(GOOGLE_REDIRECT_RESULT_KEY);
-        sessionStorage.removeItem(GOOGLE_REDIRECT_KEY);
-      } catch {
-        // Read once all the same: the answer is only taken here.
-      }
-      let pending: PendingSignIn;
-      try {
-        pending = JSON.parse(pendingText) as PendingSignIn;
-      } catch {
-        return null;
-      }
+      const pending = readPending(GOOGLE_REDIRECT_KEY);
+      if (raw === null) return null;
+      // Taken once, whatever it holds.
+      forget('session', GOOGLE_REDIRECT_RESULT_KEY);
+      forget('session', GOOGLE_REDIRECT_KEY);
+      if (!pending) return null;
       const answer = readGoogleAnswer(raw, pending, 'redirect');
       if (answer instanceof IdentityError) throw answer;
       return answer;
