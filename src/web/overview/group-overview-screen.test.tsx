@@ -157,7 +157,7 @@ describe('GroupOverviewScreen', () => {
     const view = renderOverview([() => BODY, () => ({ ...BODY, treasury })], signedOut);
     await screen.findByRole('table');
     view.rerender(signedIn({ isTreasurer: true, isStaff: true }));
-    // The treasury cards show "not recorded yet" until the second answer has come.
+    // The treasury cards show "—" until the second answer has come.
     await screen.findByText('৳125,000');
     expect(view.calls).toEqual(['/public/overview', '/public/overview']);
     expect(cards().slice(3)).toEqual([
@@ -186,6 +186,31 @@ describe('GroupOverviewScreen', () => {
       'Bank Statement: not recorded yet',
     ]);
     expect(screen.queryByRole('link', { name: 'Admin Panel' })).toBeNull();
+  });
+
+  it('shows "—", not "not recorded yet", while no treasury figures have arrived', async () => {
+    renderOverview([() => BODY], signedIn());
+    await screen.findByText('Total Expenses');
+    expect(cards().slice(3)).toEqual([
+      ['Ledger-Derived Balance', '—', 'Bank Statement: —'],
+      ['Total Expenses', '—'],
+      ['Land Acquisition Payments', '—'],
+    ]);
+  });
+
+  it('keeps the newest answer when an older one arrives after it', async () => {
+    const treasury = { totalExpenses: 7_000, totalLandPayments: 0, bankStatementBalance: null };
+    let answerFirst: (body: unknown) => void = () => undefined;
+    const view = renderOverview(
+      [() => new Promise((resolve) => (answerFirst = resolve)), () => ({ ...BODY, treasury })],
+      signedOut,
+    );
+    view.rerender(signedIn());
+    await screen.findByText('৳7,000');
+    // The visitor's answer, asked first, comes last.
+    answerFirst(BODY);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByText('৳7,000')).toBeTruthy();
   });
 
   it('counts the rows when the active count is 0, while the heading keeps 0', async () => {

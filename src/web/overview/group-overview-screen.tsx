@@ -4,7 +4,7 @@
  * figures. All of it comes in one backend answer built for public display;
  * it carries no phone number, e-mail address, receipt or bank account.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { formatBdt } from '../../domain';
 import { backendClient } from '../core/backend/instances';
@@ -48,6 +48,8 @@ const EMPTY: OverviewState = {
 };
 
 const NOT_RECORDED = 'not recorded yet';
+/** A treasury figure that has not arrived (the answer had none, or never came). */
+const NOT_LOADED = '—';
 
 const num = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -107,12 +109,16 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const uid = user?.uid ?? null;
+  const latestLoad = useRef(0);
 
   const load = useCallback(async () => {
+    const ask = ++latestLoad.current;
     setLoading(true);
     setError('');
     try {
       const body = (await deps.get('/public/overview')) as Record<string, unknown> | null;
+      // An answer to an earlier ask (as another user, say) must not replace a newer one.
+      if (ask !== latestLoad.current) return;
       // A body without `success` is ignored in silence.
       if (body?.success === true) {
         setData({
@@ -124,13 +130,14 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
         });
       }
     } catch (failure) {
+      if (ask !== latestLoad.current) return;
       setError(
         failure instanceof Error && failure.message
           ? failure.message
           : 'Unable to load group overview.',
       );
     } finally {
-      setLoading(false);
+      if (ask === latestLoad.current) setLoading(false);
     }
   }, [deps]);
 
@@ -143,8 +150,13 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
   const figures = deriveOverviewFigures(data);
   const { treasury, currentMonth } = data;
   const monthLabel = currentMonth || 'This Month';
+  // Without treasury figures nothing is known; with them, a missing bank statement was never recorded.
   const money = (value: number | null | undefined) =>
-    value === null || value === undefined ? NOT_RECORDED : formatBdt(value);
+    !treasury
+      ? NOT_LOADED
+      : value === null || value === undefined
+        ? NOT_RECORDED
+        : formatBdt(value);
   const ledgerBalance = treasury
     ? data.totalCollected - treasury.totalExpenses - treasury.totalLandPayments
     : null;
