@@ -19,7 +19,7 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { digest, recordId, text } from './fields';
+import { digest, recordId } from './fields';
 import { FLAT_NUMBERS_FIELD } from './settings';
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -89,7 +89,7 @@ export async function commitLottery(ctx: BackendContext, caller: Caller, body: D
     if (!lottery.eligibleMemberIds.includes(actor.uid) || actor.member?.status !== 'active') {
       throw forbidden('Only an eligible member of this lottery can commit.');
     }
-    if (lottery.memberCommitments[actor.uid] !== undefined) {
+    if (Object.hasOwn(lottery.memberCommitments, actor.uid)) {
       throw conflict('Your commitment for this lottery is already registered.');
     }
     const after = {
@@ -103,26 +103,26 @@ export async function commitLottery(ctx: BackendContext, caller: Caller, body: D
 
 export async function revealLottery(ctx: BackendContext, caller: Caller, body: DocumentData) {
   const lotteryId = recordId('lotteryId', body.lotteryId);
-  const revealedAdminSeed = text('revealedAdminSeed', body.revealedAdminSeed, {
-    min: 1,
-    max: 1000,
-  });
-  if (body.revealedAdminSeed !== revealedAdminSeed) {
-    throw badRequest(
-      '"revealedAdminSeed" must be the seed exactly as committed, without blanks around it.',
-    );
+  // Taken exactly as typed, blanks and all: the commitment is the digest of
+  // that exact text, and a seed trimmed here could never be drawn.
+  const revealedAdminSeed = body.revealedAdminSeed;
+  if (typeof revealedAdminSeed !== 'string' || revealedAdminSeed.length === 0) {
+    throw badRequest('"revealedAdminSeed" is required: the seed exactly as committed.');
+  }
+  if (revealedAdminSeed.length > 1000) {
+    throw badRequest('"revealedAdminSeed" must be at most 1000 characters.');
   }
   const salts = body.revealedMemberSalts;
   if (typeof salts !== 'object' || salts === null || Array.isArray(salts)) {
     throw badRequest('"revealedMemberSalts" must be a record of member id to salt.');
   }
-  const revealedMemberSalts: Record<string, string> = {};
   for (const [uid, salt] of Object.entries(salts)) {
     if (typeof salt !== 'string' || salt.length > 1000) {
       throw badRequest(`"revealedMemberSalts.${uid}" must be the salt text.`);
     }
-    revealedMemberSalts[uid] = salt;
   }
+  // Own properties only, whatever the keys ("__proto__" included).
+  const revealedMemberSalts = Object.fromEntries(Object.entries(salts)) as Record<string, string>;
   return withActor(ctx, caller, async (tx, actor) => {
     requireLotteryStaff(actor);
     await assertWritable(tx, ctx.storage.dialect);
@@ -131,7 +131,8 @@ export async function revealLottery(ctx: BackendContext, caller: Caller, body: D
     // A salt for a member who never committed would let whoever reveals try
     // salts until the draw came out as they liked; only committed salts count.
     const extra = Object.keys(revealedMemberSalts).filter(
-      (uid) => lottery.memberCommitments[uid] === undefined,
+      // Own keys only: "toString" and its kind are found on every record's prototype.
+      (uid) => !Object.hasOwn(lottery.memberCommitments, uid),
     );
     if (extra.length > 0) {
       throw badRequest(`A salt was given for ${extra[0]}, who made no commitment in this lottery.`);

@@ -228,8 +228,8 @@ describe('a month in the life of a small group', () => {
       endSequence: before + 3,
     });
 
-    // A full lottery in which three members commit.
-    const seed = 'the administrator seed 2026';
+    // A full lottery in which three members commit; the seed, blanks and all, is what was committed.
+    const seed = ' the administrator seed 2026 ';
     const created = await admin.post('/lottery/create', { adminSeedCommitment: sha256Hex(seed) });
     expect(created.status).toBe(200);
     expect(
@@ -265,6 +265,21 @@ describe('a month in the life of a small group', () => {
       revealedMemberSalts: { ...salts, [g.auditor.uid]: 'chosen afterwards' },
     });
     expect(stuffed.status).toBe(400);
+    // Names every record inherits are no commitment either.
+    for (const inherited of ['toString', 'constructor', 'hasOwnProperty', 'valueOf', '__proto__']) {
+      const res = await admin.post('/lottery/reveal', {
+        lotteryId,
+        revealedAdminSeed: seed,
+        revealedMemberSalts: { ...salts, [inherited]: 'chosen afterwards' },
+      });
+      expect(res.status, inherited).toBe(400);
+    }
+    const trimmed = await admin.post('/lottery/reveal', {
+      lotteryId,
+      revealedAdminSeed: seed.trim(),
+      revealedMemberSalts: salts,
+    });
+    expect(trimmed.status).toBe(400);
     const drawn = await admin.post('/lottery/reveal', {
       lotteryId,
       revealedAdminSeed: seed,
