@@ -11,9 +11,11 @@ export function formatAmount(amount: number): string {
   return Number.isFinite(amount) ? enUsGrouping.format(amount) : '0';
 }
 
-/** "৳" and the amount in en-US grouping: 5200 → "৳5,200", -300 → "-৳300". */
+/**
+ * "৳" and the amount in en-US grouping: 5200 → "৳5,200". A negative amount
+ * keeps its minus sign after the "৳": -1500 → "৳-1,500".
+ */
 export function formatBdt(amount: number): string {
-  if (Number.isFinite(amount) && amount < 0) return `-৳${formatAmount(-amount)}`;
   return `৳${formatAmount(amount)}`;
 }
 
@@ -23,6 +25,5 @@ export function formatBdt(amount: number): string {
  */
 export function formatBdtLocale(amount: number, locale?: string | string[]): string {
   const safe = Number.isFinite(amount) ? amount : 0;
-  const text = safe.toLocaleString(locale);
-  return safe < 0 ? `-৳${(-safe).toLocaleString(locale)}` : `৳${text}`;
+  return `৳${safe.toLocaleString(locale)}`;
 }

@@ -1,15 +1,13 @@
 /** Pieces every staff tool shares: the result banner, dialogs, live lists, number reading. */
 import { useEffect, useState, type ReactNode } from 'react';
-import { formatAmount, normalizeTimestamp } from '../../domain';
+import { formatBdt, normalizeTimestamp } from '../../domain';
 import type { StoreDoc, StoreQuery } from '../core/platform/store';
 import { useAdminServices } from './admin-services';
 
 export type ToolResult = { kind: 'success' | 'error'; text: string } | null;
 
 /** "৳" and the number in en-US grouping, a minus sign kept after the "৳": ৳-1,500. */
-export function bdt(amount: number): string {
-  return `৳${formatAmount(Number.isFinite(amount) ? amount : 0)}`;
-}
+export const bdt = formatBdt;
 
 /** A decimal whole number from its leading digits (after an optional sign); NaN when none. */
 export function readWhole(text: string): number {

@@ -77,7 +77,7 @@ function renderExplorer(
 const verdictHeading = () =>
   screen.findByRole('heading', { level: 2, name: /Validated|Discontinuity|rewritten|missing/ });
 const total = (label: string) =>
-  within(screen.getByRole('group', { name: label })).getByText(/^(৳|-৳)?[\d,]+$/).textContent;
+  within(screen.getByRole('group', { name: label })).getByText(/^(৳-?)?[\d,]+$/).textContent;
 
 /** The text of every file the screen saves, with its name and media type. */
 function captureDownloads() {
