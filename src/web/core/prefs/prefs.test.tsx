@@ -58,7 +58,8 @@ describe('ThemeProvider', () => {
     expect(localStorage.getItem('brlm_theme')).toBe('light');
   });
 
-  it('keeps working when device storage refuses', () => {
+  it('starts light on a dark system when device storage refuses, and keeps working', () => {
+    preferDark(true);
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });

@@ -6,7 +6,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { readStored, writeStored } from './device-storage';
+import { writeStored } from './device-storage';
 
 export type Theme = 'light' | 'dark';
 export const THEME_STORAGE_KEY = 'brlm_theme';
@@ -28,7 +28,14 @@ function systemPrefersDark(): boolean {
 }
 
 export function initialTheme(): Theme {
-  const stored = readStored(THEME_STORAGE_KEY);
+  let stored: string | null;
+  try {
+    stored = globalThis.localStorage.getItem(THEME_STORAGE_KEY);
+  } catch {
+    // Storage that cannot be read (refused, or absent) gives the light look,
+    // as the page shell's pre-start step draws it.
+    return 'light';
+  }
   if (stored === 'dark' || stored === 'light') return stored;
   return systemPrefersDark() ? 'dark' : 'light';
 }
