@@ -3,13 +3,15 @@
  * Paths match exactly (a trailing "/" is ignored, so "/privacy-policy/" is
  * "/privacy-policy"); any other path sends the visitor to "/". Every redirect
  * replaces the history entry. Screens load on demand so that a first visit
- * downloads only the code of the screen it opens.
+ * downloads only the code of the screen it opens; a screen whose code cannot
+ * be fetched shows a notice in the screen area and leaves the frame standing.
  */
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { PATHS } from './paths';
 import { RedirectSignedIn, RequireSignIn } from './require-sign-in';
+import { ScreenErrorBoundary, lazyScreen } from './screen-error-boundary';
 import { WaitingView } from './waiting-view';
 
 /**
@@ -30,7 +32,7 @@ export interface ScreenRoute {
 
 /**
  * The app's screens. Each issue adds its screens here, each given as
- * `lazy(() => import('../ledger/ledger-screen'))` so that its code is split
+ * `lazyScreen(() => import('../ledger/ledger-screen'))` so that its code is split
  * into a chunk of its own and loaded only when its route opens:
  *   "/login" (sign-in), "/" and "/group" (group overview), "/dashboard",
  *   "/submit", "/history", "/profile", "/ledger", "/lottery" (guarded),
@@ -41,111 +43,111 @@ export const ROUTE_TABLE: readonly ScreenRoute[] = [
   // Sign-in and registration.
   {
     path: PATHS.login,
-    screen: lazy(() => import('../auth/sign-in-screen')),
+    screen: lazyScreen(() => import('../auth/sign-in-screen')),
     access: 'sign-in',
   },
   // The group overview, the member's own screens and the legal pages.
   {
     path: PATHS.home,
-    screen: lazy(() => import('../overview/group-overview-screen')),
+    screen: lazyScreen(() => import('../overview/group-overview-screen')),
     access: 'open',
   },
   {
     path: PATHS.group,
-    screen: lazy(() => import('../overview/group-overview-screen')),
+    screen: lazyScreen(() => import('../overview/group-overview-screen')),
     access: 'open',
   },
   {
     path: PATHS.dashboard,
-    screen: lazy(() => import('../contributions/dashboard-screen')),
+    screen: lazyScreen(() => import('../contributions/dashboard-screen')),
     access: 'guarded',
   },
   {
     path: PATHS.submit,
-    screen: lazy(() => import('../contributions/submit-deposit-screen')),
+    screen: lazyScreen(() => import('../contributions/submit-deposit-screen')),
     access: 'guarded',
   },
   {
     path: PATHS.history,
-    screen: lazy(() => import('../contributions/payment-history-screen')),
+    screen: lazyScreen(() => import('../contributions/payment-history-screen')),
     access: 'guarded',
   },
   {
     path: PATHS.profile,
-    screen: lazy(() => import('../contributions/profile-screen')),
+    screen: lazyScreen(() => import('../contributions/profile-screen')),
     access: 'guarded',
   },
   {
     path: PATHS.privacyPolicy,
-    screen: lazy(() => import('../overview/privacy-policy-screen')),
+    screen: lazyScreen(() => import('../overview/privacy-policy-screen')),
     access: 'open',
   },
   {
     path: PATHS.terms,
-    screen: lazy(() => import('../overview/terms-screen')),
+    screen: lazyScreen(() => import('../overview/terms-screen')),
     access: 'open',
   },
   // The ledger explorer and the lottery portal.
   {
     path: PATHS.ledger,
-    screen: lazy(() => import('../ledger/ledger-screen')),
+    screen: lazyScreen(() => import('../ledger/ledger-screen')),
     access: 'guarded',
   },
   {
     path: PATHS.lottery,
-    screen: lazy(() => import('../lottery/lottery-screen')),
+    screen: lazyScreen(() => import('../lottery/lottery-screen')),
     access: 'guarded',
   },
   // The staff portal: its frame admits staff only and holds the nine tools.
   {
     path: PATHS.admin,
-    screen: lazy(() => import('../admin/admin-portal')),
+    screen: lazyScreen(() => import('../admin/admin-portal')),
     access: 'guarded',
     indexRedirect: PATHS.adminRecord,
     children: [
       {
         path: 'record',
-        screen: lazy(() => import('../admin/record-deposit-screen')),
+        screen: lazyScreen(() => import('../admin/record-deposit-screen')),
         access: 'guarded',
       },
       {
         path: 'queue',
-        screen: lazy(() => import('../admin/approval-queue-screen')),
+        screen: lazyScreen(() => import('../admin/approval-queue-screen')),
         access: 'guarded',
       },
       {
         path: 'expenses',
-        screen: lazy(() => import('../admin/expenses-screen')),
+        screen: lazyScreen(() => import('../admin/expenses-screen')),
         access: 'guarded',
       },
       {
         path: 'land',
-        screen: lazy(() => import('../admin/land-payments-screen')),
+        screen: lazyScreen(() => import('../admin/land-payments-screen')),
         access: 'guarded',
       },
       {
         path: 'reconciliation',
-        screen: lazy(() => import('../admin/reconciliation-screen')),
+        screen: lazyScreen(() => import('../admin/reconciliation-screen')),
         access: 'guarded',
       },
       {
         path: 'members',
-        screen: lazy(() => import('../admin/member-roster-screen')),
+        screen: lazyScreen(() => import('../admin/member-roster-screen')),
         access: 'guarded',
       },
       {
         path: 'settings',
-        screen: lazy(() => import('../admin/settings-screen')),
+        screen: lazyScreen(() => import('../admin/settings-screen')),
         access: 'guarded',
       },
       {
         path: 'legacy',
-        screen: lazy(() => import('../admin/legacy-import-screen')),
+        screen: lazyScreen(() => import('../admin/legacy-import-screen')),
         access: 'guarded',
       },
       {
         path: 'audit',
-        screen: lazy(() => import('../admin/audit-trail-screen')),
+        screen: lazyScreen(() => import('../admin/audit-trail-screen')),
         access: 'guarded',
       },
     ],
@@ -191,13 +193,15 @@ function renderRoute(route: ScreenRoute) {
 export function AppRoutes({ table = ROUTE_TABLE }: { table?: readonly ScreenRoute[] }) {
   const hasHome = table.some((route) => route.path === PATHS.home);
   return (
-    <Suspense fallback={<WaitingView />}>
-      <Routes>
-        {table.map(renderRoute)}
-        {/* Until the home screen exists, "/" is an empty screen area rather than a redirect loop. */}
-        {hasHome ? null : <Route path={PATHS.home} element={null} />}
-        <Route path="*" element={toHome} />
-      </Routes>
-    </Suspense>
+    <ScreenErrorBoundary>
+      <Suspense fallback={<WaitingView />}>
+        <Routes>
+          {table.map(renderRoute)}
+          {/* Until the home screen exists, "/" is an empty screen area rather than a redirect loop. */}
+          {hasHome ? null : <Route path={PATHS.home} element={null} />}
+          <Route path="*" element={toHome} />
+        </Routes>
+      </Suspense>
+    </ScreenErrorBoundary>
   );
 }

@@ -1,8 +1,11 @@
 // The offline worker: keeps a versioned cache of the application shell and
 // of static files so the app opens and draws without a network. It never
-// touches requests to the backend, the identity service, the document store
-// or the deployment settings, nor any address that looks like financial or
-// member data: those always go to the network and are never stored.
+// touches requests to the backend, the identity service or the document
+// store, nor any address that looks like financial or member data: those
+// always go to the network and are never stored. The deployment settings
+// script ("/config.js") is public and is cached like any other script, so
+// the app offline still knows its administrators, support contact and
+// sign-in options.
 
 const CACHE_NAME = 'brlm-pwa-v3.2.3';
 
@@ -15,12 +18,12 @@ const SHELL = [
   '/icons/icon.svg',
 ];
 
-// Left alone whenever the full address contains one of these.
+// Left alone whenever the full address contains one of these; they name data
+// paths and services, never the build's own files.
 const BYPASS = [
   '/api/',
   '/auth/',
   '/store',
-  '/config.js',
   '/contributions/',
   '/proofs/',
   '/ledger',
@@ -37,6 +40,10 @@ function isBypassed(request) {
   const url = new URL(request.url);
   // Other hosts are backend mirrors, the identity provider or the cloud APIs.
   if (url.origin !== self.location.origin) return true;
+  // The build names its hashed chunks after their source files
+  // ("ledger-screen-*.js", "settings-screen-*.js"), which would otherwise
+  // match "/ledger" or "/settings" and leave those screens unloadable offline.
+  if (url.pathname.startsWith('/assets/')) return false;
   return BYPASS.some((entry) => request.url.includes(entry));
 }
 

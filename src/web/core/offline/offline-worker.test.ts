@@ -144,11 +144,17 @@ describe('offline worker', () => {
     ['a POST anywhere', '/assets/app.js', 'POST', 'no-cors'],
     ['the backend health', '/api/health', 'GET', 'no-cors'],
     ['a ledger read on another host', 'https://mirror.example/ledger?limit=100', 'GET', 'cors'],
-    ['the deployment settings', '/config.js', 'GET', 'no-cors'],
     ['the identity service', '/auth/user', 'GET', 'cors'],
     ['a navigation to "/ledger"', '/ledger', 'GET', 'navigate'],
     ['a navigation to "/admin/settings"', '/admin/settings', 'GET', 'navigate'],
     ['a script on another host', 'https://cdn.example/lib.js', 'GET', 'no-cors'],
+    [
+      'a build chunk path on another host',
+      'https://mirror.example/assets/ledger-screen-abc.js',
+      'GET',
+      'no-cors',
+    ],
+    ['a script below a data path', '/ledger/assets/export.js', 'GET', 'no-cors'],
     [
       'a request that is neither a page nor a static file',
       '/downloads/BRLM-v3.3.0.apk',
@@ -159,6 +165,20 @@ describe('offline worker', () => {
     const before = stores.get('brlm-pwa-v3.2.3')!.entries.size;
     expect(await intercept(path, method, mode)).toBeUndefined();
     expect(stores.get('brlm-pwa-v3.2.3')!.entries.size).toBe(before);
+  });
+
+  it.each([
+    ['the ledger screen chunk', '/assets/ledger-screen-B4x9.js'],
+    ['the ledger screen stylesheet', '/assets/ledger-screen-C1d2.css'],
+    ['the settings screen chunk', '/assets/settings-screen-D7e8.js'],
+    ['the deployment settings script', '/config.js'],
+  ])('stores %s and answers it offline', async (_label, path) => {
+    answers[`${ORIGIN}${path}`] = ok(`file ${path}`);
+    expect(await (await intercept(path))!.text()).toBe(`file ${path}`);
+    answers[`${ORIGIN}${path}`] = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    expect(await (await intercept(path))!.text()).toBe(`file ${path}`);
   });
 
   it('answers an offline navigation with the stored shell, or the plain offline page', async () => {

@@ -197,6 +197,8 @@ export const bn: CatalogueTable = {
     retry: 'পুনরায় চেষ্টা',
     close: 'বন্ধ করুন',
     back: 'ফিরে যান',
+    screenLoadFailed: 'এই স্ক্রিনটি লোড করা যায়নি। আপনার সংযোগ পরীক্ষা করে আবার চেষ্টা করুন।',
+    tryAgain: 'আবার চেষ্টা করুন',
   },
   ledger: {
     title: 'ক্রিপ্টোগ্রাফিক লেজার অডিট',

@@ -26,7 +26,7 @@ describe('translationCatalogue', () => {
       group: 14,
       profile: 17,
       offline: 2,
-      common: 7,
+      common: 9,
       ledger: 33,
       lottery: 18,
     });

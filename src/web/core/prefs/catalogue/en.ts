@@ -190,6 +190,8 @@ export const en = {
     retry: 'Retry',
     close: 'Close',
     back: 'Back',
+    screenLoadFailed: 'This screen could not be loaded. Check your connection and try again.',
+    tryAgain: 'Try again',
   },
   ledger: {
     title: 'Cryptographic Ledger Audit',

@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_STANDING } from '../../domain';
+import { AppShell } from './app-shell';
+import { BrandingProvider } from './prefs/branding';
+import { LANGUAGE_STORAGE_KEY, LanguageProvider } from './prefs/language';
+import { ThemeProvider } from './prefs/theme';
+import { AppRoutes, type ScreenRoute } from './routes';
+import { ScreenErrorBoundary, lazyScreen } from './screen-error-boundary';
+import { SessionContext, type SessionValue } from './session';
+
+const MEMBER: SessionValue = {
+  user: {
+    uid: 'u-1',
+    email: 'rahim@example.org',
+    emailVerified: true,
+    displayName: 'Rahim',
+    phoneNumber: null,
+    getIdToken: async () => 'token',
+    reload: async () => {},
+  },
+  member: null,
+  loading: false,
+  ...NO_STANDING,
+  isActive: true,
+  emailVerified: true,
+  signOut: async () => {},
+};
+
+/** What the browser reports when a hashed chunk is gone or the device is offline. */
+const unreachableChunk = () =>
+  Promise.reject(
+    new TypeError('Failed to fetch dynamically imported module: /assets/ledger-screen-B4x9.js'),
+  );
+
+const TABLE: ScreenRoute[] = [
+  { path: '/', screen: () => <p>overview screen</p>, access: 'open' },
+  { path: '/ledger', screen: lazyScreen(unreachableChunk), access: 'guarded' },
+];
+
+function Providers({ path, children }: { path: string; children: ReactNode }) {
+  return (
+    <MemoryRouter initialEntries={[path]}>
+      <ThemeProvider>
+        <LanguageProvider>
+          <BrandingProvider loadHealth={() => Promise.reject(new Error('offline'))}>
+            <SessionContext.Provider value={MEMBER}>{children}</SessionContext.Provider>
+          </BrandingProvider>
+        </LanguageProvider>
+      </ThemeProvider>
+    </MemoryRouter>
+  );
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.stubGlobal('matchMedia', () => ({
+    matches: false,
+    addEventListener() {},
+    removeEventListener() {},
+  }));
+  // React reports every caught error on the console.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('ScreenErrorBoundary', () => {
+  it.each([
+    ['en', 'This screen could not be loaded. Check your connection and try again.', 'Try again'],
+    ['bn', 'এই স্ক্রিনটি লোড করা যায়নি। আপনার সংযোগ পরীক্ষা করে আবার চেষ্টা করুন।', 'আবার চেষ্টা করুন'],
+  ])(
+    'in %s, keeps a screen whose code cannot load inside the frame until the route changes',
+    async (language, message, button) => {
+      localStorage.setItem(LANGUAGE_STORAGE_KEY, language);
+      render(
+        <Providers path="/ledger">
+          <AppShell bus={{ broadcast: () => {} }}>
+            <AppRoutes table={TABLE} />
+          </AppShell>
+        </Providers>,
+      );
+      const notice = await screen.findByRole('alert');
+      expect(within(screen.getByRole('main')).getByRole('alert')).toBe(notice);
+      expect(notice.textContent).toContain(message);
+      expect(within(notice).getByRole('button', { name: button })).toBeDefined();
+      // The frame stays usable: header, footer and bottom bar are still drawn.
+      expect(screen.getByRole('banner')).toBeDefined();
+      expect(screen.getByRole('contentinfo')).toBeDefined();
+      // The bar's "Overview" link is English in both languages.
+      const bottom = screen.getByRole('navigation', { name: 'Bottom' });
+      await userEvent.click(within(bottom).getByRole('link', { name: 'Overview' }));
+      expect(await screen.findByText('overview screen')).toBeDefined();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('retries through its "Try again" button', async () => {
+    const retry = vi.fn();
+    const Broken = lazyScreen(unreachableChunk);
+    render(
+      <Providers path="/">
+        <ScreenErrorBoundary onRetry={retry}>
+          <Broken />
+        </ScreenErrorBoundary>
+      </Providers>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(retry).toHaveBeenCalledOnce();
+  });
+
+  it('passes a fault in drawing a screen on, rather than report it as a failed load', () => {
+    function Faulty(): ReactNode {
+      throw new Error('screen drawing fault');
+    }
+    expect(() =>
+      render(
+        <Providers path="/">
+          <ScreenErrorBoundary>
+            <Faulty />
+          </ScreenErrorBoundary>
+        </Providers>,
+      ),
+    ).toThrow('screen drawing fault');
+  });
+});
