@@ -177,9 +177,12 @@ function guard(route: ScreenRoute) {
 const toHome = <Navigate to={PATHS.home} replace />;
 
 function renderRoute(route: ScreenRoute) {
-  if (!route.children) return <Route key={route.path} path={route.path} element={guard(route)} />;
+  // Letter case counts: "/Dashboard" is not a path of the app and leads home.
+  if (!route.children) {
+    return <Route key={route.path} path={route.path} element={guard(route)} caseSensitive />;
+  }
   return (
-    <Route key={route.path} path={route.path} element={guard(route)}>
+    <Route key={route.path} path={route.path} element={guard(route)} caseSensitive>
       {route.indexRedirect ? (
         <Route index element={<Navigate to={route.indexRedirect} replace />} />
       ) : null}

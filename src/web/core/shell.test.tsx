@@ -363,6 +363,8 @@ describe('route table', () => {
     ['/admin/nothing-here', '/'],
     ['/no/such/page', '/'],
     ['/privacy-policy/', '/privacy-policy/'],
+    ['/LEDGER', '/'],
+    ['/Admin/Queue', '/'],
   ])('lands %s on %s', (path, expected) => {
     render(
       <MemoryRouter initialEntries={[path]}>
