@@ -2,13 +2,15 @@
 // The session provider on the real identity and store clients, against a
 // real server (its own process): the standing derived from live records, the loading rule, and
 // what a sign-out or another user's sign-in leaves behind.
+import { createServer } from 'node:net';
 import { act, cleanup, render } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type FixtureServer, startFixtureServer } from '../auth/fixture-server';
 import { AuthProvider } from './auth-provider';
 import { followIdentity } from './platform/clients';
-import { IdentityClient } from './platform/identity';
+import { IdentityClient, type SessionPersistence, type StoredSession } from './platform/identity';
 import { createStoreClient, type StoreClient, type StoreSocketConstructor } from './platform/store';
 import { useAuth, type SessionValue } from './session';
 
@@ -36,15 +38,29 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** One device's clients, wired as the app wires its own. `device` shares a stored session. */
-function clients(device = `brlm_session_test_${++serial}`) {
-  const identity = new IdentityClient({ baseUrl: `${server.url}/auth`, name: device, locks: null });
+/**
+ * One device's clients, wired as the app wires its own. `device` shares a
+ * stored session; `url` another server (a dead one: offline); `device cache`
+ * the store's saved snapshots.
+ */
+function clients(
+  device = `brlm_session_test_${++serial}`,
+  options: { url?: string; persistence?: SessionPersistence; indexedDB?: IDBFactory } = {},
+) {
+  const url = options.url ?? server.url;
+  const identity = new IdentityClient({
+    baseUrl: `${url}/auth`,
+    name: device,
+    locks: null,
+    ...(options.persistence ? { persistence: options.persistence } : {}),
+  });
   const store = createStoreClient({
-    url: `${server.url.replace(/^http/, 'ws')}/store`,
+    url: `${url.replace(/^http/, 'ws')}/store`,
     WebSocket: WebSocket as unknown as StoreSocketConstructor,
     getIdToken: (force) => identity.getIdToken(force),
+    getUid: () => identity.currentUser?.uid ?? null,
     backoffMs: [50, 100, 200],
-    cache: false,
+    cache: options.indexedDB ? { indexedDB: options.indexedDB, locks: null } : false,
     warn: () => undefined,
   });
   const stop = followIdentity(identity, store);
@@ -108,6 +124,15 @@ describe('AuthProvider', { timeout: 20_000 }, () => {
   });
 
   type Flags = Pick<SessionValue, 'isAdmin' | 'isTreasurer' | 'isAuditor' | 'isStaff' | 'isActive'>;
+  const flagsOf = (v: SessionValue): Flags => ({
+    isAdmin: v.isAdmin,
+    isTreasurer: v.isTreasurer,
+    isAuditor: v.isAuditor,
+    isStaff: v.isStaff,
+    isActive: v.isActive,
+  });
+  const sameFlags = (a: Flags, b: Flags) =>
+    (Object.keys(b) as (keyof Flags)[]).every((key) => a[key] === b[key]);
   const none: Flags = {
     isAdmin: false,
     isTreasurer: false,
@@ -183,16 +208,15 @@ describe('AuthProvider', { timeout: 20_000 }, () => {
     const session = renderSession(identity, store);
     await session.until((v) => !v.loading && v.user === null, 'signed out');
     await act(() => identity.signIn(address, PASSWORD));
-    const settled = await session.until((v) => v.member !== null, 'read');
+    // After a later sign-in the record and the grant answer in either order, so
+    // the flags are awaited; on a timeout the assertion below shows what was seen.
+    const settled = await session
+      .until((v) => v.member !== null && sameFlags(flagsOf(v), flags), 'read with its flags')
+      .catch(() => session.latest());
+    expect(settled.member).not.toBeNull();
     expect(settled.user?.email).toBe(address);
     expect(settled.emailVerified).toBe(verified ?? false);
-    expect({
-      isAdmin: settled.isAdmin,
-      isTreasurer: settled.isTreasurer,
-      isAuditor: settled.isAuditor,
-      isStaff: settled.isStaff,
-      isActive: settled.isActive,
-    }).toEqual(flags);
+    expect(flagsOf(settled)).toEqual(flags);
   });
 
   it('a restored session stays loading until the staff grant has answered', async () => {
@@ -242,4 +266,54 @@ describe('AuthProvider', { timeout: 20_000 }, () => {
     const out = await session.until((v) => v.user === null, 'signed out');
     expect(out).toMatchObject({ member: null, loading: false, isStaff: false, isActive: false });
   });
+
+  it.each([
+    { name: 'shows the saved record and grant', saved: true },
+    { name: 'with nothing saved, settles without them', saved: false },
+  ])('opened offline with an expired token, $name', async ({ saved }) => {
+    const user = await server.signUp(`offline-${++serial}@brelmoor.test`);
+    await putDoc('admins', user.uid, { role: 'treasurer' });
+    await putDoc('members', user.uid, memberDoc(user.uid, { name: 'Saved Member' }));
+    let stored: StoredSession | null = null;
+    const persistence: SessionPersistence = {
+      load: async () => stored,
+      save: async (next) => {
+        stored = next;
+      },
+    };
+    const indexedDB = new IDBFactory();
+
+    const first = clients(undefined, { persistence, ...(saved ? { indexedDB } : {}) });
+    await first.identity.signIn(user.email, PASSWORD);
+    const online = renderSession(first.identity, first.store);
+    await online.until((v) => v.member?.name === 'Saved Member' && v.isTreasurer, 'read');
+    await new Promise((r) => setTimeout(r, 100)); // let the cache writes finish
+    cleanup();
+
+    // Started again with no server to reach, after the ID token ran out.
+    stored = { ...stored!, expiresAt: Date.now() - 60_000 };
+    const again = clients(first.device, { url: await deadUrl(), persistence, indexedDB });
+    const session = renderSession(again.identity, again.store);
+    const settled = await session.until((v) => !v.loading, 'settled');
+    expect(settled.user?.uid).toBe(user.uid);
+    if (saved) {
+      expect(settled.member?.name).toBe('Saved Member');
+      expect(settled).toMatchObject({ isTreasurer: true, isStaff: true, isActive: true });
+    } else {
+      expect(settled).toMatchObject({ member: null, isStaff: false, isActive: false });
+    }
+  });
 });
+
+/** An address where nothing listens. */
+function deadUrl(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(`http://127.0.0.1:${port}`));
+    });
+  });
+}

@@ -35,6 +35,9 @@ export const identityClient = createIdentityClient({
 export const storeClient = createStoreClient({
   url: storeUrl,
   getIdToken: (forceRefresh) => identityClient.getIdToken(forceRefresh),
+  // Offline with an expired token the stored session still names the user,
+  // whose saved snapshots the screens then show.
+  getUid: () => identityClient.currentUser?.uid ?? null,
 });
 
 /**

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { IdentityClient, type StoredSession } from './identity';
 import {
   createStoreClient,
   StoreError,
@@ -125,6 +126,7 @@ function collector() {
   return {
     got,
     errors,
+    wait,
     onNext: (s: StoreSnapshot) => got.push(s),
     onError: (e: StoreError) => errors.push(e),
     next: async (n: number) => {
@@ -338,5 +340,78 @@ describe('store client', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(fresh.got).toEqual([]);
     await startServer();
+  }, 30_000);
+
+  it("offline with an expired token, shows the stored user's saved snapshots, tells what it has none of, and catches up", async () => {
+    const res = await fetch(`${base}/auth/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'client.test@example.org', password: 'client-test-1' }),
+    });
+    const signedIn = (await res.json()) as Omit<StoredSession, 'expiresAt'>;
+    const cache = { indexedDB: new IDBFactory(), locks: null };
+
+    // An earlier, online run saved the member record and the (absent) staff grant.
+    const online = client({ cache });
+    const member = collector();
+    const grant = collector();
+    online.subscribeDoc('members', uid, member.onNext, member.onError);
+    online.subscribeDoc('admins', uid, grant.onNext, grant.onError);
+    if (!(await online.getDoc('members', uid)))
+      await online.mergeDoc('members', uid, registration());
+    await online.mergeDoc('members', uid, { name: 'Saved For Offline' });
+    await member.wait(() => member.got.some((s) => s.docs[0]?.data.name === 'Saved For Offline'));
+    await grant.next(1);
+    await new Promise((r) => setTimeout(r, 100)); // let the cache writes finish
+    online.close();
+
+    // The app starts again offline, on a session whose ID token has expired.
+    await stopServer();
+    let session: StoredSession | null = { ...signedIn, expiresAt: Date.now() - 60_000 };
+    const identity = new IdentityClient({
+      baseUrl: `${base}/auth`,
+      name: 'brlm_store_offline_test',
+      locks: null,
+      persistence: {
+        load: async () => session,
+        save: async (next) => {
+          session = next;
+        },
+      },
+    });
+    try {
+      await expect(identity.getIdToken()).rejects.toMatchObject({
+        code: 'auth/network-request-failed',
+      });
+      const store = client({
+        cache,
+        getIdToken: (force) => identity.getIdToken(force),
+        getUid: () => identity.currentUser?.uid ?? null,
+      });
+      const offlineMember = collector();
+      const offlineGrant = collector();
+      const ledger = collector();
+      store.subscribeDoc('members', uid, offlineMember.onNext, offlineMember.onError);
+      store.subscribeDoc('admins', uid, offlineGrant.onNext, offlineGrant.onError);
+      store.subscribeQuery({ collection: 'ledger' }, ledger.onNext, ledger.onError);
+
+      const savedMember = await offlineMember.next(1);
+      expect(savedMember.fromCache).toBe(true);
+      expect(savedMember.docs[0]).toMatchObject({ id: uid, data: { name: 'Saved For Offline' } });
+      expect(await offlineGrant.next(1)).toEqual({ docs: [], fromCache: true });
+      // Nothing of the ledger was saved: the subscriber is told rather than left waiting.
+      expect((await ledger.error()).code).toBe('store/unavailable');
+      expect(ledger.got).toEqual([]);
+      expect([...offlineMember.errors, ...offlineGrant.errors]).toEqual([]);
+
+      // Back online, the token is refreshed and every subscription, the told one too, is served.
+      await startServer();
+      expect((await ledger.next(1)).fromCache).toBe(false);
+      expect((await offlineMember.next(2)).fromCache).toBe(false);
+      expect(ledger.errors).toHaveLength(1);
+    } finally {
+      identity.dispose();
+      if (!child) await startServer();
+    }
   }, 30_000);
 });

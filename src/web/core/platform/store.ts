@@ -4,11 +4,17 @@
  * first message. It reconnects after a fixed list of pauses and restores
  * every live subscription, sending a fresh token each time.
  *
- * The last snapshot of each subscription is kept on the device (IndexedDB)
- * and delivered first, marked `fromCache`, so screens have something to show
- * while offline. Only one tab writes that cache at a time: the tab that
- * starts last takes it over (Web Locks with `steal`), and a tab that lost it
- * keeps reading but stops writing.
+ * The last snapshot of each subscription is kept on the device (IndexedDB),
+ * per user, and delivered first, marked `fromCache`, so screens have something
+ * to show while offline. The user is the token's subject, or, when no token can
+ * be had (offline with an expired one), the user of the stored session. A
+ * subscription that has nothing to show while the server cannot be reached
+ * hears "store/unavailable" once and stays live, so a screen can stop waiting
+ * and still get the server's answer when the connection comes back.
+ *
+ * Only one tab writes that cache at a time: the tab that starts last takes it
+ * over (Web Locks with `steal`), and a tab that lost it keeps reading but
+ * stops writing.
  *
  * No React here; the same module runs in the browser and in Node (tests
  * pass the `ws` package's WebSocket and an in-memory IndexedDB).
@@ -85,6 +91,12 @@ export interface StoreClientOptions {
   url: string;
   /** The current ID token, or null when signed out; `forceRefresh` after the server refused one. */
   getIdToken: (forceRefresh: boolean) => Promise<string | null>;
+  /**
+   * The signed-in user's uid from the stored session, asked only when
+   * `getIdToken` failed: the device's cached snapshots stay readable offline
+   * after the token expired.
+   */
+  getUid?: () => string | null;
   /** Default: the global WebSocket. */
   WebSocket?: StoreSocketConstructor;
   /** Pauses before each reconnect attempt; the last one repeats. */
@@ -97,6 +109,12 @@ export interface StoreClientOptions {
   warn?: (message: string, error?: unknown) => void;
 }
 
+/**
+ * Subscriptions: `onError` hears the server ending the subscription (refused,
+ * or no longer allowed), after which nothing more comes; or "store/unavailable"
+ * when the server cannot be reached and neither the server nor the device's
+ * cache has given anything yet, after which the subscription stays live.
+ */
 export interface StoreClient {
   /** Live copy of one document. Returns its own unsubscribe. */
   subscribeDoc(
@@ -146,6 +164,12 @@ interface LiveSubscription {
   /** Request id of the current subscribe on the current socket. */
   serverId: string | undefined;
   hasServerSnapshot: boolean;
+  /** Something (the cache or the server) was delivered. */
+  delivered: boolean;
+  /** The device's cache has been asked (or there is none). */
+  cacheRead: boolean;
+  /** "store/unavailable" was told; it is told once. */
+  unavailableTold: boolean;
   active: boolean;
 }
 
@@ -261,6 +285,8 @@ class Client implements StoreClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
+  /** The last connection attempt failed and none has opened since. */
+  private unreachable = false;
   private uid: string | null = null;
   private uidKnown: Promise<void>;
   private readonly subs = new Set<LiveSubscription>();
@@ -324,11 +350,22 @@ class Client implements StoreClient {
     let token: string | null = null;
     try {
       token = await this.options.getIdToken(force);
+      this.uid = tokenClaims(token).sub;
     } catch (error) {
       this.warn('[BRLM] Store could not get an ID token:', error);
+      // Still signed in, only without a token: the cache stays that user's.
+      this.uid = this.readUid();
     }
-    this.uid = tokenClaims(token).sub;
     return token;
+  }
+
+  private readUid(): string | null {
+    try {
+      const uid = this.options.getUid?.() ?? null;
+      return typeof uid === 'string' && uid !== '' ? uid : null;
+    } catch {
+      return null;
+    }
   }
 
   private connect(): void {
@@ -338,11 +375,14 @@ class Client implements StoreClient {
       socket = new this.SocketClass(this.options.url);
     } catch (error) {
       this.warn('[BRLM] Store connection failed:', error);
+      this.markUnreachable();
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       void this.onOpen(socket);
     };
     socket.onmessage = (event) => {
@@ -351,7 +391,7 @@ class Client implements StoreClient {
     socket.onerror = () => undefined;
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.onClose(event.code);
+      this.onClose(event.code, opened);
     };
   }
 
@@ -364,6 +404,7 @@ class Client implements StoreClient {
       this.scheduleRenewal(token);
     }
     this.ready = true;
+    this.unreachable = false;
     this.attempt = 0;
     this.flush();
   }
@@ -384,7 +425,12 @@ class Client implements StoreClient {
     }
   }
 
-  private onClose(code: number): void {
+  /**
+   * A socket that closes without ever opening is a failed attempt (offline, or
+   * the server down); a socket that was open and is lost is not yet one, as
+   * the next attempt may well succeed.
+   */
+  private onClose(code: number, opened: boolean): void {
     this.ready = false;
     this.socket = undefined;
     this.byServerId.clear();
@@ -398,7 +444,26 @@ class Client implements StoreClient {
       }
     }
     if (TOKEN_CLOSE_CODES.has(code)) this.forceRefresh = true;
+    if (!opened) this.markUnreachable();
     this.scheduleReconnect();
+  }
+
+  private markUnreachable(): void {
+    this.unreachable = true;
+    for (const sub of [...this.subs]) this.tellUnavailable(sub);
+  }
+
+  /** A subscription with nothing to show while the server cannot be reached hears so, once. */
+  private tellUnavailable(sub: LiveSubscription): void {
+    if (!this.unreachable || !sub.active || sub.delivered || !sub.cacheRead) return;
+    if (sub.unavailableTold) return;
+    sub.unavailableTold = true;
+    sub.onError?.(
+      new StoreError(
+        'store/unavailable',
+        'The store cannot be reached, and nothing of this is saved on the device.',
+      ),
+    );
   }
 
   private scheduleReconnect(): void {
@@ -450,6 +515,7 @@ class Client implements StoreClient {
       if (message.type === 'snapshot') {
         const docs = (message.docs as StoreDoc[] | undefined) ?? [];
         sub.hasServerSnapshot = true;
+        sub.delivered = true;
         if (this.owner && this.cache && this.uid)
           void this.cache.put(this.cacheKey(this.uid, sub), docs);
         sub.onNext({ docs, fromCache: false });
@@ -509,6 +575,9 @@ class Client implements StoreClient {
       onError,
       serverId: undefined,
       hasServerSnapshot: false,
+      delivered: false,
+      cacheRead: !this.cache,
+      unavailableTold: false,
       active: true,
     };
     if (this.closed) {
@@ -524,8 +593,15 @@ class Client implements StoreClient {
       void this.uidKnown
         .then(() => (this.uid ? cache.get(this.cacheKey(this.uid, sub)) : undefined))
         .then((docs) => {
-          if (docs && sub.active && !sub.hasServerSnapshot) sub.onNext({ docs, fromCache: true });
+          sub.cacheRead = true;
+          if (docs && sub.active && !sub.hasServerSnapshot) {
+            sub.delivered = true;
+            sub.onNext({ docs, fromCache: true });
+          }
+          this.tellUnavailable(sub);
         });
+    } else {
+      queueMicrotask(() => this.tellUnavailable(sub));
     }
     return () => {
       if (!sub.active) return;
