@@ -209,6 +209,7 @@ export class Accounts implements IdentityService {
     }
     const wait = await this.storage.write((tx) =>
       takeAttempt(tx, [
+        { key: `signup:acct:${email}`, policy: POLICIES.signUpAccount },
         { key: `signup:addr:${input.clientAddress}`, policy: POLICIES.signUpAddress },
       ]),
     );
@@ -354,6 +355,8 @@ export class Accounts implements IdentityService {
             update.password_hash = null;
             update.valid_after = Math.floor(Date.now() / 1000) + 1;
             await this.revokeAllRefreshTokens(tx, byEmail.uid);
+            // Its open store sockets close too, on every node.
+            await this.recordRevocation(tx, byEmail.uid);
           }
           await tx.updateTable('accounts').set(update).where('uid', '=', byEmail.uid).execute();
           account = { ...byEmail, ...update };

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestSocket } from '../store/test-socket';
 import { startTestServer, type TestServer } from '../test-support';
 
 const CLIENT_ID = 'brlm-test-client.apps.example.org';
@@ -160,9 +161,15 @@ describe('Google sign-in', () => {
     const email = 'squatter-target@gmail.example';
     const squatter = await post('/auth/signup', { email, password: 'squatters-pw' });
     expect(squatter.status).toBe(200);
+    const squattersSocket = await TestSocket.open(server.url);
+    expect(
+      await squattersSocket.auth((squatter.body as { idToken?: string }).idToken!),
+    ).toMatchObject({ type: 'ok' });
     const res = await google(await googleToken({ sub: 'sub-owner', email, email_verified: true }));
     expect(res.status).toBe(200);
     expect(res.body.user?.emailVerified).toBe(true);
+    // Its live store socket closes at once, not when its token runs out.
+    expect(await squattersSocket.closed()).toBe(4401);
     // Whoever typed the address first without owning it is out.
     expect((await post('/auth/signin', { email, password: 'squatters-pw' })).status).toBe(400);
   });

@@ -303,6 +303,14 @@ describe('throttling', () => {
     expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
   });
 
+  it('throttles repeated sign-ups of one address before hashing', async () => {
+    const email = freshEmail();
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await call('/auth/signup', { email, password: `password-${i}` })).status);
+    expect(statuses).toEqual([200, 400, 400, 400, 400, 429]);
+  });
+
   it('counts parallel guesses before hashing, so a burst cannot slip past', async () => {
     const email = freshEmail();
     await call('/auth/signup', { email, password: 'right-password' });

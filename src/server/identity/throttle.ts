@@ -23,6 +23,8 @@ export const POLICIES = {
   signInAccount: { free: 5, baseMs: 1000, maxMs: 15 * 60_000, resetMs: 60 * 60_000 },
   /** Sign-ins per client address: more room, since many people can share one. */
   signInAddress: { free: 50, baseMs: 1000, maxMs: 15 * 60_000, resetMs: 60 * 60_000 },
+  /** Sign-ups per address (by e-mail, whether or not it is taken). */
+  signUpAccount: { free: 5, baseMs: 10_000, maxMs: 60 * 60_000, resetMs: 60 * 60_000 },
   /** New accounts per client address. */
   signUpAddress: { free: 50, baseMs: 10_000, maxMs: 60 * 60_000, resetMs: 60 * 60_000 },
   /** Mails (verification, reset) per account or address. */

@@ -176,7 +176,9 @@ describe('SignInScreen', { timeout: 20_000 }, () => {
     expect(record?.authProvider).toBeUndefined();
     expect(record?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(record?.joinDate).toBe(String(record?.createdAt).slice(0, 10));
-    expect((await server.mail('new.member@brelmoor.test', 'verifyEmail'))?.link).toBeTruthy();
+    await waitFor(async () =>
+      expect((await server.mail('new.member@brelmoor.test', 'verifyEmail'))?.link).toBeTruthy(),
+    );
     expect(submitButton('Register Account')).toHaveProperty('disabled', false);
   });
 
@@ -210,7 +212,11 @@ describe('SignInScreen', { timeout: 20_000 }, () => {
     );
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
     await screen.findByText('Password reset instructions sent to your email.');
-    expect((await server.mail('returning@brelmoor.test', 'resetPassword'))?.link).toBeTruthy();
+    // The service answers before it sends the mail (the answer must not tell
+    // whether the account exists), so the mail lands a moment later.
+    await waitFor(async () =>
+      expect((await server.mail('returning@brelmoor.test', 'resetPassword'))?.link).toBeTruthy(),
+    );
 
     await user.type(screen.getByLabelText('Password'), 'test-password-1');
     await user.click(submitButton('Sign In'));
