@@ -144,15 +144,34 @@ export class Storage {
     if (this.dialect === 'sqlite') {
       return new Promise<T>((resolve, reject) => {
         this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-        if (!this.draining) void this.drain();
+        if (!this.draining) this.startDrain();
       });
     }
     const result = await this.db.transaction().execute(async (tx) => {
       await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
       return fn(tx);
     });
-    for (const hook of this.afterCommit) hook();
+    this.runCommitHooks();
     return result;
+  }
+
+  /** A failing hook is logged and never undoes, delays or fails the commit it follows. */
+  private runCommitHooks(): void {
+    for (const hook of this.afterCommit) {
+      try {
+        hook();
+      } catch (error) {
+        console.error('[BRLM] A hook after a commit failed:', error);
+      }
+    }
+  }
+
+  private startDrain(): void {
+    this.drain().catch((error: unknown) => {
+      // Each group settles its own writes; this is only a fault of the loop itself.
+      console.error('[BRLM] The write queue stopped:', error);
+      if (this.queued.length > 0) this.startDrain();
+    });
   }
 
   /** Commits the queued SQLite writes, a group at a time, until none is left. */
@@ -206,16 +225,20 @@ export class Storage {
         }
       });
     } catch (error) {
-      // Nothing of the group was committed.
-      for (const write of group) write.reject(error);
+      // Nothing of the group was committed; a write that had failed on its
+      // own keeps its own reason.
+      group.forEach((write, i) => {
+        const outcome = outcomes[i];
+        write.reject(outcome && !outcome.ok ? outcome.error : error);
+      });
       return;
     }
-    if (outcomes.some((outcome) => outcome.ok)) for (const hook of this.afterCommit) hook();
     group.forEach((write, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) write.resolve(outcome.value);
       else write.reject(outcome.error);
     });
+    if (outcomes.some((outcome) => outcome.ok)) this.runCommitHooks();
   }
 
   /** Runs `fn` over one consistent snapshot of the database. */

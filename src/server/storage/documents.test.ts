@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeFeed, type Change } from './change-feed';
 import { Storage } from './database';
 import {
@@ -227,6 +227,27 @@ describe('document writes', () => {
     expect(stored.map((d) => d.data.i).sort((a, b) => Number(a) - Number(b))).toEqual([
       0, 1, 2, 3, 5, 6, 8, 9, 10, 11,
     ]);
+  });
+
+  it('answers every write even when a hook after the commit fails', async () => {
+    const stop = storage.onCommit(() => {
+      throw new Error('a faulty hook');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const written = await Promise.all(
+        [1, 2, 3].map((n) =>
+          storage.write((tx) =>
+            putDocument(tx, storage.dialect, 'members', `after-hook-${n}`, { n }),
+          ),
+        ),
+      );
+      expect(written.map((d) => d.data.n)).toEqual([1, 2, 3]);
+      expect(error).toHaveBeenCalled();
+    } finally {
+      stop();
+      error.mockRestore();
+    }
   });
 
   it('announces every committed write on the change feed, and none that rolled back', async () => {

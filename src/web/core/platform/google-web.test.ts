@@ -9,7 +9,7 @@ import {
   googleAuthorizationUrl,
   readGoogleAnswer,
 } from './google-web';
-import { IdentityError } from './identity';
+import { IdentityClient, IdentityError } from './identity';
 
 const OPTIONS = {
   clientId: 'client-1.apps.example.org',
@@ -104,5 +104,27 @@ describe('the Google web sign-in', () => {
     expect(google.takeRedirectResult()).toEqual({ idToken: 'T', nonce: 'nonce-1' });
     expect(localStorage.getItem(GOOGLE_POPUP_RESULT_KEY)).toBeNull();
     expect(google.takeRedirectResult()).toBeNull();
+  });
+
+  it('answers a later ask for the redirect result afresh, once the first has settled', async () => {
+    let asked = 0;
+    const identity = new IdentityClient({
+      baseUrl: 'http://127.0.0.1:9/auth',
+      name: 'brlm_google_web_test',
+      locks: null,
+      googleWeb: {
+        popup: () => new Promise(() => undefined),
+        redirect: () => undefined,
+        takeRedirectResult: () => {
+          asked += 1;
+          if (asked === 1) throw new IdentityError('auth/user-cancelled', 'cancelled');
+          return null;
+        },
+      },
+    });
+    // The screen opened twice: the first opening's failure is not shown again.
+    await expect(identity.getRedirectResult()).rejects.toThrow('cancelled');
+    await expect(identity.getRedirectResult()).resolves.toBeNull();
+    identity.dispose();
   });
 });

@@ -337,13 +337,17 @@ export class IdentityClient {
 
   /**
    * The user a Google redirect sign-in brought back to this page, signed in;
-   * null when the page was not opened by one. Asked twice, answers the same.
+   * null when there is none (any more). Asked again while it runs, answers the same.
    */
   getRedirectResult(): Promise<IdentityUser | null> {
+    // Shared while it runs; once settled the answer has been taken, and a
+    // later ask (the screen opened again) finds nothing to finish.
     this.redirectResult ??= (async () => {
       const answer = this.googleWeb?.takeRedirectResult() ?? null;
       return answer ? this.signInWithGoogleIdToken(answer.idToken, answer.nonce) : null;
-    })();
+    })().finally(() => {
+      this.redirectResult = undefined;
+    });
     return this.redirectResult;
   }
 
