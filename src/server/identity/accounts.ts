@@ -50,6 +50,9 @@ export interface GoogleIdentity {
   email: string | null;
   emailVerified: boolean;
   name: string | null;
+  /** The nonce the web sign-in put in the token, and the token's expiry (seconds). */
+  nonce?: string | undefined;
+  expiresAt?: number | undefined;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -329,6 +332,9 @@ export class Accounts implements IdentityService {
     const email = google.email ? normaliseEmail(google.email) : null;
     const result = await this.storage.write(async (tx) => {
       const now = nowIso();
+      if (google.nonce !== undefined && !(await this.useNonce(tx, google))) {
+        return { replayed: true as const };
+      }
       let account = await tx
         .selectFrom('accounts')
         .selectAll()
@@ -389,6 +395,13 @@ export class Accounts implements IdentityService {
       if (account.disabled === 1) return { disabled: true as const };
       return { account, refreshToken: await this.issueRefreshToken(tx, account.uid, randomUUID()) };
     });
+    if ('replayed' in result) {
+      throw new HttpError(
+        400,
+        'This Google sign-in was already used. Please sign in with Google again.',
+        'auth/invalid-credential',
+      );
+    }
     if ('refused' in result) {
       throw new HttpError(
         400,
@@ -657,6 +670,18 @@ export class Accounts implements IdentityService {
   }
 
   /** A change row that tells every node (and its open sockets) of the revocation. */
+  /** Marks a web sign-in's nonce used; false when it already was. */
+  private async useNonce(tx: Db, google: GoogleIdentity): Promise<boolean> {
+    const nowS = Math.floor(Date.now() / 1000);
+    await tx.deleteFrom('google_nonces').where('expires_at', '<', nowS).execute();
+    const inserted = await tx
+      .insertInto('google_nonces')
+      .values({ nonce_hash: sha256(google.nonce!), expires_at: google.expiresAt ?? nowS + 3600 })
+      .onConflict((oc) => oc.column('nonce_hash').doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
   private async recordRevocation(tx: Db, uid: string): Promise<void> {
     await tx
       .insertInto('changes')

@@ -139,8 +139,9 @@ describe('Google sign-in', () => {
 
   it.each([
     ['the nonce it was issued for', 'n-123', 'n-123', 200],
-    ['another nonce', 'n-123', 'n-other', 400],
-    ['no nonce in the token', undefined, 'n-123', 400],
+    ['another nonce', 'n-124', 'n-other', 400],
+    ['no nonce in the token', undefined, 'n-125', 400],
+    ['a token with a nonce, sent without it', 'n-126', undefined, 400],
   ])('with a nonce from the web sign-in, takes %s', async (_case, inToken, sent, status) => {
     const token = await googleToken({
       sub: 'sub-nonce',
@@ -150,6 +151,14 @@ describe('Google sign-in', () => {
     const res = await google(token, sent);
     expect(res.status).toBe(status);
     if (status === 400) expect(res.body.error?.code).toBe('auth/invalid-credential');
+  });
+
+  it('takes a token of the web sign-in once', async () => {
+    const token = await googleToken({ sub: 'sub-once', email: 'once@gmail.example', nonce: 'n-1' });
+    expect((await google(token, 'n-1')).status).toBe(200);
+    const again = await google(token, 'n-1');
+    expect(again.status).toBe(400);
+    expect(again.body.error?.code).toBe('auth/invalid-credential');
   });
 
   it('refuses a token that is not a JWT with a 400', async () => {

@@ -3,7 +3,8 @@
  * key set (fetched and cached by jose), one of the configured issuers, the
  * audience equal to our client id, and an expiry in the future. The web
  * sign-in also hands over the nonce it sent to Google: the token must carry
- * that nonce, so a token issued for another sign-in cannot be slipped in.
+ * that nonce, so a token issued for another sign-in cannot be slipped in, and a
+ * token that carries one is taken only with it, once.
  */
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import type { ServerConfig } from '../config';
@@ -52,7 +53,11 @@ export function createGoogleVerifier(config: ServerConfig): GoogleVerifier {
         'auth/invalid-credential',
       );
     }
-    if (nonce !== undefined && payload.nonce !== nonce) {
+    // A token the web sign-in asked for carries its nonce: it is good only
+    // together with that nonce, and only once (the accounts record its use).
+    // A token of the native shell's sign-in carries none, and none is sent.
+    const tokenNonce = typeof payload.nonce === 'string' ? payload.nonce : undefined;
+    if (nonce !== tokenNonce) {
       throw new HttpError(
         400,
         'The Google sign-in could not be verified.',
@@ -61,6 +66,8 @@ export function createGoogleVerifier(config: ServerConfig): GoogleVerifier {
     }
     const verified = payload.email_verified;
     return {
+      nonce: tokenNonce,
+      expiresAt: payload.exp,
       sub: payload.sub!,
       email: typeof payload.email === 'string' ? payload.email : null,
       emailVerified: verified === true || verified === 'true',

@@ -54,6 +54,12 @@ function identityTables(dialect: 'sqlite' | 'postgres'): string[] {
   ];
 }
 
+const googleNonces = (big: string) => [
+  `CREATE TABLE google_nonces (nonce_hash TEXT PRIMARY KEY, expires_at ${big} NOT NULL)`,
+  `CREATE INDEX google_nonces_expiry ON google_nonces (expires_at)`,
+];
+
 export const identityMigrations: readonly Migration[] = [
   { name: '002-identity', sqlite: identityTables('sqlite'), postgres: identityTables('postgres') },
+  { name: '003-google-nonces', sqlite: googleNonces('INTEGER'), postgres: googleNonces('BIGINT') },
 ];

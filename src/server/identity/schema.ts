@@ -78,10 +78,21 @@ export interface SigningKeysTable {
   created_at: string;
 }
 
+/**
+ * Nonces of Google ID tokens already used by the web sign-in, by digest,
+ * kept until the token expires, so one such token signs in once.
+ */
+export interface GoogleNoncesTable {
+  nonce_hash: string;
+  /** Seconds since 1970: the token's expiry. */
+  expires_at: number;
+}
+
 export interface IdentityTables {
   accounts: AccountsTable;
   refresh_tokens: RefreshTokensTable;
   action_codes: ActionCodesTable;
   throttles: ThrottlesTable;
   signing_keys: SigningKeysTable;
+  google_nonces: GoogleNoncesTable;
 }

@@ -30,7 +30,10 @@
   // Also left in local storage, for an opener that sleeps through the message
   // (or is reloaded meanwhile); it takes the answer out when it reads it.
   try {
-    localStorage.setItem('brlm_google_popup_result', JSON.stringify({ state: state, params: raw }));
+    localStorage.setItem(
+      'brlm_google_popup_result',
+      JSON.stringify({ state: state, params: raw, at: Date.now() }),
+    );
   } catch {
     // The message below is the main way.
   }

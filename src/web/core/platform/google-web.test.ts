@@ -106,6 +106,20 @@ describe('the Google web sign-in', () => {
     expect(google.takeRedirectResult()).toBeNull();
   });
 
+  it('removes a pop-up answer no tab took within ten minutes, token and all', () => {
+    const left = (at: number) =>
+      localStorage.setItem(
+        GOOGLE_POPUP_RESULT_KEY,
+        JSON.stringify({ state: 's', params: 'id_token=T&state=s', at }),
+      );
+    left(Date.now() - 60_000);
+    createGoogleWebSignIn(OPTIONS);
+    expect(localStorage.getItem(GOOGLE_POPUP_RESULT_KEY)).not.toBeNull();
+    left(Date.now() - 11 * 60_000);
+    createGoogleWebSignIn(OPTIONS);
+    expect(localStorage.getItem(GOOGLE_POPUP_RESULT_KEY)).toBeNull();
+  });
+
   it('answers a later ask for the redirect result afresh, once the first has settled', async () => {
     let asked = 0;
     const identity = new IdentityClient({

@@ -34,7 +34,7 @@ export const GOOGLE_REDIRECT_KEY = 'brlm_google_redirect';
 export const GOOGLE_REDIRECT_RESULT_KEY = 'brlm_google_redirect_result';
 /** Session storage: the pop-up sign-in this tab started. */
 export const GOOGLE_POPUP_KEY = 'brlm_google_popup';
-/** Local storage: the pop-up's answer, `{ state, params }`, until its tab takes it. */
+/** Local storage: the pop-up's answer, `{ state, params, at }`, until its tab takes it. */
 export const GOOGLE_POPUP_RESULT_KEY = 'brlm_google_popup_result';
 
 export interface GoogleWebOptions {
@@ -166,6 +166,23 @@ function storedPopupAnswer(pending: PendingSignIn): string | null {
   }
 }
 
+/** An answer no tab took within this long is removed, token and all. */
+const POPUP_RESULT_LIFETIME_MS = 10 * 60_000;
+
+/** Removes a pop-up answer that no tab took (its tab was closed, or gave up waiting). */
+function sweepStalePopupAnswer(now = Date.now()): void {
+  try {
+    const raw = localStorage.getItem(GOOGLE_POPUP_RESULT_KEY);
+    if (raw === null) return;
+    const at = (JSON.parse(raw) as { at?: unknown } | null)?.at;
+    if (typeof at !== 'number' || now - at > POPUP_RESULT_LIFETIME_MS) {
+      localStorage.removeItem(GOOGLE_POPUP_RESULT_KEY);
+    }
+  } catch {
+    forget('local', GOOGLE_POPUP_RESULT_KEY);
+  }
+}
+
 /** Forgets a finished pop-up sign-in and the answer it left behind. */
 function forgetPopup(): void {
   forget('session', GOOGLE_POPUP_KEY);
@@ -177,6 +194,7 @@ function pageFocused(): boolean {
 }
 
 export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignIn {
+  if (typeof localStorage !== 'undefined') sweepStalePopupAnswer();
   return {
     popup() {
       if (typeof window === 'undefined' || typeof BroadcastChannel === 'undefined') {
