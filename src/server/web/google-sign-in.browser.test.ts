@@ -2,8 +2,8 @@
 // return page and the identity service, against a test issuer on another
 // origin that plays Google's part (its authorization page and its published
 // keys), as the deployment settings allow. Covered: the pop-up from the click
-// to "/dashboard", a pop-up the user closes, a tab reloaded while its pop-up
-// was open, and a blocked pop-up that turns into a full-page redirect and
+// to "/dashboard", a pop-up the user closes, a tab reloaded (or dropped)
+// while its pop-up was open, and a blocked pop-up that turns into a full-page redirect and
 // comes back signed in.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -173,6 +173,23 @@ describe.skipIf(!executablePath)('Google sign-in on the web', { timeout: 60_000 
     await popup.waitForEvent('close');
     // ...and drawn again when the user comes back to it.
     await page.goto(`${server.url}/login`);
+    await page.waitForURL(`${server.url}/dashboard`);
+    expect(await page.evaluate(() => localStorage.getItem('brlm_google_popup_result'))).toBeNull();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('finishes the pop-up sign-in when the tab is reloaded while the pop-up is open', async () => {
+    const { server } = harness;
+    const { context, page, problems } = await harness.openPage();
+    await page.goto(`${server.url}/login`);
+    const popupOpened = page.waitForEvent('popup');
+    await googleButton(page).click();
+    const popup = await popupOpened;
+    await popup.getByRole('link', { name: 'Rahima Begum' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign In to Portal' }).waitFor();
+    await popup.getByRole('link', { name: 'Rahima Begum' }).click();
     await page.waitForURL(`${server.url}/dashboard`);
     expect(await page.evaluate(() => localStorage.getItem('brlm_google_popup_result'))).toBeNull();
     expect(problems).toEqual([]);

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   GOOGLE_POPUP_KEY,
+  GOOGLE_RETURN_CHANNEL,
   GOOGLE_POPUP_RESULT_KEY,
   GOOGLE_REDIRECT_KEY,
   GOOGLE_REDIRECT_RESULT_KEY,
@@ -76,34 +77,58 @@ describe('the Google web sign-in', () => {
     ).toBe('Google sign-in failed.');
   });
 
-  it('takes a redirect answer once, and nothing when this tab started no redirect', () => {
+  it('takes a redirect answer once, and nothing when this tab started no redirect', async () => {
     const google = createGoogleWebSignIn(OPTIONS);
     sessionStorage.setItem(GOOGLE_REDIRECT_RESULT_KEY, 'id_token=T&state=state-1');
-    expect(google.takeRedirectResult()).toBeNull();
+    await expect(google.takeRedirectResult()).resolves.toBeNull();
     expect(sessionStorage.getItem(GOOGLE_REDIRECT_RESULT_KEY)).toBeNull();
     sessionStorage.setItem(GOOGLE_REDIRECT_KEY, JSON.stringify(PENDING));
     sessionStorage.setItem(GOOGLE_REDIRECT_RESULT_KEY, 'id_token=T&state=state-1');
-    expect(google.takeRedirectResult()).toEqual({ idToken: 'T', nonce: 'nonce-1' });
-    expect(google.takeRedirectResult()).toBeNull();
+    await expect(google.takeRedirectResult()).resolves.toEqual({ idToken: 'T', nonce: 'nonce-1' });
+    await expect(google.takeRedirectResult()).resolves.toBeNull();
     expect(sessionStorage.getItem(GOOGLE_REDIRECT_KEY)).toBeNull();
   });
 
-  it('finishes a pop-up sign-in whose tab was reloaded before the answer came', () => {
+  it('finishes a pop-up sign-in whose tab was reloaded before or while the answer came', async () => {
+    const google = createGoogleWebSignIn(OPTIONS);
+    const answer = (state: string) =>
+      localStorage.setItem(
+        GOOGLE_POPUP_RESULT_KEY,
+        JSON.stringify({ state, params: `id_token=T-${state}&state=${state}`, at: Date.now() }),
+      );
+    // Before: the answer is already there.
+    sessionStorage.setItem(GOOGLE_POPUP_KEY, JSON.stringify(PENDING));
+    answer('state-1');
+    await expect(google.takeRedirectResult()).resolves.toEqual({
+      idToken: 'T-state-1',
+      nonce: 'nonce-1',
+    });
+    expect(localStorage.getItem(GOOGLE_POPUP_RESULT_KEY)).toBeNull();
+
+    // While: the pop-up answers later, and says so on the channel.
+    sessionStorage.setItem(GOOGLE_POPUP_KEY, JSON.stringify(PENDING));
+    const taken = google.takeRedirectResult();
+    const channel = new BroadcastChannel(GOOGLE_RETURN_CHANNEL);
+    answer('state-other'); // another tab's sign-in is not this tab's to take
+    channel.postMessage({ params: 'ignored' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answer('state-1');
+    channel.postMessage({ params: 'ignored' });
+    await expect(taken).resolves.toEqual({ idToken: 'T-state-1', nonce: 'nonce-1' });
+    channel.close();
+    expect(sessionStorage.getItem(GOOGLE_POPUP_KEY)).toBeNull();
+  });
+
+  it('stops waiting for an earlier pop-up when this tab starts another sign-in', async () => {
     const google = createGoogleWebSignIn(OPTIONS);
     sessionStorage.setItem(GOOGLE_POPUP_KEY, JSON.stringify(PENDING));
-    // An answer for a sign-in of another tab is not this tab's to take.
-    localStorage.setItem(
-      GOOGLE_POPUP_RESULT_KEY,
-      JSON.stringify({ state: 'state-other', params: 'id_token=X&state=state-other' }),
-    );
-    expect(google.takeRedirectResult()).toBeNull();
-    localStorage.setItem(
-      GOOGLE_POPUP_RESULT_KEY,
-      JSON.stringify({ state: 'state-1', params: 'id_token=T&state=state-1' }),
-    );
-    expect(google.takeRedirectResult()).toEqual({ idToken: 'T', nonce: 'nonce-1' });
-    expect(localStorage.getItem(GOOGLE_POPUP_RESULT_KEY)).toBeNull();
-    expect(google.takeRedirectResult()).toBeNull();
+    const taken = google.takeRedirectResult();
+    sessionStorage.setItem(GOOGLE_POPUP_KEY, JSON.stringify({ state: 'next', nonce: 'n' }));
+    await expect(taken).resolves.toBeNull();
+    expect(JSON.parse(sessionStorage.getItem(GOOGLE_POPUP_KEY)!)).toEqual({
+      state: 'next',
+      nonce: 'n',
+    });
   });
 
   it('removes a pop-up answer no tab took within ten minutes, token and all', () => {

@@ -56,8 +56,12 @@ export interface GoogleWebSignIn extends GoogleWebFlow {
   popup(): Promise<GoogleWebAnswer>;
   /** Sends this page to Google; it comes back to "/login". */
   redirect(): void;
-  /** The answer a redirect brought back to this tab, once; null when there is none. */
-  takeRedirectResult(): GoogleWebAnswer | null;
+  /**
+   * The answer a redirect brought back to this tab, once; null when there is
+   * none. When this tab's pop-up sign-in is still under way (the tab was
+   * reloaded while the pop-up was open), it waits for that answer.
+   */
+  takeRedirectResult(): Promise<GoogleWebAnswer | null>;
 }
 
 interface PendingSignIn {
@@ -166,6 +170,9 @@ function storedPopupAnswer(pending: PendingSignIn): string | null {
   }
 }
 
+/** How long a reloaded tab waits for the answer of the pop-up it opened before. */
+const RELOADED_WAIT_MS = 5 * 60_000;
+
 /** An answer no tab took within this long is removed, token and all. */
 const POPUP_RESULT_LIFETIME_MS = 10 * 60_000;
 
@@ -191,6 +198,47 @@ function forgetPopup(): void {
 
 function pageFocused(): boolean {
   return typeof document === 'undefined' || document.hasFocus();
+}
+
+/**
+ * Waits for the answer of this tab's earlier pop-up sign-in: the pop-up, still
+ * open when the tab was reloaded, leaves it in local storage and says so on
+ * the channel. Null when none comes in time, or when this tab starts another
+ * sign-in meanwhile.
+ */
+function awaitPopupAnswer(pending: PendingSignIn): Promise<string | null> {
+  if (typeof window === 'undefined' || typeof BroadcastChannel === 'undefined') {
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    const channel = new BroadcastChannel(GOOGLE_RETURN_CHANNEL);
+    const finish = (params: string | null) => {
+      clearTimeout(timer);
+      clearInterval(watch);
+      channel.close();
+      window.removeEventListener('storage', onStorage);
+      resolve(params);
+    };
+    const look = () => {
+      const params = storedPopupAnswer(pending);
+      if (params !== null) finish(params);
+    };
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === GOOGLE_POPUP_RESULT_KEY) look();
+    };
+    channel.onmessage = look;
+    window.addEventListener('storage', onStorage);
+    const watch = setInterval(() => {
+      // Another sign-in started in this tab: this one is over.
+      if (readPending(GOOGLE_POPUP_KEY)?.state !== pending.state) finish(null);
+    }, POLL_MS);
+    const timer = setTimeout(() => {
+      if (readPending(GOOGLE_POPUP_KEY)?.state === pending.state) {
+        forget('session', GOOGLE_POPUP_KEY);
+      }
+      finish(null);
+    }, RELOADED_WAIT_MS);
+  });
 }
 
 export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignIn {
@@ -277,11 +325,11 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
       location.assign(googleAuthorizationUrl(options, pending));
     },
 
-    takeRedirectResult() {
-      // A pop-up sign-in whose tab was reloaded before the answer came.
+    async takeRedirectResult() {
+      // A pop-up sign-in whose tab was reloaded before, or while, the answer came.
       const popupPending = readPending(GOOGLE_POPUP_KEY);
       if (popupPending) {
-        const params = storedPopupAnswer(popupPending);
+        const params = storedPopupAnswer(popupPending) ?? (await awaitPopupAnswer(popupPending));
         if (params !== null) {
           forgetPopup();
           const answer = readGoogleAnswer(params, popupPending, 'popup');

@@ -89,7 +89,11 @@ export interface IdentityClientOptions {
 export interface GoogleWebFlow {
   popup(): Promise<{ idToken: string; nonce: string }>;
   redirect(): void;
-  takeRedirectResult(): { idToken: string; nonce: string } | null;
+  /** May wait for a pop-up answer still to come (the tab was reloaded meanwhile). */
+  takeRedirectResult():
+    | { idToken: string; nonce: string }
+    | null
+    | Promise<{ idToken: string; nonce: string } | null>;
 }
 
 type Listener = (user: IdentityUser | null) => void;
@@ -343,8 +347,10 @@ export class IdentityClient {
     // Shared while it runs; once settled the answer has been taken, and a
     // later ask (the screen opened again) finds nothing to finish.
     this.redirectResult ??= (async () => {
-      const answer = this.googleWeb?.takeRedirectResult() ?? null;
-      return answer ? this.signInWithGoogleIdToken(answer.idToken, answer.nonce) : null;
+      const answer = (await this.googleWeb?.takeRedirectResult()) ?? null;
+      // An answer that came late, after someone signed in another way, is dropped.
+      if (!answer || (await this.ready.then(() => this.currentUser))) return null;
+      return this.signInWithGoogleIdToken(answer.idToken, answer.nonce);
     })().finally(() => {
       this.redirectResult = undefined;
     });
