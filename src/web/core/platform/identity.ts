@@ -91,9 +91,7 @@ export interface GoogleWebFlow {
   redirect(): void;
   /** May wait for a pop-up answer still to come (the tab was reloaded meanwhile). */
   takeRedirectResult():
-    | { idToken: string; nonce: string }
-    | null
-    | Promise<{ idToken: string; nonce: string } | null>;
+    { idToken: string; nonce: string } | null | Promise<{ idToken: string; nonce: string } | null>;
 }
 
 type Listener = (user: IdentityUser | null) => void;
