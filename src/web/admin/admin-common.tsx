@@ -1,5 +1,5 @@
 /** Pieces every staff tool shares: the result banner, dialogs, live lists, number reading. */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { formatBdt, normalizeTimestamp } from '../../domain';
 import type { StoreDoc, StoreQuery } from '../core/platform/store';
 import { useAdminServices } from './admin-services';
@@ -27,6 +27,36 @@ export function messageOf(error: unknown, fallback: string): string {
 /** A stored time as text: a text as stored, a store timestamp in ISO-8601 form, no milliseconds. */
 export function timeText(value: unknown): string {
   return normalizeTimestamp(value, false);
+}
+
+/**
+ * One staff action at a time: `busy` while it runs, and its outcome in the
+ * tool's banner. `run` clears the banner first (unless `keepBanner`), then
+ * shows the text the action answers with, or the action's error message,
+ * else `failure`.
+ */
+export function useToolAction() {
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<ToolResult>(null);
+  const run = useCallback(
+    async (
+      action: () => Promise<string>,
+      failure: string,
+      options: { keepBanner?: boolean } = {},
+    ) => {
+      setBusy(true);
+      if (!options.keepBanner) setResult(null);
+      try {
+        setResult({ kind: 'success', text: await action() });
+      } catch (error) {
+        setResult({ kind: 'error', text: messageOf(error, failure) });
+      } finally {
+        setBusy(false);
+      }
+    },
+    [],
+  );
+  return { busy, result, setResult, run };
 }
 
 export function ResultBanner({ result }: { result: ToolResult }) {

@@ -13,7 +13,7 @@ import {
   messageOf,
   ResultBanner,
   useLiveQuery,
-  type ToolResult,
+  useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 
@@ -42,8 +42,7 @@ export function ApprovalQueueScreen() {
   const [preparing, setPreparing] = useState(false);
   const [rejectingId, setRejectingId] = useState<string | null>(null);
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<ToolResult>(null);
+  const { busy, result, run } = useToolAction();
 
   const names = useMemo(() => {
     const map = new Map<string, string>();
@@ -81,22 +80,13 @@ export function ApprovalQueueScreen() {
       return;
     }
     if (!window.confirm(approvalQuestion(t, record.contributionId))) return;
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       const answer = await backend.post<{ ledgerSequence?: number }>(
         `/contributions/${encodeURIComponent(record.contributionId)}/approve`,
         {},
       );
-      setResult({
-        kind: 'success',
-        text: `Contribution approved. Recorded at Ledger sequence #${answer.ledgerSequence ?? ''}.`,
-      });
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Approval failed.') });
-    } finally {
-      setBusy(false);
-    }
+      return `Contribution approved. Recorded at Ledger sequence #${answer.ledgerSequence ?? ''}.`;
+    }, 'Approval failed.');
   }
 
   async function confirmRejection(event: FormEvent) {
@@ -107,20 +97,14 @@ export function ApprovalQueueScreen() {
       window.alert('Please provide a reason with at least 5 characters.');
       return;
     }
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       await backend.post(`/contributions/${encodeURIComponent(rejectingId)}/reject`, {
         rejectionReason: trimmed,
       });
-      setResult({ kind: 'success', text: 'Contribution rejected and member notified.' });
       setRejectingId(null);
       setReason('');
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Rejection failed.') });
-    } finally {
-      setBusy(false);
-    }
+      return 'Contribution rejected and member notified.';
+    }, 'Rejection failed.');
   }
 
   const list = pending.records;

@@ -9,13 +9,12 @@ import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
   bdt,
-  messageOf,
   readWhole,
   ResultBanner,
   timeText,
   ToolHeading,
   useLiveQuery,
-  type ToolResult,
+  useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 
@@ -43,10 +42,9 @@ export function ExpensesScreen() {
   const [category, setCategory] = useState<string>(EXPENSE_CATEGORIES[0]);
   const [description, setDescription] = useState('');
   const [voucherRef, setVoucherRef] = useState('');
-  const [busy, setBusy] = useState(false);
   const [reversing, setReversing] = useState<LedgerEntry | null>(null);
   const [reason, setReason] = useState('');
-  const [result, setResult] = useState<ToolResult>(null);
+  const { busy, result, run } = useToolAction();
 
   async function recordExpense(event: FormEvent) {
     event.preventDefault();
@@ -59,28 +57,19 @@ export function ExpensesScreen() {
       window.alert('Description must be at least 5 characters.');
       return;
     }
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       const answer = await backend.post<{ sequenceNumber?: number }>('/expenses', {
         amount,
         category,
         description: description.trim(),
         voucherRef: voucherRef.trim(),
       });
-      setResult({
-        kind: 'success',
-        text: `Expense recorded in Ledger sequence #${answer.sequenceNumber ?? ''}.`,
-      });
       setRecording(false);
       setAmountText('');
       setDescription('');
       setVoucherRef('');
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to record expense.') });
-    } finally {
-      setBusy(false);
-    }
+      return `Expense recorded in Ledger sequence #${answer.sequenceNumber ?? ''}.`;
+    }, 'Failed to record expense.');
   }
 
   async function reverse(event: FormEvent) {
@@ -90,24 +79,15 @@ export function ExpensesScreen() {
       window.alert('Reversal reason must be at least 5 characters.');
       return;
     }
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       const answer = await backend.post<{ reversalSequenceNumber?: number }>(
         `/expenses/${encodeURIComponent(reversing.entryId)}/reverse`,
         { reason: reason.trim() },
       );
-      setResult({
-        kind: 'success',
-        text: `Expense reversed with compensating entry at Ledger sequence #${answer.reversalSequenceNumber ?? ''}.`,
-      });
       setReversing(null);
       setReason('');
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to reverse expense.') });
-    } finally {
-      setBusy(false);
-    }
+      return `Expense reversed with compensating entry at Ledger sequence #${answer.reversalSequenceNumber ?? ''}.`;
+    }, 'Failed to reverse expense.');
   }
 
   return (

@@ -5,13 +5,12 @@ import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
   bdt,
-  messageOf,
   readWhole,
   ResultBanner,
   timeText,
   ToolHeading,
   useLiveQuery,
-  type ToolResult,
+  useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 
@@ -30,8 +29,7 @@ export function LandPaymentsScreen() {
   const [sellerName, setSellerName] = useState('');
   const [deedRef, setDeedRef] = useState('');
   const [notes, setNotes] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<ToolResult>(null);
+  const { busy, result, run } = useToolAction();
 
   async function record(event: FormEvent) {
     event.preventDefault();
@@ -44,29 +42,20 @@ export function LandPaymentsScreen() {
       window.alert('Seller/Recipient name is required.');
       return;
     }
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       const answer = await backend.post<{ sequenceNumber?: number }>('/land-payments', {
         amount,
         sellerName: sellerName.trim(),
         deedRef: deedRef.trim(),
         notes: notes.trim(),
       });
-      setResult({
-        kind: 'success',
-        text: `Land acquisition payment recorded at Ledger sequence #${answer.sequenceNumber ?? ''}.`,
-      });
       setOpen(false);
       setAmountText('');
       setSellerName('');
       setDeedRef('');
       setNotes('');
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to record land payment.') });
-    } finally {
-      setBusy(false);
-    }
+      return `Land acquisition payment recorded at Ledger sequence #${answer.sequenceNumber ?? ''}.`;
+    }, 'Failed to record land payment.');
   }
 
   return (

@@ -11,12 +11,11 @@ import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
   bdt,
-  messageOf,
   ResultBanner,
   todayUtc,
   ToolHeading,
   useLiveQuery,
-  type ToolResult,
+  useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 
@@ -44,8 +43,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   const [exiting, setExiting] = useState<MemberRecord | null>(null);
   const [exitDate, setExitDate] = useState(() => todayUtc(now()));
   const [exitReason, setExitReason] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<ToolResult>(null);
+  const { busy, result, run } = useToolAction();
 
   async function enrol(event: FormEvent) {
     event.preventDefault();
@@ -53,9 +51,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       window.alert('Please fill in all required member fields.');
       return;
     }
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       await backend.post('/members', {
         uid: uid.trim(),
         name: name.trim(),
@@ -63,49 +59,37 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
         phone: phone.trim(),
         joinDate,
       });
-      setResult({ kind: 'success', text: `New member ${name} enrolled successfully.` });
       setEnrolling(false);
       setUid('');
       setName('');
       setEmail('');
       setPhone('');
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to add member.') });
-    } finally {
-      setBusy(false);
-    }
+      return `New member ${name} enrolled successfully.`;
+    }, 'Failed to add member.');
   }
 
   async function approve(member: MemberRecord) {
     if (!window.confirm(`Approve and activate membership for ${member.name}?`)) return;
-    setBusy(true);
-    try {
-      await backend.post(`/members/${encodeURIComponent(member.uid)}/approve`);
-      setResult({
-        kind: 'success',
-        text: `Member ${member.name} has been approved and activated.`,
-      });
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to activate member.') });
-    } finally {
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        await backend.post(`/members/${encodeURIComponent(member.uid)}/approve`);
+        return `Member ${member.name} has been approved and activated.`;
+      },
+      'Failed to activate member.',
+      { keepBanner: true },
+    );
   }
 
   async function changeRole(member: MemberRecord, role: string) {
     if (!window.confirm(`Change role of ${member.name} to ${role.toUpperCase()}?`)) return;
-    setBusy(true);
-    try {
-      await backend.post(`/members/${encodeURIComponent(member.uid)}/role`, { role });
-      setResult({
-        kind: 'success',
-        text: `Updated ${member.name}'s role to ${role.toLowerCase()}.`,
-      });
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to update role.') });
-    } finally {
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        await backend.post(`/members/${encodeURIComponent(member.uid)}/role`, { role });
+        return `Updated ${member.name}'s role to ${role.toLowerCase()}.`;
+      },
+      'Failed to update role.',
+      { keepBanner: true },
+    );
   }
 
   async function confirmExit(event: FormEvent) {
@@ -115,24 +99,15 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       window.alert('Please provide an exit reason with at least 5 characters.');
       return;
     }
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       await backend.post(`/members/${encodeURIComponent(exiting.uid)}/exit`, {
         exitDate,
         exitReason: exitReason.trim(),
       });
-      setResult({
-        kind: 'success',
-        text: `Member ${exiting.name} marked as exited. Future dues stopped.`,
-      });
       setExiting(null);
       setExitReason('');
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to exit member.') });
-    } finally {
-      setBusy(false);
-    }
+      return `Member ${exiting.name} marked as exited. Future dues stopped.`;
+    }, 'Failed to exit member.');
   }
 
   return (

@@ -8,13 +8,12 @@ import type { BankSnapshot, LedgerEntry } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
 import {
   bdt,
-  messageOf,
   readWhole,
   ResultBanner,
   todayUtc,
   ToolHeading,
   useLiveQuery,
-  type ToolResult,
+  useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 
@@ -51,8 +50,7 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
   const [balanceText, setBalanceText] = useState('');
   const [statementDate, setStatementDate] = useState(() => todayUtc(now()));
   const [notes, setNotes] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [result, setResult] = useState<ToolResult>(null);
+  const { busy, result, run } = useToolAction();
 
   const derived = useMemo(() => ledgerDerivedBalance(ledger.records), [ledger.records]);
   const parsed = readWhole(balanceText);
@@ -65,22 +63,16 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
       window.alert('Please enter statement balance.');
       return;
     }
-    setBusy(true);
-    setResult(null);
-    try {
+    await run(async () => {
       await backend.post('/bank-snapshots', {
         statementBalance,
         statementDate,
         notes: notes.trim(),
       });
-      setResult({ kind: 'success', text: 'Bank statement snapshot recorded.' });
       setBalanceText('');
       setNotes('');
-    } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Failed to record bank snapshot.') });
-    } finally {
-      setBusy(false);
-    }
+      return 'Bank statement snapshot recorded.';
+    }, 'Failed to record bank snapshot.');
   }
 
   return (
