@@ -1,66 +1,42 @@
 import type { Migration } from '../storage/schema';
 
-/** The backend's tables (idempotency keys, stored receipts, viewing tokens). */
+/**
+ * The backend's tables (idempotency keys, stored receipts, viewing tokens);
+ * the two databases differ only in the type of a millisecond count.
+ */
+function backendTables(big: 'INTEGER' | 'BIGINT'): string[] {
+  return [
+    `CREATE TABLE idempotency_keys (
+         uid TEXT NOT NULL,
+         key TEXT NOT NULL,
+         request_hash TEXT NOT NULL,
+         response TEXT NOT NULL,
+         status_code INTEGER NOT NULL,
+         created_at TEXT NOT NULL,
+         PRIMARY KEY (uid, key)
+       )`,
+    `CREATE TABLE receipts (
+         proof_id TEXT PRIMARY KEY,
+         owner_uid TEXT NOT NULL,
+         uploaded_by TEXT NOT NULL,
+         sha256 TEXT NOT NULL,
+         size INTEGER NOT NULL,
+         width INTEGER NOT NULL,
+         height INTEGER NOT NULL,
+         created_at TEXT NOT NULL
+       )`,
+    `CREATE TABLE proof_tokens (
+         token_hash TEXT PRIMARY KEY,
+         proof_id TEXT NOT NULL,
+         uid TEXT NOT NULL,
+         expires_at ${big} NOT NULL
+       )`,
+    `CREATE INDEX proof_tokens_expiry ON proof_tokens (expires_at)`,
+  ];
+}
+
 export const backendMigrations: readonly Migration[] = [
-  {
-    name: '100-backend',
-    sqlite: [
-      `CREATE TABLE idempotency_keys (
-         uid TEXT NOT NULL,
-         key TEXT NOT NULL,
-         request_hash TEXT NOT NULL,
-         response TEXT NOT NULL,
-         status_code INTEGER NOT NULL,
-         created_at TEXT NOT NULL,
-         PRIMARY KEY (uid, key)
-       )`,
-      `CREATE TABLE receipts (
-         proof_id TEXT PRIMARY KEY,
-         owner_uid TEXT NOT NULL,
-         uploaded_by TEXT NOT NULL,
-         sha256 TEXT NOT NULL,
-         size INTEGER NOT NULL,
-         width INTEGER NOT NULL,
-         height INTEGER NOT NULL,
-         created_at TEXT NOT NULL
-       )`,
-      `CREATE TABLE proof_tokens (
-         token_hash TEXT PRIMARY KEY,
-         proof_id TEXT NOT NULL,
-         uid TEXT NOT NULL,
-         expires_at INTEGER NOT NULL
-       )`,
-      `CREATE INDEX proof_tokens_expiry ON proof_tokens (expires_at)`,
-    ],
-    postgres: [
-      `CREATE TABLE idempotency_keys (
-         uid TEXT NOT NULL,
-         key TEXT NOT NULL,
-         request_hash TEXT NOT NULL,
-         response TEXT NOT NULL,
-         status_code INTEGER NOT NULL,
-         created_at TEXT NOT NULL,
-         PRIMARY KEY (uid, key)
-       )`,
-      `CREATE TABLE receipts (
-         proof_id TEXT PRIMARY KEY,
-         owner_uid TEXT NOT NULL,
-         uploaded_by TEXT NOT NULL,
-         sha256 TEXT NOT NULL,
-         size INTEGER NOT NULL,
-         width INTEGER NOT NULL,
-         height INTEGER NOT NULL,
-         created_at TEXT NOT NULL
-       )`,
-      `CREATE TABLE proof_tokens (
-         token_hash TEXT PRIMARY KEY,
-         proof_id TEXT NOT NULL,
-         uid TEXT NOT NULL,
-         expires_at BIGINT NOT NULL
-       )`,
-      `CREATE INDEX proof_tokens_expiry ON proof_tokens (expires_at)`,
-    ],
-  },
+  { name: '100-backend', sqlite: backendTables('INTEGER'), postgres: backendTables('BIGINT') },
   {
     // The image itself, in the same transaction as its record: no file to
     // lose on a failed upload, and one copy that every node and backup sees.
