@@ -343,3 +343,13 @@ export const DEFAULT_BRANDING: Readonly<Branding> = Object.freeze({
   appTagline: 'Secure Group Savings Ledger',
   appLogoDataUrl: '',
 });
+
+/** The categories of an operational expense: the staff form's choices, the backend's check. */
+export const EXPENSE_CATEGORIES = [
+  'Legal & Documentation',
+  'Land Survey & Soil Test',
+  'Audit & Accounting',
+  'Meeting & Administrative',
+  'Bank Charges',
+  'Other Operational',
+] as const;

@@ -2,7 +2,7 @@
  * The group's outgoings and the bank check: expenses and their reversals,
  * land payments, and bank statement snapshots reconciled against the ledger.
  */
-import type { LedgerEntry } from '../../domain';
+import { EXPENSE_CATEGORIES, type LedgerEntry } from '../../domain';
 import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
 import {
   appendLedger,
@@ -19,15 +19,6 @@ import {
   type Caller,
 } from './context';
 import { MAX_AMOUNT, dateText, oneOf, recordId, text, wholeNumber } from './fields';
-
-export const EXPENSE_CATEGORIES = [
-  'Legal & Documentation',
-  'Land Survey & Soil Test',
-  'Audit & Accounting',
-  'Meeting & Administrative',
-  'Bank Charges',
-  'Other Operational',
-] as const;
 
 export async function recordExpense(ctx: BackendContext, caller: Caller, body: DocumentData) {
   const amount = wholeNumber('amount', body.amount, { min: 1, max: MAX_AMOUNT });

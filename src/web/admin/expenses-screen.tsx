@@ -4,7 +4,7 @@
  * in the chain. Refusing a second reversal of one expense is the backend's.
  */
 import { useState, type FormEvent } from 'react';
-import type { LedgerEntry } from '../../domain';
+import { EXPENSE_CATEGORIES, type LedgerEntry } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
@@ -17,15 +17,6 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
-
-export const EXPENSE_CATEGORIES = [
-  'Legal & Documentation',
-  'Land Survey & Soil Test',
-  'Audit & Accounting',
-  'Meeting & Administrative',
-  'Bank Charges',
-  'Other Operational',
-] as const;
 
 const EXPENSES_QUERY = {
   collection: 'ledger',
