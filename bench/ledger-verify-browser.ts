@@ -6,18 +6,13 @@
  *
  *   npx tsx bench/ledger-verify-browser.ts
  */
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { sealNextEntry, verifyChain, type ChainHead, type LedgerEntry } from '../src/domain';
+import { bundleScript, findChromium } from '../src/server/web/chromium';
 
-const executablePath = process.env.BRLM_CHROMIUM ?? '/usr/bin/chromium';
-if (!existsSync(executablePath)) {
-  console.log(`ledger verification in Chromium: skipped (no Chromium at ${executablePath})`);
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('ledger verification in Chromium: skipped (no Chromium; set BRLM_CHROMIUM)');
   process.exit(0);
 }
 
@@ -42,30 +37,7 @@ function syntheticLedgerText(count: number): string {
   return JSON.stringify(entries);
 }
 
-async function bundle(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'brlm-verify-bundle-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        lib: {
-          entry: fileURLToPath(new URL('./ledger-verify-entry.ts', import.meta.url)),
-          formats: ['iife'],
-          name: 'brlmVerify',
-          fileName: () => 'verify.js',
-        },
-      },
-    });
-    return await readFile(join(outDir, 'verify.js'), 'utf8');
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
-
-const code = await bundle();
+const code = await bundleScript(new URL('./ledger-verify-entry.ts', import.meta.url), 'brlmVerify');
 const browser = await chromium.launch({ executablePath, headless: true });
 const context = await browser.newContext();
 await context.route('http://localhost/**', (route) =>

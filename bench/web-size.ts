@@ -5,7 +5,6 @@
  *
  *   npx tsx bench/web-size.ts
  */
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +13,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer } from '../src/server/test-support';
+import { findChromium } from '../src/server/web/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = process.env.BRLM_CHROMIUM ?? '/usr/bin/chromium';
-if (!existsSync(executablePath)) {
-  console.log(`First-visit size: skipped, no Chromium at ${executablePath} (set BRLM_CHROMIUM).`);
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('First-visit size: skipped, no Chromium found (set BRLM_CHROMIUM).');
   process.exit(0);
 }
 

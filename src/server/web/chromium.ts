@@ -12,9 +12,16 @@ import { build } from 'vite';
 
 export { findChromium } from './browser-harness';
 
-/** The receipt intake code as one classic script, built from the client's source. */
-export async function bundleReceiptIntake(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'brlm-receipt-bundle-'));
+/**
+ * One entry module of the client's source built into a classic script that
+ * sets the global `name`, for a test or benchmark to evaluate in a page.
+ */
+export async function bundleScript(
+  entry: URL,
+  name: string,
+  options: { minify?: boolean } = {},
+): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'brlm-bundle-'));
   try {
     await build({
       configFile: false,
@@ -22,21 +29,28 @@ export async function bundleReceiptIntake(): Promise<string> {
       build: {
         outDir,
         emptyOutDir: true,
-        minify: false,
+        ...(options.minify === false ? { minify: false } : {}),
         lib: {
-          entry: fileURLToPath(
-            new URL('../../web/contributions/receipt-intake-page-entry.ts', import.meta.url),
-          ),
+          entry: fileURLToPath(entry),
           formats: ['iife'],
-          name: 'brlmReceiptBundle',
-          fileName: () => 'receipt.js',
+          name,
+          fileName: () => 'bundle.js',
         },
       },
     });
-    return await readFile(join(outDir, 'receipt.js'), 'utf8');
+    return await readFile(join(outDir, 'bundle.js'), 'utf8');
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/** The receipt intake code as one classic script, built from the client's source. */
+export function bundleReceiptIntake(): Promise<string> {
+  return bundleScript(
+    new URL('../../web/contributions/receipt-intake-page-entry.ts', import.meta.url),
+    'brlmReceiptBundle',
+    { minify: false },
+  );
 }
 
 /** A blank page at http://localhost (a secure context) with the bundle loaded. */
