@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   DHAKA_OFFSET_MS,
+  FIRST_OPEN_MONTH,
   GROUP_START_DATE,
   computeMemberSummary,
+  duesHistoryAfterChange,
+  duesScheduleOf,
+  getMonthlyAmount,
+  getPaymentBound,
   getDhakaTime,
   getLateFee,
   getMonthDeadline,
@@ -79,6 +84,7 @@ describe('getSelectableMonths', () => {
   });
 });
 
+// The arithmetic of the summary, with every month since the group's start open.
 describe('computeMemberSummary', () => {
   const member = (fields: Partial<MemberSummaryInput['member']> = {}) => ({
     uid: 'm1',
@@ -104,6 +110,7 @@ describe('computeMemberSummary', () => {
       groupStartDate: GROUP_START_DATE,
       currentDate,
       approvedContributions: records,
+      firstOpenMonth: '2024-01',
     });
 
   it('counts paid, late and unpaid months of a member who joined in September', () => {
@@ -126,6 +133,8 @@ describe('computeMemberSummary', () => {
       advanceAmount: 0,
       approvedMonthsCount: 2,
       unpaidMonths: ['2026-11', '2026-12'],
+      closedBooksTotal: 0,
+      closedBooksMonths: [],
     });
     const onDeadline = summarise(member(), dhaka(2026, 12, 10, 23, 59, 59), records);
     expect(onDeadline).toMatchObject({ expectedLateFees: 400, dueAmount: 10200 });
@@ -208,5 +217,131 @@ describe('computeMemberSummary', () => {
     expect(
       summarise({ uid: 'm1', name: 'N', status: 'active' }, dhaka(2024, 2, 5)).unpaidMonths,
     ).toEqual(['2024-01', '2024-02']);
+  });
+});
+
+describe('the dues rule from the settings', () => {
+  const member = { uid: 'm1', name: 'Founder', status: 'active', joinDate: '2024-01-01' };
+  const approved = (month: string, amount: number, lateFee = 0) => ({
+    memberId: 'm1',
+    month,
+    amount,
+    lateFee,
+    status: 'approved',
+  });
+  // Raised to 6,000 with a 500 fee, due by the 5th, from March 2027 on.
+  const raised = duesScheduleOf({
+    monthlyContribution: 6000,
+    dueDayOfMonth: 5,
+    lateFee: 500,
+    duesHistory: [
+      { ...duesScheduleOf(null)[0]!, effectiveMonth: '0000-01' },
+      {
+        effectiveMonth: '2027-03',
+        monthlyContribution: 6000,
+        dueDayOfMonth: 5,
+        cutoffHour: 23,
+        cutoffMinute: 59,
+        cutoffSecond: 59,
+        lateFee: 500,
+      },
+    ],
+  });
+
+  it.each([
+    // month, instant, due amount, late fee at the instant
+    ['2027-02', dhaka(2027, 2, 10, 23, 59, 59), 5000, 0],
+    ['2027-02', dhaka(2027, 2, 11), 5000, 200],
+    ['2027-02', dhaka(2029, 1, 1), 5000, 200],
+    ['2027-03', dhaka(2027, 3, 5, 23, 59, 59, 999), 6000, 0],
+    ['2027-03', dhaka(2027, 3, 6), 6000, 500],
+    ['2030-12', dhaka(2030, 12, 6), 6000, 500],
+  ])('prices %s at %d: %d due, %d late fee', (month, instant, due, fee) => {
+    expect(getMonthlyAmount(month, raised)).toBe(due);
+    expect(getLateFee(month, instant, raised)).toBe(fee);
+  });
+
+  it('keeps the figures of an old record without versions for every month', () => {
+    const old = duesScheduleOf({ monthlyContribution: 7000, lateFee: 100, dueDayOfMonth: 15 });
+    expect(getMonthlyAmount('2026-11', old)).toBe(7000);
+    expect(getMonthDeadline('2026-11', old)).toBe(dhaka(2026, 11, 15, 23, 59, 59, 999));
+    expect(duesScheduleOf(undefined)).toEqual(duesScheduleOf({}));
+  });
+
+  it('reads damaged figures as the built-in ones', () => {
+    const damaged = duesScheduleOf({ monthlyContribution: -5, dueDayOfMonth: 31, lateFee: 75 });
+    expect(getMonthlyAmount('2027-01', damaged)).toBe(5000);
+    expect(getLateFee('2027-01', dhaka(2027, 1, 11), damaged)).toBe(200);
+  });
+
+  it('starts a change in the month it is made in and leaves earlier months alone', () => {
+    const built = duesScheduleOf(null);
+    const change = { ...built[0]!, monthlyContribution: 6000, lateFee: 500, dueDayOfMonth: 5 };
+    const history = duesHistoryAfterChange(built, change, '2027-03');
+    expect(history.map((v) => [v.effectiveMonth, v.monthlyContribution])).toEqual([
+      ['0000-01', 5000],
+      ['2027-03', 6000],
+    ]);
+    // A second change in the same month replaces that month's version.
+    const again = duesHistoryAfterChange(history, { ...change, lateFee: 300 }, '2027-03');
+    expect(again.map((v) => [v.effectiveMonth, v.lateFee])).toEqual([
+      ['0000-01', 200],
+      ['2027-03', 300],
+    ]);
+    // Saving the same figures (a branding edit) adds no version.
+    expect(duesHistoryAfterChange(again, again[1]!, '2027-06')).toEqual(again);
+  });
+
+  it("charges a member at each month's own rule, and never re-prices an old late fee", () => {
+    const summary = computeMemberSummary({
+      member,
+      groupStartDate: GROUP_START_DATE,
+      currentDate: dhaka(2027, 3, 20),
+      approvedContributions: [approved('2026-11', 5000), approved('2026-12', 5000, 200)],
+      schedule: raised,
+    });
+    // Open months 2026-11 .. 2027-03; 2027-01 and 2027-02 unpaid at 5,000 + 200,
+    // 2027-03 unpaid at 6,000 + 500.
+    expect(summary).toMatchObject({
+      totalMonthsExpected: 5,
+      expectedContributions: 4 * 5000 + 6000,
+      expectedLateFees: 200 + 200 + 200 + 500,
+      unpaidMonths: ['2027-01', '2027-02', '2027-03'],
+      dueAmount: 5200 * 2 + 6500,
+      advanceAmount: 0,
+    });
+  });
+
+  it('owes nothing for the closed books, and counts imported months as paid there', () => {
+    const imported = [approved('2024-01', 5000), approved('2026-10', 5000)];
+    const inNovember = computeMemberSummary({
+      member,
+      groupStartDate: GROUP_START_DATE,
+      currentDate: dhaka(2026, 11, 20),
+      approvedContributions: imported,
+    });
+    expect(FIRST_OPEN_MONTH).toBe('2026-11');
+    expect(inNovember).toMatchObject({
+      totalMonthsExpected: 1,
+      unpaidMonths: ['2026-11'],
+      dueAmount: 5200,
+      advanceAmount: 0,
+      approvedTotal: 10000,
+      approvedMonthsCount: 2,
+      closedBooksTotal: 10000,
+      closedBooksMonths: ['2024-01', '2026-10'],
+    });
+    const nothingImported = computeMemberSummary({
+      member,
+      groupStartDate: GROUP_START_DATE,
+      currentDate: dhaka(2026, 11, 5),
+      approvedContributions: [],
+    });
+    expect(nothingImported).toMatchObject({ totalMonthsExpected: 1, dueAmount: 5000 });
+  });
+
+  it('bounds one payment by twelve months of dues with their late fees', () => {
+    expect(getPaymentBound('2027-01')).toBe(12 * 5200);
+    expect(getPaymentBound('2027-03', raised)).toBe(12 * 6500);
   });
 });

@@ -1,12 +1,25 @@
 /**
- * The foundation's dues rules: 5,000 BDT a month, due by the 10th at
- * 23:59:59 Dhaka time, 200 BDT late fee once per late month.
+ * The foundation's dues rules: by default 5,000 BDT a month, due by the 10th
+ * at 23:59:59 Dhaka time, 200 BDT late fee once per late month.
  *
- * Every rule here uses the built-in constants, not the settings record: the
- * settings' due parameters are edited by staff for the backend, but no figure
- * that a member's device computes depends on them.
+ * The figures come from the settings record through a `DuesSchedule`: the
+ * versions of the rule, each applying from its effective month until the
+ * next. Every figure of a month (its due amount, its deadline, its late fee)
+ * is read from the version in force in that month, on the backend and on
+ * every screen alike, so a change made in March re-prices neither February's
+ * fee nor its deadline. Without settings the built-in rule applies.
  */
-import type { ContributionRecord, DateText, MemberRecord, MonthKey } from './records';
+import {
+  DUES_RULE_FIELDS,
+  SETTINGS_NUMBER_RULES,
+  fitsNumberRule,
+  type ContributionRecord,
+  type DateText,
+  type DuesRuleVersion,
+  type MemberRecord,
+  type StoredFoundationSettings,
+  type MonthKey,
+} from './records';
 
 export const MONTHLY_AMOUNT = 5000;
 export const LATE_FEE = 200;
@@ -16,7 +29,11 @@ export const DHAKA_OFFSET_MS = DHAKA_OFFSET_HOURS * 60 * 60 * 1000;
 
 /** First date from which any member owes dues. */
 export const GROUP_START_DATE: DateText = '2024-01-01';
-/** Dues up to October 2026 are settled in closed books; forms offer no earlier month. */
+/**
+ * Dues up to October 2026 are settled in closed books: nobody owes those
+ * months in the portal, and forms offer no earlier month. What was paid for
+ * them comes in through the legacy import.
+ */
 export const FIRST_OPEN_MONTH: MonthKey = '2026-11';
 
 /** Milliseconds since 1970, or a `Date`. */
@@ -50,6 +67,10 @@ export interface MemberDuesSummary {
   advanceAmount: number;
   approvedMonthsCount: number;
   unpaidMonths: MonthKey[];
+  /** Approved money for months of the closed books (before the first open month). */
+  closedBooksTotal: number;
+  /** The closed-books months with approved money, ascending. */
+  closedBooksMonths: MonthKey[];
 }
 
 export interface MemberSummaryInput {
@@ -63,6 +84,10 @@ export interface MemberSummaryInput {
     ContributionRecord,
     'memberId' | 'status' | 'amount' | 'lateFee' | 'month'
   >[];
+  /** The dues rule by month (`duesScheduleOf` the settings); the built-in rule when not given. */
+  schedule?: DuesSchedule;
+  /** The first month owed in the portal; `FIRST_OPEN_MONTH` when not given. */
+  firstOpenMonth?: MonthKey;
 }
 
 function millisOf(instant: Instant | undefined): number {
@@ -116,25 +141,185 @@ export function getDhakaTime(instant?: Instant): DhakaTime {
   };
 }
 
+// --- the dues rule and its versions -----------------------------------------
+
+/** The versions of the dues rule, oldest first; never empty. */
+export type DuesSchedule = readonly DuesRuleVersion[];
+
+/** The month before every month: the first version of a rule is in force from the start. */
+const FROM_THE_START: MonthKey = '0000-01';
+
+/** The built-in rule: 5,000 a month, due by the 10th at 23:59:59 Dhaka time, 200 late fee. */
+export const BUILT_IN_DUES_RULE: Readonly<DuesRuleVersion> = Object.freeze({
+  effectiveMonth: FROM_THE_START,
+  monthlyContribution: MONTHLY_AMOUNT,
+  dueDayOfMonth: DUE_DAY,
+  cutoffHour: 23,
+  cutoffMinute: 59,
+  cutoffSecond: 59,
+  lateFee: LATE_FEE,
+});
+export const BUILT_IN_DUES_SCHEDULE: DuesSchedule = Object.freeze([BUILT_IN_DUES_RULE]);
+
+function within(value: unknown, min: number, max: number, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max
+    ? value
+    : fallback;
+}
+
+function ruled(value: unknown, rule: Parameters<typeof fitsNumberRule>[1], fallback: number) {
+  return typeof value === 'number' && fitsNumberRule(value, rule) ? value : fallback;
+}
+
 /**
- * The last on-time millisecond of a month: the 10th at 23:59:59.999 Dhaka
- * time, which is 17:59:59.999 UTC. NaN for a key that is not a month.
+ * A version read from stored fields; a value outside its bounds takes the
+ * built-in value, so a damaged record cannot move a deadline to a day that
+ * does not exist or charge a fee off the settings' step.
  */
-export function getMonthDeadline(monthKey: MonthKey): number {
+function ruleOf(fields: Partial<Record<keyof DuesRuleVersion, unknown>>, effectiveMonth: MonthKey) {
+  const d = BUILT_IN_DUES_RULE;
+  return {
+    effectiveMonth,
+    monthlyContribution: ruled(
+      fields.monthlyContribution,
+      SETTINGS_NUMBER_RULES.monthlyContribution,
+      d.monthlyContribution,
+    ),
+    dueDayOfMonth: within(fields.dueDayOfMonth, 1, 28, d.dueDayOfMonth),
+    cutoffHour: within(fields.cutoffHour, 0, 23, d.cutoffHour),
+    cutoffMinute: within(fields.cutoffMinute, 0, 59, d.cutoffMinute),
+    cutoffSecond: within(fields.cutoffSecond, 0, 59, d.cutoffSecond),
+    lateFee: ruled(fields.lateFee, SETTINGS_NUMBER_RULES.lateFee, d.lateFee),
+  } satisfies DuesRuleVersion;
+}
+
+const isMonthKey = (value: unknown): value is MonthKey =>
+  typeof value === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(value);
+
+/**
+ * The dues schedule of a settings record. Its versions when it has any (one
+ * per effective month, the last saved winning); else its current figures, in
+ * force for every month, which is what a record saved before versions were
+ * kept was charged by; the built-in rule without a record.
+ */
+export function duesScheduleOf(
+  settings: Partial<Record<keyof StoredFoundationSettings, unknown>> | null | undefined,
+): DuesSchedule {
+  if (!settings) return BUILT_IN_DUES_SCHEDULE;
+  const byMonth = new Map<MonthKey, DuesRuleVersion>();
+  const history: unknown = settings.duesHistory;
+  if (Array.isArray(history)) {
+    for (const entry of history as unknown[]) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const fields = entry as Record<string, unknown>;
+      if (fields.effectiveMonth !== FROM_THE_START && !isMonthKey(fields.effectiveMonth)) continue;
+      byMonth.set(fields.effectiveMonth, ruleOf(fields, fields.effectiveMonth));
+    }
+  }
+  if (byMonth.size === 0) return [ruleOf(settings, FROM_THE_START)];
+  return [...byMonth.values()].sort((a, b) => a.effectiveMonth.localeCompare(b.effectiveMonth));
+}
+
+/**
+ * The version in force in `month`: the latest one effective at or before it;
+ * the first version also governs the months before it.
+ */
+export function duesRuleFor(
+  month: MonthKey,
+  schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+): DuesRuleVersion {
+  let found = schedule[0] ?? BUILT_IN_DUES_RULE;
+  for (const version of schedule) {
+    if (version.effectiveMonth <= month) found = version;
+    else break;
+  }
+  return found;
+}
+
+/**
+ * The history a save leaves behind: the versions before `month` as they
+ * were, and `next` in force from `month` on (replacing a version already
+ * made in that month). Unchanged figures leave the history as it was.
+ */
+export function duesHistoryAfterChange(
+  before: DuesSchedule,
+  next: Partial<Record<keyof DuesRuleVersion, unknown>>,
+  month: MonthKey,
+): DuesRuleVersion[] {
+  const current = duesRuleFor(month, before);
+  const changed = ruleOf(next, month);
+  const same = DUES_RULE_FIELDS.every((field) => changed[field] === current[field]);
+  if (same) return [...before];
+  const kept = before.filter((version) => version.effectiveMonth < month);
+  // The first version stands for every earlier month; keep it so, whichever
+  // month the group's first change is made in.
+  if (kept.length === 0) kept.push({ ...current, effectiveMonth: FROM_THE_START });
+  return [...kept, changed];
+}
+
+/** The monthly contribution due for `month`. */
+export function getMonthlyAmount(
+  monthKey: MonthKey,
+  schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+): number {
+  return duesRuleFor(monthKey, schedule).monthlyContribution;
+}
+
+/**
+ * The last on-time millisecond of a month: under the built-in rule the 10th
+ * at 23:59:59.999 Dhaka time, which is 17:59:59.999 UTC. NaN for a key that
+ * is not a month.
+ */
+export function getMonthDeadline(
+  monthKey: MonthKey,
+  schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+): number {
   const parsed = parseMonthKey(monthKey);
   if (!parsed) return Number.NaN;
-  return Date.UTC(parsed.year, parsed.month - 1, DUE_DAY, 23 - DHAKA_OFFSET_HOURS, 59, 59, 999);
+  const rule = duesRuleFor(monthKey, schedule);
+  return (
+    Date.UTC(
+      parsed.year,
+      parsed.month - 1,
+      rule.dueDayOfMonth,
+      rule.cutoffHour,
+      rule.cutoffMinute,
+      rule.cutoffSecond,
+      999,
+    ) - DHAKA_OFFSET_MS
+  );
 }
 
 /** True exactly when `instant` is after the month's deadline; the deadline millisecond is on time. */
-export function isLateForMonth(monthKey: MonthKey, instant: Instant): boolean {
-  const deadline = getMonthDeadline(monthKey);
+export function isLateForMonth(
+  monthKey: MonthKey,
+  instant: Instant,
+  schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+): boolean {
+  const deadline = getMonthDeadline(monthKey, schedule);
   return !Number.isNaN(deadline) && millisOf(instant) > deadline;
 }
 
-/** `LATE_FEE` for a late month, else 0. The fee does not grow with the delay. */
-export function getLateFee(monthKey: MonthKey, instant: Instant): number {
-  return isLateForMonth(monthKey, instant) ? LATE_FEE : 0;
+/** The month's late fee when it is late at `instant`, else 0. The fee does not grow with the delay. */
+export function getLateFee(
+  monthKey: MonthKey,
+  instant: Instant,
+  schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+): number {
+  return isLateForMonth(monthKey, instant, schedule) ? duesRuleFor(monthKey, schedule).lateFee : 0;
+}
+
+/**
+ * The most one payment may plausibly be: twelve months of dues with their
+ * late fees, at the rule in force in `month`. Amounts above it are refused
+ * as typing slips (an extra zero or three), wherever money is entered.
+ */
+export function getPaymentBound(
+  monthKey: MonthKey,
+  schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+): number {
+  const rule = duesRuleFor(monthKey, schedule);
+  return 12 * (rule.monthlyContribution + rule.lateFee);
 }
 
 /** Month keys from `first` to `last`, both included, ascending; empty when `first` is later. */
@@ -197,13 +382,22 @@ function fallbackJoinMonth(createdAt: unknown, groupStartMonth: MonthKey): Month
  * What one member has paid and owes at one moment. The clock is read once, so
  * every month and lateness test of a summary refers to the same instant.
  *
- * A late fee staff charged on an approved record counts on both sides (in
- * `expectedLateFees` and in `approvedTotal`), so it neither raises dues nor
- * makes advance; a month with any approved record is paid and draws no
- * further fee, whatever that record's amount.
+ * Each expected month is owed at the rule in force in that month, and an
+ * unpaid late month draws that month's fee. A late fee staff charged on an
+ * approved record counts on both sides (in `expectedLateFees` and in
+ * `approvedTotal`), so it neither raises dues nor makes advance; a month with
+ * any approved record is paid and draws no further fee, whatever that
+ * record's amount.
+ *
+ * Months before the first open month are closed books: none is expected, and
+ * money approved for them (the legacy import) is that month's payment. It
+ * counts in `approvedTotal` and `closedBooksTotal` but is never set off
+ * against open months, so it shows neither as due nor as advance.
  */
 export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSummary {
   const { member, groupStartDate, approvedContributions } = input;
+  const schedule = input.schedule ?? BUILT_IN_DUES_SCHEDULE;
+  const firstOpenMonth = input.firstOpenMonth ?? FIRST_OPEN_MONTH;
   const now = millisOf(input.currentDate);
   const currentMonth = getDhakaTime(now).isoMonth;
 
@@ -212,7 +406,7 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
   const joinMonth = parseMonthKey(joinDate)
     ? monthOfDate(joinDate)
     : fallbackJoinMonth(member.createdAt, groupStartMonth);
-  const startMonth = joinMonth > groupStartMonth ? joinMonth : groupStartMonth;
+  const startMonth = [groupStartMonth, joinMonth, firstOpenMonth].reduce((a, b) => (a > b ? a : b));
 
   let endMonth = currentMonth;
   if (member.status === 'exited' && typeof member.exitDate === 'string' && member.exitDate !== '') {
@@ -221,25 +415,42 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
   }
 
   const expectedMonths = startMonth <= endMonth ? getMonthRange(startMonth, endMonth) : [];
-  const expectedContributions = expectedMonths.length * MONTHLY_AMOUNT;
+  const expectedContributions = expectedMonths.reduce(
+    (total, month) => total + getMonthlyAmount(month, schedule),
+    0,
+  );
 
   let approvedAmounts = 0;
   let chargedLateFees = 0;
+  let closedBooksTotal = 0;
+  let closedBooksFees = 0;
   const paidMonths = new Set<string>();
+  const closedMonths = new Set<string>();
   for (const record of approvedContributions) {
     if (record.memberId !== member.uid || record.status !== 'approved') continue;
-    approvedAmounts += Number(record.amount) || 0;
-    chargedLateFees += Number(record.lateFee) || 0;
+    const amount = Number(record.amount) || 0;
+    const fee = Number(record.lateFee) || 0;
+    approvedAmounts += amount;
+    chargedLateFees += fee;
     paidMonths.add(record.month);
+    if (record.month < firstOpenMonth) {
+      closedBooksTotal += amount + fee;
+      closedBooksFees += fee;
+      closedMonths.add(record.month);
+    }
   }
   const approvedTotal = approvedAmounts + chargedLateFees;
 
   const unpaidMonths = expectedMonths.filter((month) => !paidMonths.has(month));
-  const outstandingLateFees =
-    unpaidMonths.filter((month) => isLateForMonth(month, now)).length * LATE_FEE;
+  const outstandingLateFees = unpaidMonths.reduce(
+    (total, month) => total + getLateFee(month, now, schedule),
+    0,
+  );
 
-  const expectedLateFees = chargedLateFees + outstandingLateFees;
+  // Fees charged on closed-books records were settled with them.
+  const expectedLateFees = chargedLateFees - closedBooksFees + outstandingLateFees;
   const expectedTotal = expectedContributions + expectedLateFees;
+  const openApproved = approvedTotal - closedBooksTotal;
 
   return {
     memberId: member.uid,
@@ -251,10 +462,12 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
     expectedLateFees,
     expectedTotal,
     approvedTotal,
-    dueAmount: Math.max(0, expectedTotal - approvedTotal),
-    advanceAmount: Math.max(0, approvedTotal - expectedTotal),
+    dueAmount: Math.max(0, expectedTotal - openApproved),
+    advanceAmount: Math.max(0, openApproved - expectedTotal),
     approvedMonthsCount: paidMonths.size,
     unpaidMonths,
+    closedBooksTotal,
+    closedBooksMonths: [...closedMonths].sort(),
   };
 }
 
@@ -274,4 +487,8 @@ export const DuesCalendar = {
   getMonthRange,
   getSelectableMonths,
   computeMemberSummary,
+  duesScheduleOf,
+  duesRuleFor,
+  getMonthlyAmount,
+  getPaymentBound,
 } as const;

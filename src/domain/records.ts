@@ -216,6 +216,33 @@ export interface FoundationSettings {
   emergencyReadOnly: boolean;
 }
 
+/** The settings document as stored: the fields above and what the backend keeps beside them. */
+export interface StoredFoundationSettings extends FoundationSettings {
+  /**
+   * Every version of the dues rule, oldest first, each in force from its
+   * effective month; kept by the backend when a save changes a due figure.
+   * Absent on records saved before the rule had versions: their figures then
+   * apply to every month.
+   */
+  duesHistory?: DuesRuleVersion[];
+}
+
+/** The fields of the settings that make up the dues rule. */
+export const DUES_RULE_FIELDS = [
+  'monthlyContribution',
+  'dueDayOfMonth',
+  'cutoffHour',
+  'cutoffMinute',
+  'cutoffSecond',
+  'lateFee',
+] as const satisfies readonly (keyof FoundationSettings)[];
+
+/** One version of the dues rule, in force from `effectiveMonth` until the next version. */
+export type DuesRuleVersion = { effectiveMonth: MonthKey } & Pick<
+  FoundationSettings,
+  (typeof DUES_RULE_FIELDS)[number]
+>;
+
 /** The values the settings start from before any are stored. */
 export const DEFAULT_FOUNDATION_SETTINGS: Readonly<FoundationSettings> = Object.freeze({
   appName: 'Brelmoor',

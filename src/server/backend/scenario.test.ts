@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  FIRST_OPEN_MONTH,
   GROUP_START_DATE,
   computeMemberSummary,
   getDhakaTime,
@@ -371,13 +372,15 @@ describe('a month in the life of a small group', () => {
         currentDate: now,
         approvedContributions: contributions,
       });
+    // The closed books are owed by nobody; what was imported for them is paid there.
     const open = (paid: string[]) =>
-      getMonthRange('2025-11', current).filter((m) => !paid.includes(m));
+      getMonthRange(FIRST_OPEN_MONTH, current).filter((m) => !paid.includes(m));
     const alice = summaryOf(g.alice.uid);
-    expect(alice.unpaidMonths).toEqual(open(['2025-11', '2025-12', '2026-11', '2027-02']));
+    expect(alice.unpaidMonths).toEqual(open(['2026-11', '2027-02']));
+    expect(alice.closedBooksMonths).toEqual(['2025-11', '2025-12']);
     expect(alice.approvedTotal).toBe(5200 + 5000 + 10000);
     const bob = summaryOf(g.bob.uid);
-    expect(bob.unpaidMonths).toEqual(open(['2025-12', '2026-12']));
+    expect(bob.unpaidMonths).toEqual(open(['2026-12']));
     expect(bob.approvedTotal).toBe(5000 + 5000 + getLateFee('2026-12', now));
     const pia = summaryOf(g.pending.uid);
     expect(pia.approvedTotal).toBe(5150);

@@ -48,18 +48,18 @@ describe('DashboardView', () => {
   });
 
   it('follows the current month alone: approved means no link, while the cards still show old dues', () => {
-    const member = { ...MEMBER, joinDate: '2026-10-01' };
+    const member = { ...MEMBER, joinDate: '2026-11-01' };
     renderScreen(
       <DashboardView
         session={session({ member })}
-        records={[record({ month: '2026-12', status: 'approved' })]}
+        records={[record({ month: '2027-01', status: 'approved' })]}
         loading={false}
-        now={dhaka(2026, 12, 20)}
+        now={dhaka(2027, 1, 20)}
       />,
     );
     expect(screen.getByText('All payments up to date! Thank you.')).toBeTruthy();
     expect(screen.queryByRole('link', { name: "Submit This Month's Deposit" })).toBeNull();
-    // October and November unpaid and late.
+    // November and December unpaid and late.
     expect(figure('Outstanding Dues')[1]).toBe('৳10,400');
   });
 
