@@ -6,3 +6,4 @@ export * from './standing';
 export * from './money';
 export { sha256Bytes, sha256BytesHex } from './digest';
 export * from './ledger-export';
+export * from './dues-texts';

@@ -4,13 +4,9 @@
  * inside the texts use Bengali digits; amounts drawn by the screens keep the
  * "৳" sign and Western digits in both languages.
  */
+import { toBengaliDigits } from '../../../../domain';
 import { deploymentConfig } from '../../deployment';
 import type { CatalogueTable } from './en';
-
-/** Writes the Western digits of a text in Bengali digits. */
-export function toBengaliDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x09e6 + Number(digit)));
-}
 
 const support = deploymentConfig.support;
 // The built-in contact name has a Bengali form; a deployment's own name is shown as given.
@@ -86,7 +82,7 @@ export const bn: CatalogueTable = {
     welcome: 'আবার স্বাগতম',
     currentMonth: 'চলতি মাস',
     nextDeadline: 'পরের শেষ সময়',
-    deadlineCountdown: 'প্রতি মাসের ১০ তারিখ রাত ১১:৫৯:৫৯-এর মধ্যে জমা দিন (ঢাকা সময়)',
+    deadlineCountdown: 'প্রতি মাসের {day} তারিখ {time}-এর মধ্যে জমা দিন (ঢাকা সময়)',
     approvedTotal: 'মোট পরিশোধ',
     expectedTotal: 'মোট প্রাপ্য',
     dueAmount: 'বকেয়া চাঁদা',
@@ -99,6 +95,8 @@ export const bn: CatalogueTable = {
     recentContributions: 'সাম্প্রতিক জমা',
     noContributions: 'এখনো কোনো জমা লেখা হয়নি।',
     dueClear: 'সব পেমেন্ট হালনাগাদ আছে! ধন্যবাদ।',
+    lateFeeLine: 'প্রতি বিলম্বিত মাসে {fee}',
+    submitBefore: '{fee} বিলম্ব ফি এড়াতে {day} তারিখের আগে ব্যাংক জমার স্ক্রিনশট জমা দিন।',
   },
   status: {
     approved: 'অনুমোদিত',
@@ -108,10 +106,10 @@ export const bn: CatalogueTable = {
   },
   submit: {
     title: 'মাসিক জমার রসিদ জমা দিন',
-    subtitle: 'অ্যাপের বাইরে গ্রুপের যৌথ ব্যাংক অ্যাকাউন্টে ৳৫,০০০ জমা দিন, তারপর জমার রসিদ আপলোড করুন।',
+    subtitle: 'অ্যাপের বাইরে গ্রুপের যৌথ ব্যাংক অ্যাকাউন্টে {amount} জমা দিন, তারপর জমার রসিদ আপলোড করুন।',
     selectMonth: 'জমার মাস বেছে নিন',
     baseAmount: 'মাসিক চাঁদা',
-    lateFee: 'বিলম্ব ফি (১০ তারিখের পরে)',
+    lateFee: 'বিলম্ব ফি ({day} তারিখের পরে)',
     totalCharged: 'মোট দেয়',
     uploadProof: 'ব্যাংকে জমার স্ক্রিনশট আপলোড করুন',
     dragDrop: 'জমার রসিদ এখানে টেনে আনুন বা চাপ দিন',
@@ -145,8 +143,9 @@ export const bn: CatalogueTable = {
     reviewerNote: 'যাচাইকারীর মন্তব্য',
     memberNote: 'আপনার নোট',
     closedBooksTitle: 'বন্ধ হিসাব মিলানো হয়েছে (৩১ অক্টোবর ২০২৬ পর্যন্ত)',
-    closedBooksDesc:
-      'পুরনো হিসাবের সমন্বিত ব্যালেন্স: ২০ জন সদস্যের প্রত্যেকে পুরো চাঁদা দিয়েছেন, গ্রুপের ব্যাংক হিসাবে সদস্যপ্রতি ৳৮৫,০০০ করে মিলানো হয়েছে।',
+    closedBooksDesc: 'পোর্টাল চালুর আগে পরিশোধ করা আপনার জমা, গ্রুপের আগের হিসাব থেকে আনা।',
+    closedBooksMonths: '{count} মাস মিলানো হয়েছে',
+    closedBooksNone: 'নভেম্বর ২০২৬-এর আগের হিসাব থেকে আপনার কোনো জমা এখনো আনা হয়নি।',
     proofSubmittedStartingNov: 'নভেম্বর ২০২৬ থেকে প্রতি মাসের রসিদ আলাদা করে লেখা হচ্ছে।',
   },
   group: {
