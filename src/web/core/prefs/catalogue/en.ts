@@ -225,10 +225,16 @@ export const en = {
     headHeld: 'This device holds the verified head #{sequence} (hash {hash}…), verified {date}.',
     headRewrittenTitle: 'The books were rewritten after this device last verified them',
     headRewritten:
-      'On {date} this device verified entry #{sequence} with hash {pinned}. The ledger served now carries hash {served} at that sequence: its history was changed, even though the chain as served checks out.',
+      'On {date} this device verified entry #{sequence} with hash {pinned}. The ledger served now carries hash {served} at that sequence: its history was changed.',
     headShorterTitle: 'Entries this device verified are missing',
     headShorter:
       'On {date} this device verified the ledger up to entry #{sequence} (hash {pinned}), but the ledger served now ends at #{last}: entries were removed, or only part of the ledger was served.',
+    headGap:
+      'On {date} this device verified the ledger up to entry #{sequence} (hash {pinned}), but only {held} of those {sequence} entries are served now: entries were removed, or only part of the ledger was served.',
+    headChainOnly:
+      'The chain as served links up by itself over {count} blocks, but it does not hold the history this device verified unchanged, so it is not validated.',
+    totalsWithheld:
+      'Totals not shown: the books served are not the ones this device verified, so their sums cannot be trusted as the treasury figures. The entries as served are listed below.',
     loadingProgress: 'Loading blocks... {received} received',
     verifyingProgress: 'Verifying {done} of {total} blocks...',
     verifyFile: 'Verify a Saved Export',
