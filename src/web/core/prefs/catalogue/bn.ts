@@ -182,7 +182,7 @@ export const bn: CatalogueTable = {
     developerName: supportName,
     developerEmail: support.email,
     developerPhone: toBengaliDigits(support.phone),
-    appVersion: 'v৩.২.৩ (বিল্ড ২৭)',
+    appVersion: 'v{version} (বিল্ড {build})',
   },
   offline: {
     banner: 'অফলাইন মোড — সংরক্ষিত তথ্য প্রদর্শিত হচ্ছে (তারিখ:',

@@ -45,7 +45,7 @@ describe('translationCatalogue', () => {
       }
     }
     expect(bn.submit.subtitle).toContain('{amount}');
-    expect(bn.profile.appVersion).toBe('v৩.২.৩ (বিল্ড ২৭)');
+    expect(bn.profile.appVersion).toBe('v{version} (বিল্ড {build})');
   });
 });
 

@@ -181,7 +181,7 @@ export const en = {
     developerName: support.name,
     developerEmail: support.email,
     developerPhone: support.phone,
-    appVersion: 'v3.2.3 (Build 27)',
+    appVersion: 'v{version} (Build {build})',
   },
   offline: {
     banner: 'Offline Mode — Showing data cached at',
