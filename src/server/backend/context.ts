@@ -6,8 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import {
-  CREDIT_TYPES,
-  DEBIT_TYPES,
+  entrySign,
   DEFAULT_FOUNDATION_SETTINGS,
   deriveStanding,
   effectiveRole,
@@ -221,8 +220,7 @@ export async function ledgerTotalsByType(
 export function derivedBalance(totals: Map<string, number>): number {
   let balance = 0;
   for (const [type, total] of totals) {
-    if (CREDIT_TYPES.has(type)) balance += total;
-    else if (DEBIT_TYPES.has(type)) balance -= total;
+    balance += entrySign(type) * total;
   }
   return balance;
 }
