@@ -489,25 +489,3 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
     closedBooksMonths: closed.months,
   };
 }
-
-/** The operations and constants of the dues rules gathered under the component's name. */
-export const DuesCalendar = {
-  MONTHLY_AMOUNT,
-  LATE_FEE,
-  DUE_DAY,
-  DHAKA_OFFSET_HOURS,
-  DHAKA_OFFSET_MS,
-  GROUP_START_DATE,
-  FIRST_OPEN_MONTH,
-  getDhakaTime,
-  getMonthDeadline,
-  isLateForMonth,
-  getLateFee,
-  getMonthRange,
-  getSelectableMonths,
-  computeMemberSummary,
-  duesScheduleOf,
-  duesRuleFor,
-  getMonthlyAmount,
-  getPaymentBound,
-} as const;

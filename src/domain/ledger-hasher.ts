@@ -524,16 +524,3 @@ export function verifyChain(
     netTreasuryBalance: credited - debited,
   };
 }
-
-/** The operations of this module gathered under the component's name. */
-export const LedgerHasher = {
-  GENESIS_HASH,
-  canonicalJson,
-  sha256Hex,
-  normalizeTimestamp,
-  isTimestampLike,
-  normalizeEntry,
-  hashEntry,
-  verifyChain,
-  sealNextEntry,
-} as const;
