@@ -17,7 +17,7 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { dateText, oneOf, recordId, text } from './fields';
+import { dateText, oneOf, personName, recordId, text } from './fields';
 
 export const ROSTER_ROLES = ['admin', 'member', 'treasurer', 'auditor'] as const;
 const ADMIN_ROLES = new Set(['admin', 'administration']);
@@ -68,7 +68,7 @@ async function assertNotLastAdministrator(
 
 export async function addMember(ctx: BackendContext, caller: Caller, body: DocumentData) {
   const uid = recordId('uid', body.uid);
-  const name = text('name', body.name, { min: 2, max: 120 });
+  const name = personName('name', body.name, { min: 2, max: 120 });
   const email = text('email', body.email, { min: 1, max: 254 }).toLowerCase();
   if (!EMAIL.test(email)) throw badRequest('"email" is not an e-mail address.');
   const phone = text('phone', body.phone, { max: 30 });

@@ -43,6 +43,20 @@ describe('MemberRosterScreen', () => {
     expect(roleSwitchTarget(role)).toBe(target);
   });
 
+  it('flags the members whose names read the same, and no one else', async () => {
+    setUp([
+      member('u-1', 'Alice Rahman'),
+      member('u-2', 'alice  rahman', { status: 'pending' }),
+      member('u-3', 'Bob Karim'),
+    ]);
+    await screen.findByText('Bob Karim');
+    const flagged = screen
+      .getAllByTestId('roster-row')
+      .filter((row) => within(row).queryByText('Same name as another member'))
+      .map((row) => row.querySelector('strong')?.textContent);
+    expect(flagged.sort()).toEqual(['Alice Rahman', 'alice  rahman']);
+  });
+
   it('lists by name whatever the status, with the actions of each status', async () => {
     setUp([
       member('u-3', 'Zara', { status: 'exited', exitDate: '2026-06-30' }),

@@ -5,13 +5,14 @@
  * the store. Who may change whose role is the backend's to decide.
  */
 import { LogOut, Shield, ShieldCheck } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
-import type { MemberRecord } from '../../domain';
+import { useMemo, useState, type FormEvent } from 'react';
+import { cleanName, nameProblem, sharedNames, type MemberRecord } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
   bdt,
   ResultBanner,
+  SameNameBadge,
   todayUtc,
   ToolHeading,
   useLiveQuery,
@@ -34,6 +35,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   const members = [...live.records].sort((a, b) =>
     String(a.name ?? '').localeCompare(String(b.name ?? '')),
   );
+  const alike = useMemo(() => sharedNames(live.records), [live.records]);
   const [enrolling, setEnrolling] = useState(false);
   const [uid, setUid] = useState('');
   const [name, setName] = useState('');
@@ -51,10 +53,15 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       window.alert('Please fill in all required member fields.');
       return;
     }
+    const refusal = nameProblem(name);
+    if (refusal) {
+      window.alert(refusal);
+      return;
+    }
     await run(async () => {
       await backend.post('/members', {
         uid: uid.trim(),
-        name: name.trim(),
+        name: cleanName(name),
         email: email.trim(),
         phone: phone.trim(),
         joinDate,
@@ -149,6 +156,11 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                 <tr key={member.uid} data-testid="roster-row">
                   <td data-label="Member Name">
                     <strong>{member.name}</strong>
+                    {alike.has(member.uid) ? (
+                      <div>
+                        <SameNameBadge />
+                      </div>
+                    ) : null}
                     <div className="muted admin-mono">UID: {member.uid}</div>
                   </td>
                   <td data-label="Contact">

@@ -6,7 +6,7 @@
  */
 import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
-import { APP_BUILD, APP_VERSION, toBengaliDigits } from '../../domain';
+import { APP_BUILD, APP_VERSION, cleanName, nameProblem, toBengaliDigits } from '../../domain';
 import { deploymentConfig } from '../core/deployment';
 import { PATHS } from '../core/paths';
 import { identityClient, storeClient } from '../core/platform/clients';
@@ -65,10 +65,15 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
   async function save(event: FormEvent) {
     event.preventDefault();
     if (!user) return;
-    const cleanName = name.trim();
+    const storedName = cleanName(name);
     const cleanPhone = phone.trim();
-    if (cleanName.length < 2) {
+    if (storedName.length < 2) {
       setMessage({ kind: 'error', text: 'Name must be at least 2 characters.' });
+      return;
+    }
+    const refusal = nameProblem(name);
+    if (refusal) {
+      setMessage({ kind: 'error', text: refusal });
       return;
     }
     if (cleanPhone.length < 6) {
@@ -79,7 +84,7 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
     setMessage(null);
     try {
       await deps.mergeDoc('members', user.uid, {
-        name: cleanName,
+        name: storedName,
         phone: cleanPhone,
         updatedAt: new Date().toISOString(),
       });
