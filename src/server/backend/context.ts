@@ -124,6 +124,8 @@ export interface AuditInput {
   target: string;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
+  /** What the acting staff member declared or gave as their reason, when the action takes one. */
+  note?: string;
 }
 
 /** One audit record, written in the same transaction as the change it describes. */
@@ -144,6 +146,7 @@ export async function writeAudit(
     createdAt: new Date(ctx.now()).toISOString(),
     before: input.before,
     after: input.after,
+    ...(input.note ? { note: input.note } : {}),
   });
 }
 

@@ -274,7 +274,9 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   json('/bank-snapshots', ['statementBalance', 'statementDate', 'notes'], recordBankSnapshot);
 
   json('/members', ['uid', 'name', 'email', 'phone', 'joinDate'], addMember);
-  json('/members/:id/approve', [], (ctx, caller, _body, id) => approveMember(ctx, caller, id));
+  json('/members/:id/approve', ['checkedInPerson'], (ctx, caller, body, id) =>
+    approveMember(ctx, caller, id, body),
+  );
   json('/members/:id/role', ['role'], (ctx, caller, body, id) => changeRole(ctx, caller, id, body));
   json('/members/:id/exit', ['exitDate', 'exitReason'], (ctx, caller, body, id) =>
     exitMember(ctx, caller, id, body),

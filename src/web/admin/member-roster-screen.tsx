@@ -6,7 +6,14 @@
  */
 import { LogOut, Shield, ShieldCheck } from 'lucide-react';
 import { useMemo, useState, type FormEvent } from 'react';
-import { cleanName, nameProblem, sharedNames, type MemberRecord } from '../../domain';
+import {
+  EMAIL_UNVERIFIED_CODE,
+  cleanName,
+  nameProblem,
+  sharedNames,
+  type MemberRecord,
+} from '../../domain';
+import { BackendHttpError } from '../core/backend/backend-client';
 import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
@@ -77,9 +84,23 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
 
   async function approve(member: MemberRecord) {
     if (!window.confirm(`Approve and activate membership for ${member.name}?`)) return;
+    const path = `/members/${encodeURIComponent(member.uid)}/approve`;
     await run(
       async () => {
-        await backend.post(`/members/${encodeURIComponent(member.uid)}/approve`);
+        try {
+          await backend.post(path);
+        } catch (error) {
+          // An unverified address may belong to anybody: approve only after a check in person.
+          if (!(error instanceof BackendHttpError && error.code === EMAIL_UNVERIFIED_CODE)) {
+            throw error;
+          }
+          const checked = window.confirm(
+            `${error.message}\n\nDid you check ${member.name} in person? ` +
+              'Your confirmation is written to the audit trail.',
+          );
+          if (!checked) throw error;
+          await backend.post(path, { checkedInPerson: true });
+        }
         return `Member ${member.name} has been approved and activated.`;
       },
       'Failed to activate member.',
