@@ -56,6 +56,8 @@ export const bn: CatalogueTable = {
     importBtn: 'নিশ্চিত করুন ও পুরনো হিসাব আমদানি করুন',
     addMember: 'নতুন সদস্য যোগ করুন',
     markExited: 'সদস্যপদ শেষ হিসেবে চিহ্নিত করুন',
+    parserTooLong: 'পেস্ট করা লেখায় {count}টি অক্ষর আছে; একবারে সর্বোচ্চ {max}টি অক্ষর পেস্ট করুন।',
+    parserSkipped: 'যোগ করা হয়নি ({count}):',
   },
   auth: {
     signIn: 'পোর্টালে সাইন ইন করুন',

@@ -17,7 +17,7 @@ describe('translationCatalogue', () => {
     expect(counts).toEqual({
       app: 3,
       nav: 7,
-      admin: 25,
+      admin: 27,
       auth: 18,
       dashboard: 18,
       status: 4,

@@ -51,6 +51,8 @@ export const en = {
     importBtn: 'Confirm & Import Historical Records',
     addMember: 'Add New Member',
     markExited: 'Mark as Exited',
+    parserTooLong: 'The pasted text has {count} characters; paste at most {max} at a time.',
+    parserSkipped: 'Not entered ({count}):',
   },
   auth: {
     signIn: 'Sign In to Portal',
