@@ -9,7 +9,8 @@
  * blank-line-separated scraps, the input that makes the most messages.
  * Goal: every one well under 100 ms.
  */
-import { MAX_STATEMENT_CHARS, parseStatement } from '../src/server/backend/statement-parser';
+import { MAX_STATEMENT_CHARS } from '../src/domain';
+import { parseStatement } from '../src/server/backend/statement-parser';
 
 const SHAPES = [
   'You have received Tk 5,000.00 from 01712345678. Fee Tk 0.00. Balance Tk 12,345.67. TrxID 9K{id} at 05/11/2026 10:15',

@@ -389,3 +389,12 @@ export const EXPENSE_CATEGORIES = [
   'Bank Charges',
   'Other Operational',
 ] as const;
+
+/**
+ * The most text the statement parser reads in one request; the backend
+ * refuses longer text with 413 and the staff screen says so before sending.
+ * A notification is at most a few hundred characters (a three-part SMS is
+ * 459), so this is some three hundred messages at a time; in Bengali (three
+ * bytes a character in UTF-8) it is still well inside the 1 MiB body limit.
+ */
+export const MAX_STATEMENT_CHARS = 100_000;

@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_BRANDING } from '../../domain';
+import { DEFAULT_BRANDING, MAX_STATEMENT_CHARS } from '../../domain';
 import { HttpError, badRequest } from '../platform/errors';
 import {
   SIGN_IN_AGAIN,
@@ -40,7 +40,7 @@ import {
 import { generateReminders } from './reminders';
 import { addMember, approveMember, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
-import { MAX_STATEMENT_CHARS, parseStatement } from './statement-parser';
+import { parseStatement } from './statement-parser';
 import { recordBankSnapshot, recordExpense, recordLandPayment, reverseExpense } from './treasury';
 import { issueProofTokenFor } from './proofs';
 

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
-import {
-  MAX_STATEMENT_CHARS,
-  parseStatement,
-  type ParsedTransaction,
-  type SkippedMessage,
-} from './statement-parser';
+import { MAX_STATEMENT_CHARS } from '../../domain';
+import { parseStatement, type ParsedTransaction, type SkippedMessage } from './statement-parser';
 import { ADMIN_EMAIL, api, setUpGroup, type Group } from './test-fixtures';
 
 /** Every shape of money received the parser knows, with what it reads from it. */

@@ -35,14 +35,6 @@ export interface StatementReading {
   skipped: SkippedMessage[];
 }
 
-/**
- * The most text one request may paste. A notification is at most a few
- * hundred characters (a three-part SMS is 459), so this is some three hundred
- * messages at a time; in Bengali (three bytes a character in UTF-8) it is
- * still well inside the server's 1 MiB body limit.
- */
-export const MAX_STATEMENT_CHARS = 100_000;
-
 /** Longer than any notification: such a piece is listed as skipped, not read. */
 export const MAX_MESSAGE_CHARS = 1_000;
 

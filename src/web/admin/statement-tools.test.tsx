@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_STATEMENT_CHARS, StatementParserPanel } from './statement-tools';
+import { MAX_STATEMENT_CHARS } from '../../domain';
+import { StatementParserPanel } from './statement-tools';
 import { RecordingBackend, refusal, renderTool } from './test-kit';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 /** Two staff aids below the settings: the payment-message parser and the dues reminders. */
 import { useState } from 'react';
-import { toBengaliDigits } from '../../domain';
+import { MAX_STATEMENT_CHARS, toBengaliDigits } from '../../domain';
 import { fillText } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { messageOf } from './admin-common';
@@ -28,9 +28,6 @@ export interface DuesReminder {
   daysRemaining: number;
   messageBn: string;
 }
-
-/** The most text the backend reads in one request; it refuses longer text with 413. */
-export const MAX_STATEMENT_CHARS = 100_000;
 
 const localeAmount = (value: number) => Number(value ?? 0).toLocaleString();
 
