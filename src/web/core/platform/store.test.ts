@@ -342,6 +342,34 @@ describe('store client', () => {
     await startServer();
   }, 30_000);
 
+  it('forgets every snapshot of the account on the device at sign-out', async () => {
+    const indexedDB = new IDBFactory();
+    let token: string | null = idToken;
+    const store = client({ cache: { indexedDB, locks: null }, getIdToken: async () => token });
+    const seen = collector();
+    store.subscribeDoc('members', uid, seen.onNext);
+    store.subscribeQuery({ collection: 'ledger' }, () => undefined);
+    await seen.next(1);
+    const savedKeys = async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('brlm_store_cache', 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const all = db.transaction('snapshots').objectStore('snapshots').getAllKeys();
+        all.onsuccess = () => resolve(all.result);
+      });
+      db.close();
+      return keys.map(String);
+    };
+    await expect.poll(async () => (await savedKeys()).length).toBe(2);
+
+    token = null;
+    await store.reauthenticate();
+    expect(await savedKeys()).toEqual([]);
+  });
+
   it("offline with an expired token, shows the stored user's saved snapshots, tells what it has none of, and catches up", async () => {
     const res = await fetch(`${base}/auth/signin`, {
       method: 'POST',

@@ -265,6 +265,30 @@ class SnapshotCache {
     });
   }
 
+  /** Removes every snapshot kept for `uid` (its keys start with the uid and a line break). */
+  async forget(uid: string): Promise<void> {
+    const db = await this.db;
+    if (!db) return;
+    await new Promise<void>((resolve) => {
+      try {
+        const tx = db.transaction(CACHE_STORE, 'readwrite');
+        // A few dozen keys at most: walk them all rather than rely on a global key range.
+        const walk = tx.objectStore(CACHE_STORE).openCursor();
+        walk.onsuccess = () => {
+          const cursor = walk.result;
+          if (!cursor) return;
+          if (String(cursor.key).startsWith(`${uid}\n`)) cursor.delete();
+          cursor.continue();
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => resolve();
+        tx.onabort = () => resolve();
+      } catch {
+        resolve();
+      }
+    });
+  }
+
   async close(): Promise<void> {
     (await this.db)?.close();
   }
@@ -668,7 +692,11 @@ class Client implements StoreClient {
   async reauthenticate(): Promise<void> {
     this.held += 1;
     try {
+      const before = this.uid;
       const token = await this.readToken(false);
+      // Signed out (or revoked), or another user: nothing of the previous
+      // account stays on the device for whoever picks it up next.
+      if (before !== null && before !== this.uid) await this.cache?.forget(before);
       if (!this.ready) return; // the next connection signs in with the current token
       if (token) {
         this.scheduleRenewal(token);
