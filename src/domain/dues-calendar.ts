@@ -378,6 +378,31 @@ function fallbackJoinMonth(createdAt: unknown, groupStartMonth: MonthKey): Month
   return groupStartMonth;
 }
 
+/** What a member paid for the closed books, as the legacy import brought it in. */
+export interface ClosedBooks {
+  /** Approved money (amounts and late fees) for months before the first open month. */
+  total: number;
+  /** Those months, ascending, each once. */
+  months: MonthKey[];
+}
+
+/** The member's approved money for months before `firstOpenMonth`. */
+export function closedBooksOf(
+  memberId: string,
+  records: MemberSummaryInput['approvedContributions'],
+  firstOpenMonth: MonthKey = FIRST_OPEN_MONTH,
+): ClosedBooks {
+  let total = 0;
+  const months = new Set<MonthKey>();
+  for (const record of records) {
+    if (record.memberId !== memberId || record.status !== 'approved') continue;
+    if (!(record.month < firstOpenMonth)) continue;
+    total += (Number(record.amount) || 0) + (Number(record.lateFee) || 0);
+    months.add(record.month);
+  }
+  return { total, months: [...months].sort() };
+}
+
 /**
  * What one member has paid and owes at one moment. The clock is read once, so
  * every month and lateness test of a summary refers to the same instant.
@@ -422,24 +447,18 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
 
   let approvedAmounts = 0;
   let chargedLateFees = 0;
-  let closedBooksTotal = 0;
   let closedBooksFees = 0;
   const paidMonths = new Set<string>();
-  const closedMonths = new Set<string>();
   for (const record of approvedContributions) {
     if (record.memberId !== member.uid || record.status !== 'approved') continue;
-    const amount = Number(record.amount) || 0;
     const fee = Number(record.lateFee) || 0;
-    approvedAmounts += amount;
+    approvedAmounts += Number(record.amount) || 0;
     chargedLateFees += fee;
+    if (record.month < firstOpenMonth) closedBooksFees += fee;
     paidMonths.add(record.month);
-    if (record.month < firstOpenMonth) {
-      closedBooksTotal += amount + fee;
-      closedBooksFees += fee;
-      closedMonths.add(record.month);
-    }
   }
   const approvedTotal = approvedAmounts + chargedLateFees;
+  const closed = closedBooksOf(member.uid, approvedContributions, firstOpenMonth);
 
   const unpaidMonths = expectedMonths.filter((month) => !paidMonths.has(month));
   const outstandingLateFees = unpaidMonths.reduce(
@@ -450,7 +469,7 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
   // Fees charged on closed-books records were settled with them.
   const expectedLateFees = chargedLateFees - closedBooksFees + outstandingLateFees;
   const expectedTotal = expectedContributions + expectedLateFees;
-  const openApproved = approvedTotal - closedBooksTotal;
+  const openApproved = approvedTotal - closed.total;
 
   return {
     memberId: member.uid,
@@ -466,8 +485,8 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
     advanceAmount: Math.max(0, openApproved - expectedTotal),
     approvedMonthsCount: paidMonths.size,
     unpaidMonths,
-    closedBooksTotal,
-    closedBooksMonths: [...closedMonths].sort(),
+    closedBooksTotal: closed.total,
+    closedBooksMonths: closed.months,
   };
 }
 

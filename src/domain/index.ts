@@ -7,3 +7,4 @@ export * from './money';
 export * from './legacy-rows';
 export { sha256Bytes, sha256BytesHex } from './digest';
 export * from './ledger-export';
+export * from './dues-texts';

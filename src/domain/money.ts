@@ -27,3 +27,10 @@ export function formatBdtLocale(amount: number, locale?: string | string[]): str
   const safe = Number.isFinite(amount) ? amount : 0;
   return `৳${safe.toLocaleString(locale)}`;
 }
+
+const BENGALI_DIGITS = '০১২৩৪৫৬৭৮৯';
+
+/** ASCII digits written as Bengali digits; everything else as it stands. */
+export function toBengaliDigits(value: string | number): string {
+  return String(value).replace(/[0-9]/g, (d) => BENGALI_DIGITS[Number(d)]!);
+}

@@ -4,10 +4,15 @@
  * verified total and appends the ledger entries in the same transaction.
  */
 import {
+  duesScheduleOf,
   formatBdt,
   getDhakaTime,
+  getLateFee,
+  getPaymentBound,
   getSelectableMonths,
+  implausibleAmountMessage,
   type ContributionRecord,
+  type DuesSchedule,
   type LedgerEntry,
 } from '../../domain';
 import type { Db } from '../storage/database';
@@ -34,7 +39,6 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { dueRulesOf, lateFeeFor } from './due-rules';
 import { MAX_AMOUNT, monthKey, oneOf, recordId, text, wholeNumber } from './fields';
 import { once, requestHash, type IdempotencyRequest } from './idempotency';
 import { insertReceiptRow, type StoredReceipt } from './receipts';
@@ -54,6 +58,19 @@ export interface UploadAnswer {
   attemptNo: number;
   message: string;
   ledgerSequence?: number;
+}
+
+/**
+ * Refuses a deposit larger than twelve months of dues with their late fees
+ * at the month's rule: such a figure is a slip of the keyboard (an extra
+ * zero or three), never a monthly deposit, and once approved it would sit in
+ * the books as a member's money.
+ */
+function assertPlausibleAmount(amount: number, month: string, schedule: DuesSchedule): void {
+  const bound = getPaymentBound(month, schedule);
+  if (amount > bound) {
+    throw badRequest(implausibleAmountMessage(amount, bound));
+  }
 }
 
 async function recordsOf(tx: Db, ctx: BackendContext, memberId: string, month: string) {
@@ -186,12 +203,14 @@ export async function submitContribution(
       if (!caller.emailVerified) {
         throw forbidden('Your email must be verified before submitting payment proofs.');
       }
+      const schedule = duesScheduleOf(settings);
+      assertPlausibleAmount(amount, month, schedule);
       await assertReceiptUnused(tx, ctx, receipt.sha256);
       const earlier = await recordsOf(tx, ctx, actor.uid, month);
       if (earlier.some((r) => r.status === 'pending')) {
         throw conflict(`Your deposit for ${month} is already waiting for review.`);
       }
-      const lateFee = lateFeeFor(month, dueRulesOf(settings), now);
+      const lateFee = getLateFee(month, now, schedule);
       const contributionId = newId('contribution');
       const record: ContributionRecord = {
         contributionId,
@@ -262,6 +281,11 @@ export async function recordContribution(
         throw conflict(`${name} has exited the group; no deposit can be recorded for them.`);
       }
       if (status === 'approved' && memberId === actor.uid) throw forbidden(SELF_APPROVAL_FORBIDDEN);
+      const schedule = duesScheduleOf(settings);
+      assertPlausibleAmount(amount, month, schedule);
+      if (customFee !== undefined && customFee > getPaymentBound(month, schedule)) {
+        throw badRequest(`"lateFee" ${formatBdt(customFee)} is not a plausible late fee.`);
+      }
       if (receipt) await assertReceiptUnused(tx, ctx, receipt.sha256);
       const earlier = await recordsOf(tx, ctx, memberId, month);
       if (earlier.some((r) => r.status === 'pending')) {
@@ -269,7 +293,7 @@ export async function recordContribution(
           `A deposit of ${name} for ${month} is already waiting for review; approve or reject it first.`,
         );
       }
-      const lateFee = customFee ?? lateFeeFor(month, dueRulesOf(settings), now);
+      const lateFee = customFee ?? getLateFee(month, now, schedule);
       const contributionId = newId('contribution');
       const pending: ContributionRecord = {
         contributionId,

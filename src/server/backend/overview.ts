@@ -3,7 +3,14 @@
  * details, receipts or accounts), the ledger by pages, and the node's health.
  */
 import { sql } from 'kysely';
-import { getDhakaTime, type ContributionRecord, type LedgerEntry } from '../../domain';
+import {
+  duesScheduleOf,
+  getDhakaTime,
+  getLateFee,
+  getMonthlyAmount,
+  type ContributionRecord,
+  type LedgerEntry,
+} from '../../domain';
 import { queryDocuments } from '../storage/documents';
 import { badRequest } from '../platform/errors';
 import {
@@ -13,7 +20,6 @@ import {
   sequenceOf,
   type BackendContext,
 } from './context';
-import { dueRulesOf, lateFeeFor } from './due-rules';
 
 export interface OverviewRow {
   uid: string;
@@ -41,8 +47,9 @@ export async function publicOverview(ctx: BackendContext, signedIn: boolean) {
       }),
       readSettings(tx, dialect),
     ]);
-    const rules = dueRulesOf(settings);
-    const expected = rules.monthlyContribution + lateFeeFor(currentMonth, rules, now);
+    const schedule = duesScheduleOf(settings);
+    const expected =
+      getMonthlyAmount(currentMonth, schedule) + getLateFee(currentMonth, now, schedule);
     const byMember = new Map<string, ContributionRecord[]>();
     for (const doc of records) {
       const record = doc.data as unknown as ContributionRecord;

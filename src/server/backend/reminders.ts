@@ -5,12 +5,15 @@
  */
 import {
   GROUP_START_DATE,
-  LATE_FEE,
   computeMemberSummary,
+  cutoffText,
+  duesRuleFor,
+  duesScheduleOf,
   formatAmount,
   getDhakaTime,
+  getLateFee,
   getMonthDeadline,
-  isLateForMonth,
+  toBengaliDigits,
   type ContributionRecord,
   type MemberRecord,
 } from '../../domain';
@@ -24,13 +27,6 @@ import {
 } from './context';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const BENGALI_DIGITS = '০১২৩৪৫৬৭৮৯';
-
-/** ASCII digits written as Bengali digits; everything else as it stands. */
-export function toBengaliDigits(value: string | number): string {
-  return String(value).replace(/[0-9]/g, (d) => BENGALI_DIGITS[Number(d)]!);
-}
-
 const bnMoney = (amount: number) => `৳${toBengaliDigits(formatAmount(amount))}`;
 
 const BENGALI_MONTHS = [
@@ -64,6 +60,7 @@ function messageOf(
   name: string,
   reminder: Pick<Reminder, 'totalDue' | 'expectedContribution' | 'lateFee' | 'daysRemaining'>,
   deadline: { day: number; month: number; year: number },
+  cutoff: string,
   groupName: string,
 ): string {
   const date = `${toBengaliDigits(deadline.day)} ${BENGALI_MONTHS[deadline.month - 1]} ${toBengaliDigits(deadline.year)}`;
@@ -74,7 +71,7 @@ function messageOf(
   const split = `(মাসিক চাঁদা ${bnMoney(reminder.expectedContribution)}${reminder.lateFee > 0 ? `, বিলম্ব ফি ${bnMoney(reminder.lateFee)}` : ''})।`;
   const ask =
     reminder.daysRemaining > 0
-      ? `অনুগ্রহ করে ${date} রাত ১১:৫৯-এর মধ্যে পরিশোধ করুন (আর ${toBengaliDigits(reminder.daysRemaining)} দিন বাকি)।`
+      ? `অনুগ্রহ করে ${date} ${cutoff}-এর মধ্যে পরিশোধ করুন (আর ${toBengaliDigits(reminder.daysRemaining)} দিন বাকি)।`
       : `এ মাসের শেষ সময় ${date} পেরিয়ে গেছে; অনুগ্রহ করে যত দ্রুত সম্ভব পরিশোধ করুন।`;
   return `${parts[0]} ${parts[1]} ${split} ${ask} ইতিমধ্যে পরিশোধ করে থাকলে এই বার্তাটি উপেক্ষা করুন। ধন্যবাদান্তে, ${groupName}`;
 }
@@ -96,8 +93,10 @@ export async function generateReminders(ctx: BackendContext, caller: Caller) {
       readSettings(tx, dialect),
     ]);
     const records = approved.map((d) => d.data as unknown as ContributionRecord);
+    const schedule = duesScheduleOf(settings);
     const currentMonth = getDhakaTime(now).isoMonth;
-    const deadline = getMonthDeadline(currentMonth);
+    const deadline = getMonthDeadline(currentMonth, schedule);
+    const cutoff = cutoffText(duesRuleFor(currentMonth, schedule), 'bn', false);
     const daysRemaining = now > deadline ? 0 : Math.ceil((deadline - now) / DAY_MS);
     const deadlineDay = getDhakaTime(deadline);
     const reminders: Reminder[] = [];
@@ -108,10 +107,13 @@ export async function generateReminders(ctx: BackendContext, caller: Caller) {
         groupStartDate: GROUP_START_DATE,
         currentDate: now,
         approvedContributions: records,
+        schedule,
       });
       if (summary.dueAmount <= 0) continue;
-      const outstandingFees =
-        summary.unpaidMonths.filter((m) => isLateForMonth(m, now)).length * LATE_FEE;
+      const outstandingFees = summary.unpaidMonths.reduce(
+        (total, month) => total + getLateFee(month, now, schedule),
+        0,
+      );
       const lateFee = Math.min(outstandingFees, summary.dueAmount);
       const figures = {
         totalDue: summary.dueAmount,
@@ -125,7 +127,13 @@ export async function generateReminders(ctx: BackendContext, caller: Caller) {
         phone: typeof member.phone === 'string' ? member.phone : '',
         ...figures,
         unpaidMonths: summary.unpaidMonths,
-        messageBn: messageOf(member.name, figures, deadlineDay, settings.appName || 'Brelmoor'),
+        messageBn: messageOf(
+          member.name,
+          figures,
+          deadlineDay,
+          cutoff,
+          settings.appName || 'Brelmoor',
+        ),
       });
     }
     reminders.sort((a, b) => a.name.localeCompare(b.name, 'en'));

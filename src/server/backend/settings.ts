@@ -6,6 +6,10 @@
  */
 import {
   DEFAULT_FOUNDATION_SETTINGS,
+  DUES_RULE_FIELDS,
+  duesHistoryAfterChange,
+  duesScheduleOf,
+  getDhakaTime,
   SETTINGS_NUMBER_RULES,
   SETTINGS_TEXT_LIMITS,
   fitsNumberRule,
@@ -116,7 +120,16 @@ export async function updateSettings(ctx: BackendContext, caller: Caller, body: 
     requireAdmin(actor);
     const dialect = ctx.storage.dialect;
     const before = await readSettings(tx, dialect);
-    const after = { ...before, ...changes };
+    const after: DocumentData = { ...before, ...changes };
+    // A change of a due figure applies from the month it is made in; the
+    // months before keep the rule they were charged by.
+    if (DUES_RULE_FIELDS.some((field) => after[field] !== before[field])) {
+      after.duesHistory = duesHistoryAfterChange(
+        duesScheduleOf(before),
+        after,
+        getDhakaTime(ctx.now()).isoMonth,
+      );
+    }
     await putDocument(tx, dialect, 'settings', 'group', after);
     await writeAudit(tx, ctx, actor, {
       action: 'UPDATE_SETTINGS',

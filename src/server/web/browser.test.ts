@@ -79,8 +79,19 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await context.close();
   });
 
-  it('opens "/" offline from the worker, but never answers "/ledger"', async () => {
+  // Some Chromium builds read navigator.onLine as true after a reload without a network;
+  // the app then learns it is offline from its failed requests. The second case pins
+  // the flag to true to show that path on any build.
+  it.each([
+    ['', false],
+    [', even when the browser claims to be online', true],
+  ])('opens "/" offline from the worker, but never answers "/ledger"%s', async (_label, pin) => {
     const { context, page } = await openPage();
+    if (pin) {
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });
+      });
+    }
     await page.goto(`${server.url}/`);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -91,7 +102,8 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('link', { name: 'Group Overview' }).waitFor();
-    expect(await page.getByRole('status').first().textContent()).toContain('Offline Mode');
+    // The browser's own word or the first health check without an answer, whichever comes first.
+    await page.getByRole('status').filter({ hasText: 'Offline Mode' }).waitFor();
     expect.soft(await accessibilityViolations(page), 'offline').toEqual([]);
     await expect(page.goto(`${server.url}/ledger`)).rejects.toThrow();
     await context.close();

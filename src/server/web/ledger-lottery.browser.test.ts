@@ -16,7 +16,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealNextEntry, sha256Hex, type ChainHead, type LedgerEntry } from '../../domain';
 import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
-import { getDocument, putDocument } from '../storage/documents';
+import { getDocument, listDocuments, putDocument } from '../storage/documents';
 import { type TestServer, type TestUser, startTestServer } from '../test-support';
 import { accessibilityViolations } from './browser-harness';
 import { findChromium } from './chromium';
@@ -190,6 +190,106 @@ describe.skipIf(!executablePath)(
         .getByText('all 4 consecutive blocks')
         .waitFor();
       await page.context().setOffline(false);
+    });
+
+    it('never shows rewritten or shortened books as valid on a device that verified them', async () => {
+      const { storage } = server.app;
+      const saved = (await storage.read((tx) => listDocuments(tx, storage.dialect, 'ledger'))).sort(
+        (a, b) => Number(a.data.sequenceNumber) - Number(b.data.sequenceNumber),
+      );
+      expect(saved).toHaveLength(4);
+      const put = (docs: { id: string; data: Record<string, unknown> }[]) =>
+        storage.write(async (tx) => {
+          for (const doc of docs)
+            await putDocument(tx, storage.dialect, 'ledger', doc.id, doc.data);
+        });
+
+      const page = await signedIn(group.alice);
+      await page.goto(`${server.url}/ledger`);
+      await page.getByText('all 4 consecutive blocks possess valid SHA-256 linkages').waitFor();
+      await page
+        .getByTestId('verified-head')
+        .getByText(/holds the verified head #4 /)
+        .waitFor();
+      const soundWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+
+      /** After a re-run: the alarm is up, and nothing on the page reads as validated or as totals. */
+      const expectAlarm = async (title: string, detail: RegExp, shot: string) => {
+        await page.getByRole('button', { name: 'Re-run Cryptographic Audit' }).click();
+        const alarm = page
+          .getByRole('alert')
+          .filter({ has: page.getByRole('heading', { name: title }) });
+        await alarm.waitFor();
+        expect(await alarm.textContent()).toMatch(detail);
+        expect(await page.getByText('100% Mathematically Validated').count()).toBe(0);
+        expect(await page.getByText(/consecutive blocks possess valid/).count()).toBe(0);
+        expect(
+          await page.getByRole('group', { name: 'Authoritative Treasury Balance' }).count(),
+        ).toBe(0);
+        await page.getByText(/^Totals not shown/).waitFor();
+        // At 360 px the alarm, with its full hashes, and the notice stay inside the page.
+        const layout = await page.evaluate(() => ({
+          page: document.documentElement.scrollWidth,
+          widest: Math.max(
+            ...[...document.querySelectorAll('.ledger-verdict, .ledger-totals-withheld')].map(
+              (el) => el.getBoundingClientRect().right,
+            ),
+          ),
+        }));
+        expect(layout.page).toBeLessThanOrEqual(soundWidth);
+        expect(layout.widest).toBeLessThanOrEqual(360);
+        expect.soft(await accessibilityViolations(page), shot).toEqual([]);
+        await page.screenshot({ path: join(artefacts, `${shot}.png`), fullPage: true });
+      };
+      const expectSound = async () => {
+        await page.getByRole('button', { name: 'Re-run Cryptographic Audit' }).click();
+        await page.getByText('all 4 consecutive blocks possess valid SHA-256 linkages').waitFor();
+        expect(await page.getByRole('alert').count()).toBe(0);
+      };
+
+      // Someone with access to the database rewrites entry 2 and reseals every entry after it.
+      const [first, ...rest] = saved.map((doc) => doc.data as unknown as LedgerEntry);
+      let sealed: ChainHead = first!;
+      const forged = rest.map((entry, i) => {
+        const { entryHash: _hash, prevHash: _prev, sequenceNumber: _seq, ...fields } = entry;
+        const next = sealNextEntry(sealed, {
+          ...fields,
+          createdAt: String(entry.createdAt),
+          amount: i === 0 ? 50 : entry.amount,
+        });
+        sealed = next;
+        return { id: entry.entryId, data: { ...next } };
+      });
+      await put(forged);
+      await expectAlarm(
+        'The books were rewritten after this device last verified them',
+        new RegExp(
+          `verified entry #4 with hash ${head.entryHash}.*carries hash ${sealed.entryHash}`,
+        ),
+        'ledger-rewritten-phone',
+      );
+
+      // The original books put back verify again against the same head.
+      await put(saved.map((doc) => ({ id: doc.id, data: doc.data })));
+      await expectSound();
+
+      // The last entry removed: what is left still chains up, but the device saw more.
+      const last = saved[saved.length - 1]!;
+      await storage.write((tx) =>
+        tx
+          .deleteFrom('documents')
+          .where('collection', '=', 'ledger')
+          .where('id', '=', last.id)
+          .execute(),
+      );
+      await expectAlarm(
+        'Entries this device verified are missing',
+        /verified the ledger up to entry #4 .*now ends at #3/,
+        'ledger-missing-phone',
+      );
+
+      await put([{ id: last.id, data: last.data }]);
+      await expectSound();
     });
 
     it('verifies a ledger of 100,000 entries in a Worker, with progress', async () => {

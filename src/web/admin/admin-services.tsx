@@ -11,7 +11,7 @@ import { storeClient } from '../core/platform/clients';
 import type { StoreClient } from '../core/platform/store';
 
 export interface AdminServices {
-  store: Pick<StoreClient, 'subscribeQuery'>;
+  store: Pick<StoreClient, 'subscribeQuery' | 'subscribeDoc'>;
   backend: Pick<BackendClient, 'get' | 'post' | 'recordAdminContribution'>;
   activeBaseUrl: () => string;
 }

@@ -16,9 +16,38 @@ const MEMBERS = [
   { uid: 'u-a', name: 'Anika Roy', email: 'anika@example.org', phone: '01711', status: 'active' },
 ];
 
-function setUp(now = AFTER_DEADLINE) {
+/** Raised to 6,000 with a 500 fee, due by the 5th, from December 2026 on. */
+export const RAISED_IN_DECEMBER = {
+  id: 'group',
+  monthlyContribution: 6000,
+  dueDayOfMonth: 5,
+  lateFee: 500,
+  duesHistory: [
+    {
+      effectiveMonth: '0000-01',
+      monthlyContribution: 5000,
+      dueDayOfMonth: 10,
+      cutoffHour: 23,
+      cutoffMinute: 59,
+      cutoffSecond: 59,
+      lateFee: 200,
+    },
+    {
+      effectiveMonth: '2026-12',
+      monthlyContribution: 6000,
+      dueDayOfMonth: 5,
+      cutoffHour: 23,
+      cutoffMinute: 59,
+      cutoffSecond: 59,
+      lateFee: 500,
+    },
+  ],
+};
+
+function setUp(now = AFTER_DEADLINE, settings?: Record<string, unknown>) {
   const store = new MemoryStore();
   store.set('members', MEMBERS, 'uid');
+  if (settings) store.set('settings', [settings], 'id');
   return renderTool(<RecordDepositScreen now={() => now} />, { store });
 }
 
@@ -80,6 +109,29 @@ describe('RecordDepositScreen', () => {
     expect(screen.getByRole('option', { name: '2026-11 (Current Month)' })).toBeTruthy();
     await choose('Contribution Month', '2026-12');
     expect(screen.getByRole('option', { name: 'Auto (৳0 based on 10th deadline)' })).toBeTruthy();
+  });
+
+  it('prices each month by its own rule from the settings, and refuses an implausible amount', async () => {
+    // 6 December 2026, 12:00 Dhaka: past December's new deadline, the 5th.
+    const { backend } = setUp(Date.parse('2026-12-06T06:00:00Z'), RAISED_IN_DECEMBER);
+    await screen.findByTestId('member-card');
+    const amount = screen.getByRole('spinbutton', { name: 'Deposit Amount (BDT)' });
+    await screen.findByRole('option', { name: 'Auto (৳500 based on 5th deadline)' });
+    expect((amount as HTMLInputElement).value).toBe('6000');
+    expect(screen.getByTestId('deposit-total').textContent).toContain('Total to Record: ৳6,500');
+    // November keeps its own rule: 5,000 and a 200 fee after the 10th.
+    await choose('Contribution Month', '2026-11');
+    expect((amount as HTMLInputElement).value).toBe('5000');
+    expect(screen.getByRole('option', { name: 'Auto (৳200 based on 10th deadline)' })).toBeTruthy();
+    await userEvent.clear(amount);
+    await userEvent.type(amount, '100000000');
+    await choose('Contribution Month', '2026-12');
+    expect((amount as HTMLInputElement).value).toBe('100000000');
+    await userEvent.click(screen.getByRole('button', { name: 'Record Member Deposit' }));
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'The amount ৳100,000,000 is more than twelve months of dues with late fees (৳78,000)',
+    );
+    expect(backend.calls.filter((call) => call.method === 'UPLOAD')).toEqual([]);
   });
 
   it('sends neither a blank note nor a proof, clears the note after success and keeps inputs on failure', async () => {

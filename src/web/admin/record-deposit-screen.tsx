@@ -1,17 +1,24 @@
 /**
  * A deposit recorded by staff on a member's behalf, after the member sent the
  * screenshot some other way: approved at once or left for the review queue.
- * In mode "auto" the backend sets the late fee; the figure shown is the
- * built-in rule's for the same month.
+ * In mode "auto" the backend sets the late fee; the figure shown is the same
+ * rule's for the same month, from the settings, and the amount starts at the
+ * month's due until staff type another.
  */
 import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
 import {
+  dueDayText,
+  duesRuleFor,
   getBaseMonth,
   getDhakaTime,
   getLateFee,
+  getMonthlyAmount,
+  getPaymentBound,
   getSelectableMonths,
+  implausibleAmountMessage,
   type MemberRecord,
 } from '../../domain';
+import { useDuesSchedule } from '../core/foundation-settings';
 import { makeIdempotencyKey } from '../contributions/idempotency-key';
 import { prepareReceiptImage, type PreparedReceipt } from '../contributions/prepare-receipt-image';
 import { bdt, messageOf, readWhole, ToolHeading, useLiveQuery } from './admin-common';
@@ -26,14 +33,16 @@ function nonNegative(text: string): number {
 }
 
 export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) {
-  const { backend } = useAdminServices();
+  const { backend, store } = useAdminServices();
+  const schedule = useDuesSchedule(store);
   const members = useLiveQuery<MemberRecord>({ collection: 'members' });
   const sorted = [...members.records].sort((a, b) =>
     String(a.name ?? '').localeCompare(String(b.name ?? '')),
   );
   const [selected, setSelected] = useState<string | null>(null);
   const [month, setMonth] = useState(() => getBaseMonth(now()));
-  const [amountText, setAmountText] = useState('5000');
+  // Null while staff have not typed an amount: the month's due stands there.
+  const [typedAmount, setTypedAmount] = useState<string | null>(null);
   const [mode, setMode] = useState<LateFeeMode>('auto');
   const [customText, setCustomText] = useState('0');
   const [status, setStatus] = useState<'approved' | 'pending'>('approved');
@@ -53,9 +62,11 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
   const instant = now();
   const months = getSelectableMonths(instant);
   const currentMonth = getDhakaTime(instant).isoMonth;
-  const autoFee = getLateFee(month, instant);
+  const autoFee = getLateFee(month, instant, schedule);
   const lateFee = mode === 'auto' ? autoFee : mode === 'waive' ? 0 : nonNegative(customText);
+  const amountText = typedAmount ?? String(getMonthlyAmount(month, schedule));
   const amount = nonNegative(amountText);
+  const bound = getPaymentBound(month, schedule);
   const total = amount + lateFee;
   const member = sorted.find((m) => m.uid === selected) ?? null;
 
@@ -85,6 +96,10 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
     }
     if (amount <= 0) {
       setError('Deposit amount must be greater than 0 BDT.');
+      return;
+    }
+    if (amount > bound) {
+      setError(implausibleAmountMessage(amount, bound));
       return;
     }
     setSubmitting(true);
@@ -178,13 +193,16 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
             step={1}
             inputMode="numeric"
             value={amountText}
-            onChange={(event) => setAmountText(event.target.value)}
+            onChange={(event) => setTypedAmount(event.target.value)}
           />
         </label>
         <label className="admin-field">
           <span>Late Fee Handling</span>
           <select value={mode} onChange={(event) => setMode(event.target.value as LateFeeMode)}>
-            <option value="auto">Auto ({bdt(autoFee)} based on 10th deadline)</option>
+            <option value="auto">
+              Auto ({bdt(autoFee)} based on {dueDayText(duesRuleFor(month, schedule), 'en')}{' '}
+              deadline)
+            </option>
             <option value="waive">Waive Late Fee (৳0)</option>
             <option value="custom">Custom Late Fee</option>
           </select>

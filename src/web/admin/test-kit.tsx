@@ -78,6 +78,18 @@ export class MemoryStore {
     };
   };
 
+  readonly subscribeDoc = (
+    collection: string,
+    id: string,
+    onNext: (snapshot: StoreSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ) =>
+    this.subscribeQuery(
+      { collection },
+      ({ docs, fromCache }) => onNext({ docs: docs.filter((doc) => doc.id === id), fromCache }),
+      onError,
+    );
+
   private deliver(sub: Subscriber) {
     if (!this.subscribers.has(sub)) return;
     const docs = answer(sub.query, this.collections.get(sub.query.collection) ?? []);

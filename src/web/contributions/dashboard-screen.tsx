@@ -5,14 +5,19 @@
  */
 import { Link } from 'react-router';
 import {
+  BUILT_IN_DUES_SCHEDULE,
   computeMemberSummary,
+  duesRuleFor,
   formatBdt,
   getDhakaTime,
   GROUP_START_DATE,
   type ContributionRecord,
+  type DuesSchedule,
 } from '../../domain';
+import { dueTextValues, useDuesSchedule, type SettingsSource } from '../core/foundation-settings';
 import { PATHS } from '../core/paths';
 import { storeClient } from '../core/platform/clients';
+import { fillText } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth, type SessionValue } from '../core/session';
 import {
@@ -37,10 +42,18 @@ export interface DashboardViewProps {
   loading: boolean;
   /** The moment of drawing; the clock when not given. */
   now?: number;
+  /** The dues rule by month from the settings; the built-in rule when not given. */
+  schedule?: DuesSchedule;
 }
 
-export function DashboardView({ session, records, loading, now = Date.now() }: DashboardViewProps) {
-  const { t } = useTranslation();
+export function DashboardView({
+  session,
+  records,
+  loading,
+  now = Date.now(),
+  schedule = BUILT_IN_DUES_SCHEDULE,
+}: DashboardViewProps) {
+  const { t, language } = useTranslation();
   const { user, member, emailVerified } = session;
   const dhaka = getDhakaTime(now);
   const summary = member
@@ -49,8 +62,11 @@ export function DashboardView({ session, records, loading, now = Date.now() }: D
         groupStartDate: GROUP_START_DATE,
         currentDate: now,
         approvedContributions: [...records],
+        schedule,
       })
     : null;
+  // The texts state the rule of the current month.
+  const rule = dueTextValues(duesRuleFor(dhaka.isoMonth, schedule), language);
   // Several records of one month: the first delivered decides.
   const currentStatus = records.find((r) => r.month === dhaka.isoMonth)?.status ?? 'unpaid';
   const currentTone = CURRENT_MONTH_TONES[currentStatus];
@@ -74,7 +90,7 @@ export function DashboardView({ session, records, loading, now = Date.now() }: D
     {
       label: t('dashboard.totalLateFees'),
       value: summary?.expectedLateFees ?? 0,
-      line: '৳200 per late month',
+      line: fillText(t('dashboard.lateFeeLine'), rule),
     },
   ];
 
@@ -99,7 +115,7 @@ export function DashboardView({ session, records, loading, now = Date.now() }: D
         <p className="muted">
           Email: {member?.email || user?.email || '—'} • Phone: {member?.phone || 'Not set'}
         </p>
-        <p className="muted">{t('dashboard.deadlineCountdown')}</p>
+        <p className="muted">{fillText(t('dashboard.deadlineCountdown'), rule)}</p>
       </section>
 
       <section className="figure-grid" aria-label="Dues summary">
@@ -122,7 +138,7 @@ export function DashboardView({ session, records, loading, now = Date.now() }: D
         <p className="muted">
           {currentStatus === 'approved'
             ? t('dashboard.dueClear')
-            : 'Submit your bank deposit screenshot before the 10th to avoid the ৳200 late fee.'}
+            : fillText(t('dashboard.submitBefore'), rule)}
         </p>
         {currentStatus === 'approved' ? null : (
           <p>
@@ -167,14 +183,21 @@ export function DashboardView({ session, records, loading, now = Date.now() }: D
   );
 }
 
-export function DashboardScreen({ store = storeClient }: { store?: ContributionsSource }) {
+export function DashboardScreen({
+  store = storeClient,
+}: {
+  store?: ContributionsSource & SettingsSource;
+}) {
   const session = useAuth();
   const { records, loading } = useOwnContributions(
     store,
     session.user?.uid,
     '[BRLM] Offline contributions load:',
   );
-  return <DashboardView session={session} records={records} loading={loading} />;
+  const schedule = useDuesSchedule(store);
+  return (
+    <DashboardView session={session} records={records} loading={loading} schedule={schedule} />
+  );
 }
 
 export default DashboardScreen;

@@ -11,14 +11,44 @@ const rows = () =>
   within(screen.getByRole('list', { name: 'Payment History' })).getAllByRole('listitem');
 
 describe('PaymentHistoryView', () => {
-  it('always shows the closed books, and says when nothing was submitted yet', () => {
-    renderScreen(<PaymentHistoryView records={[]} loading={false} />);
-    expect(rows()).toHaveLength(1);
-    expect(rows()[0]!.textContent).toBe(
-      '2024-01 ~ 2026-10 ApprovedClosed Books Reconciled (Up to 31 October 2026)' +
-        'Consolidated historical book balance: All 20 members fully contributed and reconciled at ৳85,000 per member in the group bank ledger.' +
-        '৳85,00017 Months Reconciled',
+  it("shows each member's own closed books, from what was imported for them", () => {
+    const imported = (month: string, amount: number) =>
+      record({ month, amount, lateFee: 0, totalAmount: amount, status: 'approved' });
+    const founder = { uid: record().memberId, joinDate: '2024-01-01' };
+    renderScreen(
+      <PaymentHistoryView
+        records={[
+          record({ month: '2026-11' }),
+          imported('2026-10', 5000),
+          imported('2025-02', 4000),
+        ]}
+        loading={false}
+        member={founder}
+      />,
     );
+    expect(rows().map((row) => row.textContent)).toEqual([
+      '2025-02 ~ 2026-10 ApprovedClosed Books Reconciled (Up to 31 October 2026)' +
+        "Your deposits paid before the portal, brought in from the group's earlier books." +
+        '৳9,0002 Months Reconciled',
+      expect.stringMatching(/^2026-11/),
+    ]);
+    cleanup();
+
+    // A founder with nothing imported is told so; a member who joined later has no closed books.
+    renderScreen(<PaymentHistoryView records={[]} loading={false} member={founder} />);
+    expect(rows().map((row) => row.textContent)).toEqual([
+      'Closed Books Reconciled (Up to 31 October 2026)' +
+        'Nothing from the books before November 2026 has been brought in for you yet.',
+    ]);
+    cleanup();
+    renderScreen(
+      <PaymentHistoryView
+        records={[]}
+        loading={false}
+        member={{ uid: record().memberId, joinDate: '2026-12-01' }}
+      />,
+    );
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
     expect(
       screen.getByText(
         'Individual monthly proof submissions actively recorded starting November 2026.',
@@ -29,7 +59,7 @@ describe('PaymentHistoryView', () => {
   it('shows "Loading data..." until the first delivery', () => {
     renderScreen(<PaymentHistoryView records={[record()]} loading />);
     expect(screen.getByText('Loading data...')).toBeTruthy();
-    expect(rows()).toHaveLength(1);
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
   });
 
   it.each<[string, Partial<ContributionRecord>, string, string]>([
@@ -48,7 +78,7 @@ describe('PaymentHistoryView', () => {
     ],
   ])('amounts: %s', (_case, fields, total, under) => {
     renderScreen(<PaymentHistoryView records={[record(fields)]} loading={false} />);
-    const row = rows()[1]!;
+    const row = rows()[0]!;
     expect(row.querySelector('.record-amounts strong')!.textContent).toBe(total);
     expect(row.querySelector('.record-amounts .muted')!.textContent).toBe(under);
   });
@@ -63,7 +93,7 @@ describe('PaymentHistoryView', () => {
     ],
   ])('submission line of %o', (fields, line) => {
     renderScreen(<PaymentHistoryView records={[record(fields)]} loading={false} />);
-    expect(within(rows()[1]!).getByText(/^Submitted/).textContent).toBe(line);
+    expect(within(rows()[0]!).getByText(/^Submitted/).textContent).toBe(line);
   });
 
   it('offers "Resubmit" on rejected records only, with the reviewer note where there is a reason', () => {
@@ -78,11 +108,11 @@ describe('PaymentHistoryView', () => {
           }),
           record({ month: '2026-12', status: 'rejected', memberNote: 'Paid at the branch' }),
           record({ month: '2026-11', status: 'pending' }),
-          record({ month: '2026-10', status: 'approved' }),
+          record({ month: '2026-11', status: 'approved' }),
         ]}
       />,
     );
-    const [, withReason, withoutReason, pending, approved] = rows();
+    const [withReason, withoutReason, pending, approved] = rows();
     expect(within(withReason!).getByRole('link', { name: 'Resubmit' }).getAttribute('href')).toBe(
       '/submit?month=2027-01',
     );

@@ -1,9 +1,18 @@
 /**
- * Every deposit record of the signed-in member, newest month first, under the
- * fixed row for the closed books (everything up to October 2026). Only reads.
+ * Every deposit record of the signed-in member, newest month first, under a
+ * row for the member's own closed books (the months before November 2026,
+ * as imported for them from the group's earlier books). Only reads.
  */
 import { Link } from 'react-router';
-import { formatBdt, type ContributionRecord } from '../../domain';
+import {
+  FIRST_OPEN_MONTH,
+  closedBooksOf,
+  formatBdt,
+  monthOfDate,
+  type ContributionRecord,
+  type MemberRecord,
+} from '../../domain';
+import { fillText } from '../core/prefs/catalogue';
 import { PATHS } from '../core/paths';
 import { storeClient } from '../core/platform/clients';
 import { useTranslation } from '../core/prefs/language';
@@ -20,6 +29,51 @@ import './member-screens.css';
 export interface PaymentHistoryViewProps {
   records: readonly ContributionRecord[];
   loading: boolean;
+  /** The member record: whether the member was one before the portal opened. */
+  member?: Pick<MemberRecord, 'uid' | 'joinDate'> | null;
+}
+
+/**
+ * The closed-books row: the span, months and total imported for this member,
+ * by the same rule as the dashboard's summary; a member who joined before the
+ * portal with nothing imported yet is told so; anyone who joined later has
+ * no closed books at all.
+ */
+function ClosedBooksRow({ records, member }: Pick<PaymentHistoryViewProps, 'records' | 'member'>) {
+  const { t } = useTranslation();
+  const closed = closedBooksOf(member?.uid ?? records[0]?.memberId ?? '', records);
+  const months = closed.months;
+  const joinedBefore =
+    typeof member?.joinDate === 'string' && monthOfDate(member.joinDate) < FIRST_OPEN_MONTH;
+  if (months.length === 0 && !joinedBefore) return null;
+  return (
+    <li className="record-row">
+      <div className="record-main">
+        {months.length > 0 ? (
+          <>
+            <strong>
+              {months[0] === months[months.length - 1]
+                ? months[0]
+                : `${months[0]} ~ ${months[months.length - 1]}`}
+            </strong>{' '}
+            <span className="badge badge-success">{t('status.approved')}</span>
+          </>
+        ) : null}
+        <p>{t('history.closedBooksTitle')}</p>
+        <p className="muted">
+          {months.length > 0 ? t('history.closedBooksDesc') : t('history.closedBooksNone')}
+        </p>
+      </div>
+      {months.length > 0 ? (
+        <div className="record-amounts">
+          <strong>{formatBdt(closed.total)}</strong>
+          <span className="muted">
+            {fillText(t('history.closedBooksMonths'), { count: months.length })}
+          </span>
+        </div>
+      ) : null}
+    </li>
+  );
 }
 
 function HistoryRow({ record }: { record: ContributionRecord }) {
@@ -67,8 +121,10 @@ function HistoryRow({ record }: { record: ContributionRecord }) {
   );
 }
 
-export function PaymentHistoryView({ records, loading }: PaymentHistoryViewProps) {
+export function PaymentHistoryView({ records, loading, member = null }: PaymentHistoryViewProps) {
   const { t } = useTranslation();
+  // The closed-books months are told in their own row above.
+  const openRecords = records.filter((record) => !(record.month < FIRST_OPEN_MONTH));
   return (
     <div className="member-screen">
       <header>
@@ -77,27 +133,18 @@ export function PaymentHistoryView({ records, loading }: PaymentHistoryViewProps
       </header>
       <section className="panel">
         <ul className="row-list" aria-label={t('history.title')}>
-          <li className="record-row">
-            <div className="record-main">
-              <strong>2024-01 ~ 2026-10</strong>{' '}
-              <span className="badge badge-success">{t('status.approved')}</span>
-              <p>{t('history.closedBooksTitle')}</p>
-              <p className="muted">{t('history.closedBooksDesc')}</p>
-            </div>
-            <div className="record-amounts">
-              <strong>{formatBdt(85000)}</strong>
-              <span className="muted">17 Months Reconciled</span>
-            </div>
-          </li>
-          {loading || records.length === 0
+          {loading ? null : <ClosedBooksRow records={records} member={member} />}
+          {loading
             ? null
-            : records.map((record) => <HistoryRow key={record.contributionId} record={record} />)}
+            : openRecords.map((record) => (
+                <HistoryRow key={record.contributionId} record={record} />
+              ))}
         </ul>
         {loading ? (
           <p className="muted" role="status">
             {t('common.loading')}
           </p>
-        ) : records.length === 0 ? (
+        ) : openRecords.length === 0 ? (
           <p className="muted">{t('history.proofSubmittedStartingNov')}</p>
         ) : null}
       </section>
@@ -106,13 +153,13 @@ export function PaymentHistoryView({ records, loading }: PaymentHistoryViewProps
 }
 
 export function PaymentHistoryScreen({ store = storeClient }: { store?: ContributionsSource }) {
-  const { user } = useAuth();
+  const { user, member } = useAuth();
   const { records, loading } = useOwnContributions(
     store,
     user?.uid,
     '[BRLM] Offline history load:',
   );
-  return <PaymentHistoryView records={records} loading={loading} />;
+  return <PaymentHistoryView records={records} loading={loading} member={member} />;
 }
 
 export default PaymentHistoryScreen;

@@ -39,6 +39,8 @@ function setUp(
   options: {
     now?: number;
     settings?: Record<string, unknown> | null;
+    /** The stored settings document the live subscription delivers; none when not given. */
+    stored?: Record<string, unknown>;
     path?: string;
     verified?: boolean;
     submit?: (input: ContributionSubmission) => Promise<unknown>;
@@ -58,6 +60,13 @@ function setUp(
     },
     prepare: options.prepare ?? (async () => RECEIPT),
     now: () => clock.now,
+    settingsSource: {
+      subscribeDoc: (_collection, _id, onNext) => {
+        if (options.stored)
+          onNext({ docs: [{ id: 'group', data: options.stored }], fromCache: false });
+        return () => {};
+      },
+    },
   };
   renderScreen(<SubmitDepositScreen deps={deps} />, {
     path: options.path ?? '/submit',

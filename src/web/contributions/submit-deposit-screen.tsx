@@ -6,17 +6,28 @@
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import {
+  duesRuleFor,
+  duesScheduleOf,
   formatBdt,
   getBaseMonth,
   getDhakaTime,
   getLateFee,
+  getMonthlyAmount,
+  getPaymentBound,
   getSelectableMonths,
-  MONTHLY_AMOUNT,
+  implausibleAmountMessage,
   type FoundationSettings,
 } from '../../domain';
 import type { ContributionSubmission } from '../core/backend/backend-client';
 import { backendClient } from '../core/backend/instances';
+import {
+  dueTextValues,
+  useFoundationSettings,
+  type SettingsSource,
+} from '../core/foundation-settings';
 import { PATHS } from '../core/paths';
+import { storeClient } from '../core/platform/clients';
+import { fillText } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import { makeIdempotencyKey } from './idempotency-key';
@@ -84,6 +95,8 @@ export interface SubmitDepositDeps {
   prepare: (file: File) => Promise<PreparedReceipt>;
   /** The clock; read at every drawing. */
   now: () => number;
+  /** The live settings document, and the device's last copy while offline. */
+  settingsSource: SettingsSource;
 }
 
 const defaultDeps: SubmitDepositDeps = {
@@ -91,6 +104,7 @@ const defaultDeps: SubmitDepositDeps = {
   submitContribution: (input) => backendClient.submitContribution(input),
   prepare: prepareReceiptImage,
   now: () => Date.now(),
+  settingsSource: storeClient,
 };
 
 const messageOf = (error: unknown): string =>
@@ -150,7 +164,7 @@ function ReceivingAccounts({ settings }: { settings: SettingsFields }) {
 }
 
 export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepositDeps }) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const { user, emailVerified } = useAuth();
   const navigate = useNavigate();
   const [params] = useSearchParams();
@@ -164,7 +178,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
     return wanted && choices.includes(wanted) ? wanted : getBaseMonth(now);
   });
   const [customOn, setCustomOn] = useState(false);
-  const [customText, setCustomText] = useState('5000');
+  const [customText, setCustomText] = useState('');
   const [note, setNote] = useState('');
   const [preparing, setPreparing] = useState(false);
   const [receipt, setReceipt] = useState<PreparedReceipt | null>(null);
@@ -172,6 +186,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
   const [error, setError] = useState('');
   const [submitted, setSubmitted] = useState(false);
   const [settings, setSettings] = useState<SettingsFields | null>(null);
+  const shared = useFoundationSettings(deps.settingsSource);
 
   const uid = user?.uid;
   useEffect(() => {
@@ -203,12 +218,18 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
   const redirectTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(redirectTimer.current), []);
 
-  const lateFee = getLateFee(month, now);
-  const standardAmount = Number(settings?.monthlyContribution) || MONTHLY_AMOUNT;
+  // The backend's answer is the freshest; until it comes (or offline), the
+  // settings the device last saw. Either way the one dues rule prices the month.
+  const schedule = duesScheduleOf(settings ?? shared);
+  const lateFee = getLateFee(month, now, schedule);
+  const standardAmount = getMonthlyAmount(month, schedule);
+  const bound = getPaymentBound(month, schedule);
   const customValue = Number.parseInt(customText, 10);
   const baseAmount = customOn && customValue > 0 ? customValue : standardAmount;
   const total = baseAmount + lateFee;
-  const readOnly = settings?.emergencyReadOnly === true;
+  const tooLarge = baseAmount > bound;
+  const ruleText = dueTextValues(duesRuleFor(month, schedule), language);
+  const readOnly = (settings ?? shared)?.emergencyReadOnly === true;
   const busy = preparing || submitting;
 
   async function chooseFile(event: ChangeEvent<HTMLInputElement>) {
@@ -239,6 +260,10 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
       setError('Your email must be verified before submitting payment proofs.');
       return;
     }
+    if (tooLarge) {
+      setError(implausibleAmountMessage(baseAmount, bound));
+      return;
+    }
     setError('');
     setSubmitting(true);
     try {
@@ -264,7 +289,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
     <div className="member-screen">
       <header>
         <h1>{t('submit.title')}</h1>
-        <p className="muted">{t('submit.subtitle')}</p>
+        <p className="muted">{fillText(t('submit.subtitle'), ruleText)}</p>
       </header>
 
       {error ? (
@@ -310,7 +335,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
             checked={customOn}
             onChange={(event) => {
               setCustomOn(event.target.checked);
-              if (!event.target.checked) setCustomText('5000');
+              setCustomText(event.target.checked ? String(standardAmount) : '');
             }}
           />
           {t('submit.isCustom')}
@@ -325,11 +350,18 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
                 inputMode="numeric"
                 min={1}
                 step={1}
-                placeholder="5000"
+                max={bound}
+                placeholder={String(standardAmount)}
                 value={customText}
+                aria-describedby={tooLarge ? 'custom-amount-bound' : undefined}
                 onChange={(event) => setCustomText(event.target.value)}
               />
             </span>
+            {tooLarge ? (
+              <span id="custom-amount-bound" className="field-error" role="alert">
+                {implausibleAmountMessage(baseAmount, bound)}
+              </span>
+            ) : null}
           </label>
         ) : null}
 
@@ -349,7 +381,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
             <dd>{formatBdt(baseAmount)}</dd>
           </div>
           <div className={lateFee > 0 ? 'amount-warning' : undefined}>
-            <dt>{t('submit.lateFee')}</dt>
+            <dt>{fillText(t('submit.lateFee'), ruleText)}</dt>
             <dd>{formatBdt(lateFee)}</dd>
           </div>
           <div>

@@ -367,19 +367,39 @@ describe('LedgerExplorer exports', () => {
 });
 
 describe('LedgerExplorer remembered head', () => {
+  const pin = (entry: LedgerEntry) =>
+    writeVerifiedHead(DEPLOYMENT, {
+      sequenceNumber: entry.sequenceNumber,
+      entryHash: entry.entryHash,
+      verifiedAt: '2026-12-01T10:00:00.000Z',
+    });
+
+  /** Neither a valid verdict nor a total is on screen; the totals give way to a notice. */
+  function expectNothingShownAsValid() {
+    expect(screen.queryByText(/^100% Mathematically Validated/)).toBeNull();
+    expect(screen.queryByText(/consecutive blocks possess valid SHA-256 linkages/)).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Authoritative Treasury Balance' })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Verified Blocks' })).toBeNull();
+    expect(screen.getByRole('note').textContent).toMatch(/^Totals not shown/);
+  }
+
   it.each([
-    ['en', 'The books were rewritten after this device last verified them'],
-    ['bn', 'এই ডিভাইস শেষবার যাচাই করার পর হিসাবের খাতা নতুন করে লেখা হয়েছে'],
+    [
+      'en',
+      'The books were rewritten after this device last verified them',
+      /links up by itself over 4 blocks/,
+    ],
+    [
+      'bn',
+      'এই ডিভাইস শেষবার যাচাই করার পর হিসাবের খাতা নতুন করে লেখা হয়েছে',
+      /নিজের ভেতরে 4টি ব্লকে/,
+    ],
   ])(
-    'in %s, says the books were rewritten when the served chain is valid but differs at the held head',
-    async (language, title) => {
+    'in %s, fails books rewritten with fresh hashes even though their own chain checks out',
+    async (language, title, chainOnly) => {
       localStorage.setItem('brlm_lang', language);
       const original = chain([{}, {}, {}]);
-      writeVerifiedHead(DEPLOYMENT, {
-        sequenceNumber: 3,
-        entryHash: original[2]!.entryHash,
-        verifiedAt: '2026-12-01T10:00:00.000Z',
-      });
+      pin(original[2]!);
       // The same books with entry 2 changed and every later hash recomputed.
       const rewritten = chain([{}, { amount: 50 }, {}, {}], 'x');
       renderExplorer(sourcesOf(() => docs(rewritten)));
@@ -388,36 +408,71 @@ describe('LedgerExplorer remembered head', () => {
       expect(text).toContain(original[2]!.entryHash);
       expect(text).toContain(rewritten[2]!.entryHash);
       expect(text).toContain(new Date('2026-12-01T10:00:00.000Z').toLocaleString());
-      // The plain chain check passes, and the device keeps the head it trusted.
-      expect(screen.getByText(/all 4 consecutive blocks/)).toBeTruthy();
+      expect(text).toMatch(chainOnly);
+      // The one verdict is the alarm: no valid heading, no totals, in either language.
       expect(screen.getAllByRole('alert')).toHaveLength(1);
+      expect(screen.queryAllByRole('heading', { level: 2, name: /^(100|১০০)%/ })).toEqual([]);
+      expect(screen.queryByRole('group')).toBeNull();
+      expect(screen.getByRole('note')).toBeTruthy();
+      // The device keeps the head it trusted.
       expect(readVerifiedHead(DEPLOYMENT)?.entryHash).toBe(original[2]!.entryHash);
     },
   );
 
+  it('keeps the alarm through a simulation, and fails a saved export that differs at the head', async () => {
+    const user = userEvent.setup();
+    pin(chain([{}, {}, {}])[2]!);
+    const rewritten = chain([{}, { amount: 50 }, {}], 'x');
+    renderExplorer(sourcesOf(() => docs(rewritten)));
+    await screen.findByRole('heading', { name: /^The books were rewritten/ });
+    // A simulation alters a copy of the served books: the alarm about them stays.
+    await user.click(screen.getByRole('button', { name: 'Test Cryptographic Defense' }));
+    await user.click(screen.getByRole('button', { name: 'Simulate Alteration' }));
+    await screen.findByText(/^Discontinuity alert at Sequence #1: Tampering detected/);
+    expect(screen.getByRole('heading', { name: /^The books were rewritten/ })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Restore & Re-Audit' }));
+    await waitFor(() => expect(screen.queryByText(/^Discontinuity alert/)).toBeNull());
+    expect(screen.getByRole('heading', { name: /^The books were rewritten/ })).toBeTruthy();
+    expectNothingShownAsValid();
+
+    const file = new File([JSON.stringify(rewritten)], 'rewritten.json', { type: 'text/json' });
+    await user.upload(screen.getByLabelText('Verify a Saved Export'), file);
+    const region = await screen.findByRole('region', { name: 'Verify a Saved Export' });
+    await within(region).findByRole('heading', { name: /^The books were rewritten/ });
+    expect(within(region).queryByText(/^100% Mathematically Validated/)).toBeNull();
+    expect(within(region).queryByRole('group')).toBeNull();
+  });
+
   it('stays quiet when the chain has only grown, and moves the held head forward', async () => {
     const grown = chain([{}, {}, {}, {}, {}]);
-    writeVerifiedHead(DEPLOYMENT, {
-      sequenceNumber: 3,
-      entryHash: grown[2]!.entryHash,
-      verifiedAt: '2026-12-01T10:00:00.000Z',
-    });
+    pin(grown[2]!);
     renderExplorer(sourcesOf(() => docs(grown)));
     await screen.findByText(/all 5 consecutive blocks/);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(total('Authoritative Treasury Balance')).toBe('৳25,000');
     await waitFor(() => expect(readVerifiedHead(DEPLOYMENT)?.sequenceNumber).toBe(5));
   });
 
-  it('says entries are missing when the served ledger ends before the held head', async () => {
-    const entries = chain([{}, {}, {}]);
-    writeVerifiedHead(DEPLOYMENT, {
-      sequenceNumber: 3,
-      entryHash: entries[2]!.entryHash,
-      verifiedAt: '2026-12-01T10:00:00.000Z',
-    });
-    renderExplorer(sourcesOf(() => docs(entries.slice(0, 2))));
-    await screen.findByRole('heading', { name: 'Entries this device verified are missing' });
-    expect(screen.getByText(/now ends at #2/)).toBeTruthy();
-    expect(readVerifiedHead(DEPLOYMENT)?.sequenceNumber).toBe(3);
-  });
+  it.each([
+    ['ends before the held head', [0, 1], /now ends at #2/, false],
+    ['is emptied', [], /only 0 of those 3 entries are served now/, false],
+    ['lacks entries below the held head', [2], /only 1 of those 3 entries are served now/, true],
+  ])(
+    'says entries this device verified are missing when the served ledger %s',
+    async (_name, kept, message, chainBroken) => {
+      const entries = chain([{}, {}, {}]);
+      pin(entries[2]!);
+      renderExplorer(sourcesOf(() => docs(kept.map((i) => entries[i]!))));
+      const alarm = await screen.findByRole('heading', {
+        name: 'Entries this device verified are missing',
+      });
+      expect(alarm.parentElement!.textContent).toMatch(message);
+      expectNothingShownAsValid();
+      // A chain that also breaks by itself says so beside the alarm.
+      expect(
+        screen.queryAllByRole('heading', { name: 'Cryptographic Discontinuity Detected!' }),
+      ).toHaveLength(chainBroken ? 1 : 0);
+      expect(readVerifiedHead(DEPLOYMENT)?.sequenceNumber).toBe(3);
+    },
+  );
 });

@@ -30,6 +30,7 @@ import { loadLedger, type LedgerSources } from './load-ledger';
 import { saveTextFile } from '../core/files/save-text-file';
 import {
   checkVerifiedHead,
+  headBroken,
   headOf,
   readVerifiedHead,
   writeVerifiedHead,
@@ -88,7 +89,7 @@ function localDateTime(value: unknown): string {
   return Number.isNaN(date.getTime()) ? text : date.toLocaleString();
 }
 
-function Verdict({ result }: { result: ChainVerification }) {
+function ChainVerdict({ result }: { result: ChainVerification }) {
   const { t } = useTranslation();
   if (result.valid) {
     return (
@@ -125,9 +126,14 @@ function Verdict({ result }: { result: ChainVerification }) {
   );
 }
 
-function HeadAlarm({ check }: { check: HeadCheck }) {
+function HeadAlarm({
+  check,
+  result,
+}: {
+  check: Extract<HeadCheck, { status: 'rewritten' | 'shorter' }>;
+  result: ChainVerification;
+}) {
   const { t } = useTranslation();
-  if (check.status !== 'rewritten' && check.status !== 'shorter') return null;
   const date = new Date(check.head.verifiedAt).toLocaleString();
   const values = {
     date,
@@ -135,18 +141,45 @@ function HeadAlarm({ check }: { check: HeadCheck }) {
     pinned: check.head.entryHash,
     served: check.status === 'rewritten' ? check.servedHash : '',
     last: check.status === 'shorter' ? check.servedLast : 0,
+    held: check.status === 'shorter' ? check.held : 0,
   };
   const rewritten = check.status === 'rewritten';
+  // "Ends at #0" says nothing; an emptied ledger, or one missing entries
+  // below its end, is told by how many of the verified entries are left.
+  const message = rewritten
+    ? 'ledger.headRewritten'
+    : check.servedLast > 0 && check.servedLast < check.head.sequenceNumber
+      ? 'ledger.headShorter'
+      : 'ledger.headGap';
   return (
     <section className="ledger-verdict ledger-verdict-invalid" role="alert">
       <ShieldAlert aria-hidden="true" />
       <div>
         <h2>{t(rewritten ? 'ledger.headRewrittenTitle' : 'ledger.headShorterTitle')}</h2>
-        <p className="ledger-break">
-          {fill(t(rewritten ? 'ledger.headRewritten' : 'ledger.headShorter'), values)}
-        </p>
+        <p className="ledger-break">{fill(t(message), values)}</p>
+        {result.valid ? (
+          <p className="ledger-break">
+            {fill(t('ledger.headChainOnly'), { count: result.verifiedCount })}
+          </p>
+        ) : null}
       </div>
     </section>
+  );
+}
+
+/**
+ * The verdict over a ledger. Books that differ from the head this device
+ * verified are a failure even when their own chain checks out: whoever
+ * rewrites the history can recompute every hash. Then no valid verdict is
+ * shown, only the alarm, and the chain's own failure beside it if it has one.
+ */
+function Verdict({ result, check }: { result: ChainVerification; check: HeadCheck }) {
+  if (!headBroken(check)) return <ChainVerdict result={result} />;
+  return (
+    <>
+      <HeadAlarm check={check} result={result} />
+      {result.valid ? null : <ChainVerdict result={result} />}
+    </>
   );
 }
 
@@ -165,8 +198,20 @@ function HeadLine({ head }: { head: VerifiedHead | null }) {
   );
 }
 
-function Totals({ result }: { result: ChainVerification }) {
+/**
+ * The four totals of the walk. Over books that are not the ones this device
+ * verified they are withheld, so no sum of rewritten or shortened books ever
+ * stands under a label such as "Authoritative Treasury Balance".
+ */
+function Totals({ result, check }: { result: ChainVerification; check: HeadCheck }) {
   const { t } = useTranslation();
+  if (headBroken(check)) {
+    return (
+      <p className="ledger-totals-withheld ledger-break" role="note">
+        {t('ledger.totalsWithheld')}
+      </p>
+    );
+  }
   const cards = [
     [t('ledger.totalBlocks'), String(result.verifiedCount), 'Consecutive SHA-256'],
     [t('ledger.totalCredited'), formatBdtLocale(result.totalCredited), 'Contributions + Fees'],
@@ -335,11 +380,9 @@ export function LedgerExplorer({
       const verdict = await verify(simulateAlteration(entries, tamperTarget, tamperField), {
         onProgress,
       });
-      if (ticket === run.current) {
-        setResult(verdict);
-        // The alarm about a rewritten history belongs to the served books, not to the simulation.
-        setHeadCheck({ status: 'none' });
-      }
+      // The copy is of the served books: when those differ from the head this
+      // device verified, the simulation's verdict stays under that alarm too.
+      if (ticket === run.current) setResult(verdict);
     } catch (error) {
       console.error('Failed to load and audit ledger:', error);
     } finally {
@@ -479,10 +522,9 @@ export function LedgerExplorer({
         </div>
       ) : null}
 
-      <HeadAlarm check={headCheck} />
-      {result ? <Verdict result={result} /> : null}
+      {result ? <Verdict result={result} check={headCheck} /> : null}
       <HeadLine head={head} />
-      {result ? <Totals result={result} /> : null}
+      {result ? <Totals result={result} check={headCheck} /> : null}
 
       <section className="ledger-panel" aria-labelledby="ledger-tamper-heading">
         <div className="ledger-panel-top">
@@ -573,9 +615,8 @@ export function LedgerExplorer({
               {fileCheck.kind === 'csv' ? (
                 <p className="ledger-hint">{t('ledger.fileCsvNote')}</p>
               ) : null}
-              <HeadAlarm check={fileCheck.head} />
-              <Verdict result={fileCheck.result} />
-              <Totals result={fileCheck.result} />
+              <Verdict result={fileCheck.result} check={fileCheck.head} />
+              <Totals result={fileCheck.result} check={fileCheck.head} />
             </div>
           ) : null}
         </div>

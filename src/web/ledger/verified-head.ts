@@ -20,7 +20,19 @@ export type HeadCheck =
   | { status: 'none' }
   | { status: 'kept'; head: VerifiedHead }
   | { status: 'rewritten'; head: VerifiedHead; servedHash: string }
-  | { status: 'shorter'; head: VerifiedHead; servedLast: number };
+  /**
+   * Some of the entries up to the head are not served: `servedLast` is the
+   * highest sequence served (0 for none), `held` how many of the sequences
+   * 1 to the head's are present.
+   */
+  | { status: 'shorter'; head: VerifiedHead; servedLast: number; held: number };
+
+/** True when the served books are not the ones this device verified, whatever their own chain says. */
+export function headBroken(
+  check: HeadCheck,
+): check is Extract<HeadCheck, { status: 'rewritten' | 'shorter' }> {
+  return check.status === 'rewritten' || check.status === 'shorter';
+}
 
 export const VERIFIED_HEAD_KEY_PREFIX = 'brlm_verified_head:';
 
@@ -63,24 +75,33 @@ export function writeVerifiedHead(deployment: string, head: VerifiedHead): void 
   writeStored(verifiedHeadKey(deployment), JSON.stringify(head));
 }
 
-/** Compares the served entries with the remembered head. */
+/**
+ * Compares the served entries with the remembered head. The head is kept
+ * only when every sequence from 1 to it is served and each entry at its
+ * sequence carries its hash; with a sound chain, that hash then vouches for
+ * every entry before it.
+ */
 export function checkVerifiedHead(
   entries: readonly EntryLike[],
   head: VerifiedHead | null,
 ): HeadCheck {
   if (!head) return { status: 'none' };
+  const target = head.sequenceNumber;
   let last = 0;
+  let found = false;
+  const held = new Set<number>();
   for (const entry of entries as readonly Record<string, unknown>[]) {
     const seq = toNumber(entry.sequenceNumber);
-    if (seq === head.sequenceNumber) {
-      const servedHash = toText(entry.entryHash);
-      return servedHash === head.entryHash
-        ? { status: 'kept', head }
-        : { status: 'rewritten', head, servedHash };
-    }
     if (Number.isFinite(seq) && seq > last) last = seq;
+    if (Number.isInteger(seq) && seq >= 1 && seq <= target) held.add(seq);
+    if (seq === target) {
+      const servedHash = toText(entry.entryHash);
+      if (servedHash !== head.entryHash) return { status: 'rewritten', head, servedHash };
+      found = true;
+    }
   }
-  return { status: 'shorter', head, servedLast: last };
+  if (found && held.size === target) return { status: 'kept', head };
+  return { status: 'shorter', head, servedLast: last, held: held.size };
 }
 
 /** The head to remember after a valid chain check: its highest entry, or null for an empty ledger. */

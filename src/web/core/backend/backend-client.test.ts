@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, BackendHttpError, SETTINGS_FALLBACK_SOURCE } from './backend-client';
+import { Connectivity } from '../offline/connectivity';
 import { CircuitBreaker } from './circuit-breaker';
 import type { BusMessageType } from './sync-coordinator';
 
@@ -48,14 +49,21 @@ function setup(
   const net = network(replies);
   const breaker = new CircuitBreaker({ endpoints: URLS });
   const broadcasts: { type: BusMessageType; payload: unknown }[] = [];
+  // The browser always claims to be online here, and the portal's own server is silent.
+  const connectivity = new Connectivity({
+    isBrowserOnline: () => true,
+    events: null,
+    reachesHome: async () => false,
+  });
   const client = new BackendClient({
     breaker,
     bus: { broadcast: (type, payload) => broadcasts.push({ type, payload }) },
+    connectivity,
     getIdToken: async () => (options.token === undefined ? 'id-token-1' : options.token),
     readSettingsDocument: async () => options.settings ?? null,
     fetch: net.fetchImpl,
   });
-  return { client, breaker, broadcasts, ...net };
+  return { client, breaker, broadcasts, connectivity, ...net };
 }
 
 const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
@@ -209,6 +217,31 @@ describe('BackendClient time limits', () => {
       `[CircuitBreaker] Endpoint failure (1) on ${URLS[0]}:`,
       `The server did not answer within ${limit / 1000} seconds.`,
     );
+  });
+});
+
+describe('BackendClient and connectivity', () => {
+  it('marks the app offline when no endpoint answered, and online at the next answer', async () => {
+    const replies: Record<string, Reply> = {};
+    const { client, connectivity } = setup(replies);
+    await expect(client.get('/ledger')).rejects.toThrow('Failed to fetch');
+    await vi.waitFor(() => expect(connectivity.isOffline()).toBe(true));
+    // A refusal is an answer too.
+    replies[URLS[2]!] = json(403, { error: { message: 'Staff only.' } });
+    await expect(client.post('/expenses', {})).rejects.toThrow('Staff only.');
+    expect(connectivity.isOffline()).toBe(false);
+  });
+
+  it.each([
+    ['one endpoint answers with a failure', { status: 502, body: '<html>' } as Reply],
+    ['one endpoint runs out of time', 'hang' as Reply],
+  ])('leaves the app online when %s and the rest are down', async (_label, reply) => {
+    vi.useFakeTimers();
+    const { client, connectivity } = setup({ [URLS[3]!]: reply });
+    const call = client.get('/ledger').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await call).toBeInstanceOf(Error);
+    expect(connectivity.isOffline()).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@
  * at once. After every successful write a "MUTATION_OCCURRED" notice goes out
  * on the cross-tab bus.
  */
+import type { ConnectivityReports } from '../offline/connectivity';
 import type { CircuitBreaker } from './circuit-breaker';
 import type { SyncCoordinator } from './sync-coordinator';
 
@@ -53,6 +54,8 @@ export interface BackendClientOptions {
   breaker: Pick<CircuitBreaker, 'getActiveUrl' | 'getEndpoints' | 'setActiveUrl'> &
     Pick<CircuitBreaker, 'recordSuccess' | 'recordFailure'>;
   bus: Pick<SyncCoordinator, 'broadcast'>;
+  /** Told after each call whether any endpoint answered at all. */
+  connectivity?: ConnectivityReports;
   /**
    * A current ID token of the signed-in user, or null when nobody is signed
    * in. A failure to obtain one rejects with the identity service's message.
@@ -79,6 +82,11 @@ function errorMessageOf(body: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const message = (error as { message?: unknown }).message;
   return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** An attempt that ran out of time: the endpoint may be reachable but slow. */
+class AttemptTimeout extends Error {
+  override name = 'AttemptTimeout';
 }
 
 export class BackendClient {
@@ -197,7 +205,7 @@ export class BackendClient {
       return await this.fetchImpl(url, { ...init, signal: controller.signal });
     } catch (error) {
       if (controller.signal.aborted) {
-        throw new Error(`The server did not answer within ${limitMs / 1000} seconds.`, {
+        throw new AttemptTimeout(`The server did not answer within ${limitMs / 1000} seconds.`, {
           cause: error,
         });
       }
@@ -213,12 +221,23 @@ export class BackendClient {
     makeRequest: () => RequestInit,
     limitMs: number,
   ): Promise<JsonValue> {
-    const { breaker } = this.options;
+    const { breaker, connectivity } = this.options;
     const target = normalizePath(path);
     let lastError: unknown = null;
-    for (const base of this.getOrderedBaseUrls()) {
+    const bases = this.getOrderedBaseUrls();
+    let unanswered = 0;
+    for (const base of bases) {
+      let response: Response;
       try {
-        const response = await this.fetchWithTimeout(`${base}${target}`, makeRequest(), limitMs);
+        response = await this.fetchWithTimeout(`${base}${target}`, makeRequest(), limitMs);
+      } catch (error) {
+        if (!(error instanceof AttemptTimeout)) unanswered += 1;
+        lastError = error;
+        breaker.recordFailure(error);
+        continue;
+      }
+      connectivity?.recordAnswer();
+      try {
         const text = await response.text();
         let body: unknown;
         try {
@@ -246,6 +265,10 @@ export class BackendClient {
         lastError = error;
         breaker.recordFailure(error);
       }
+    }
+    // No endpoint answered, and not for slowness: the device may be offline.
+    if (unanswered > 0 && unanswered === bases.length) {
+      void connectivity?.recordNoAnswer();
     }
     if (lastError instanceof Error) throw lastError;
     if (lastError !== null) throw new Error(String(lastError));

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connectivity } from '../offline/connectivity';
 import { CircuitBreaker } from './circuit-breaker';
 import { type BusMessage, SyncCoordinator, buildNodeTable } from './sync-coordinator';
 
@@ -53,16 +54,23 @@ function coordinator(
   breaker = new CircuitBreaker({ endpoints: URLS }),
 ) {
   const net = fakeNetwork(answers);
+  // The browser always claims to be online here, and the portal's own server is silent.
+  const connectivity = new Connectivity({
+    isBrowserOnline: () => true,
+    events: null,
+    reachesHome: async () => false,
+  });
   const sync = new SyncCoordinator({
     nodes: buildNodeTable(URLS),
     breaker,
+    connectivity,
     fetch: net.fetchImpl as unknown as typeof fetch,
     openChannel: () => new FakeChannel(),
     isHidden: () => hidden,
     isNative: () => false,
     monotonicNow: () => Date.now(),
   });
-  return { sync, breaker, ...net };
+  return { sync, breaker, connectivity, ...net };
 }
 
 const healthy = (version?: string): Answer => ({
@@ -158,6 +166,21 @@ describe('SyncCoordinator health checks', () => {
     answers[URLS[0]!] = answer;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(sync.getNodes()[0]).toMatchObject({ healthy: healthyAfter, remoteVersion: '3.3.0' });
+  });
+
+  it('marks the app offline when no node answered, and online when one does again', async () => {
+    const answers: Record<string, Answer> = {};
+    const { connectivity } = coordinator(answers);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectivity.isOffline()).toBe(true);
+    // Any answer shows the network is there, even a failing one.
+    answers[URLS[4]!] = { status: 503, body: '' };
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(connectivity.isOffline()).toBe(false);
+    // A slow node is not a missing network.
+    answers[URLS[4]!] = 'hang';
+    await vi.advanceTimersByTimeAsync(15_000 + 2_500);
+    expect(connectivity.isOffline()).toBe(false);
   });
 
   it('sends no probes while the page is hidden', async () => {

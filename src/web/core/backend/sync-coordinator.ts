@@ -4,6 +4,7 @@
  * (the primary writer whenever it is healthy) and points the circuit breaker
  * at it. The cross-tab channel carries write and staleness notices.
  */
+import type { ConnectivityReports } from '../offline/connectivity';
 import { isNativeShell } from '../platform/native-shell';
 import type { CircuitBreaker } from './circuit-breaker';
 
@@ -27,6 +28,8 @@ export interface BusMessage {
   source: 'apk' | 'web';
   payload: unknown;
 }
+
+export type ProbeOutcome = 'answered' | 'unreachable' | 'timeout';
 
 export type NodesListener = (nodes: BackendNode[], active: BackendNode) => void;
 export type MessageListener = (message: BusMessage) => void;
@@ -65,6 +68,8 @@ interface ChannelLike {
 export interface SyncCoordinatorOptions {
   nodes: BackendNode[];
   breaker: Pick<CircuitBreaker, 'setActiveUrl'>;
+  /** Told after each round of probes whether any node answered at all. */
+  connectivity?: ConnectivityReports;
   fetch?: typeof fetch;
   /** Opens the cross-tab channel; absent: the platform's BroadcastChannel. */
   openChannel?: (name: string) => ChannelLike;
@@ -93,6 +98,7 @@ export class SyncCoordinator {
   private readonly mutationListeners = new Set<MessageListener>();
   private heartbeatInterval: ReturnType<typeof setInterval> | null = null;
   private readonly breaker: Pick<CircuitBreaker, 'setActiveUrl'>;
+  private readonly connectivity: ConnectivityReports | undefined;
   private readonly fetchImpl: typeof fetch;
   private readonly isHidden: () => boolean;
   private readonly isNative: () => boolean;
@@ -101,6 +107,7 @@ export class SyncCoordinator {
   constructor(options: SyncCoordinatorOptions) {
     this.nodes = options.nodes;
     this.breaker = options.breaker;
+    this.connectivity = options.connectivity;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.isHidden = options.isHidden ?? pageHidden;
     this.isNative = options.isNative ?? isNativeShell;
@@ -146,9 +153,14 @@ export class SyncCoordinator {
     return () => this.mutationListeners.delete(listener);
   }
 
-  async pingNode(index: number): Promise<void> {
+  /**
+   * Probes one node's "/health". The outcome: "answered" for any HTTP answer,
+   * "unreachable" when the request failed without one, "timeout" when the
+   * node was too slow.
+   */
+  async pingNode(index: number): Promise<ProbeOutcome> {
     const node = this.nodes[index];
-    if (!node) return;
+    if (!node) return 'unreachable';
     const started = this.monotonicNow();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), HEALTH_PROBE_TIMEOUT_MS);
@@ -165,13 +177,13 @@ export class SyncCoordinator {
       node.healthy = false;
       node.latencyMs = UNREACHABLE_LATENCY_MS;
       node.lastChecked = Date.now();
-      return;
+      return controller.signal.aborted ? 'timeout' : 'unreachable';
     }
     clearTimeout(timer);
     node.latencyMs = Math.round(this.monotonicNow() - started);
     node.healthy = response.status >= 200 && response.status <= 299;
     node.lastChecked = Date.now();
-    if (!node.healthy) return;
+    if (!node.healthy) return 'answered';
     try {
       const body: unknown = await response.json();
       const version =
@@ -182,10 +194,17 @@ export class SyncCoordinator {
     } catch {
       // A body that does not decode leaves the reported version as it was.
     }
+    return 'answered';
   }
 
   async checkAllNodes(): Promise<void> {
-    await Promise.all(this.nodes.map((_node, index) => this.pingNode(index)));
+    const outcomes = await Promise.all(this.nodes.map((_node, index) => this.pingNode(index)));
+    // One answer from any node shows the network is there; only when every
+    // probe failed without an answer is the device taken to be offline.
+    if (outcomes.includes('answered')) this.connectivity?.recordAnswer();
+    else if (outcomes.length > 0 && outcomes.every((outcome) => outcome === 'unreachable')) {
+      void this.connectivity?.recordNoAnswer();
+    }
     if (this.nodes[0]?.healthy) {
       this.activeNodeIndex = 0;
     } else {

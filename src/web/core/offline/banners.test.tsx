@@ -6,23 +6,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CircuitBreaker } from '../backend/circuit-breaker';
 import type { BackendNode, NodesListener } from '../backend/sync-coordinator';
 import { LanguageProvider } from '../prefs/language';
+import { Connectivity } from './connectivity';
 import { ConnectivityBanner, LAST_SYNC_STORAGE_KEY } from './connectivity-banner';
 import { UpdateBanner } from './update-banner';
 
 const wrap = (children: ReactNode) => <LanguageProvider>{children}</LanguageProvider>;
 
 let online = true;
+let connectivity: Connectivity;
+// 2029-03-04 10:15:00 UTC; the banner shows it in the test process's own time zone.
+const NOW = Date.UTC(2029, 2, 4, 10, 15);
 
 beforeEach(() => {
   localStorage.clear();
   online = true;
-  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  connectivity = new Connectivity({
+    isBrowserOnline: () => online,
+    reachesHome: async () => false,
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
+  connectivity.dispose();
   vi.restoreAllMocks();
 });
 
@@ -35,30 +43,35 @@ const goOnline = () => {
   act(() => void window.dispatchEvent(new Event('online')));
 };
 
+const banner = (breaker = new CircuitBreaker({ endpoints: ['https://a.example'] })) =>
+  wrap(<ConnectivityBanner breaker={breaker} connectivity={connectivity} now={() => NOW} />);
+
 describe('ConnectivityBanner', () => {
   it('shows the offline notice with the stored time, and stores a new time on return', () => {
     localStorage.setItem(LAST_SYNC_STORAGE_KEY, '10:15:00 AM');
-    render(
-      wrap(
-        <ConnectivityBanner breaker={new CircuitBreaker({ endpoints: ['https://a.example'] })} />,
-      ),
-    );
+    render(banner());
     expect(screen.queryByRole('status')).toBeNull();
     goOffline();
     expect(screen.getByRole('status').textContent).toBe(
       'Offline Mode — Showing data cached at 10:15:00 AM. New submissions will be stored as local drafts until connection is restored.',
     );
-    const before = new Date().toLocaleTimeString();
     goOnline();
-    const after = new Date().toLocaleTimeString();
     expect(screen.queryByRole('status')).toBeNull();
-    // The clock may pass a second boundary between the two readings.
-    expect([before, after]).toContain(localStorage.getItem(LAST_SYNC_STORAGE_KEY));
+    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(new Date(NOW).toLocaleTimeString());
+  });
+
+  it('is offline after requests got no answer while the browser says online, until an answer', async () => {
+    render(banner());
+    await act(() => connectivity.recordNoAnswer());
+    expect(screen.getByRole('status').textContent).toMatch(/^Offline Mode/);
+    act(() => connectivity.recordAnswer());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(new Date(NOW).toLocaleTimeString());
   });
 
   it('tells of read-only mode while the breaker is open, but offline wins', () => {
     const breaker = new CircuitBreaker({ endpoints: ['https://a.example'] });
-    render(wrap(<ConnectivityBanner breaker={breaker} />));
+    render(banner(breaker));
     act(() => {
       breaker.recordFailure(new Error('down'));
       breaker.recordFailure(new Error('down'));

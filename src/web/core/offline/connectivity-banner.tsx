@@ -1,50 +1,62 @@
 /**
- * Warns when the device is offline, and, while it is online, when every
+ * Warns when the device is offline (the browser says so, or the requests
+ * found no network: see connectivity.ts), and, while it is online, when every
  * backend endpoint has failed (the breaker is open) so writes cannot go
- * through. Offline takes precedence over the breaker message.
+ * through. Offline takes precedence over the breaker message. Each return to
+ * the network is stored as the time of the last sync.
  */
 import { CloudOff, ServerCrash } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { BreakerState, CircuitBreaker } from '../backend/circuit-breaker';
-import { circuitBreaker } from '../backend/instances';
+import { circuitBreaker, connectivity as appConnectivity } from '../backend/instances';
 import { readStored, writeStored } from '../prefs/device-storage';
 import { useTranslation } from '../prefs/language';
+import type { Connectivity } from './connectivity';
 
 export const LAST_SYNC_STORAGE_KEY = 'brlm_last_sync';
 /** The name the read-only notice gives the document store. */
 export const STORE_DISPLAY_NAME = 'the Brelmoor Document Store';
 
-const timeOfDay = () => new Date().toLocaleTimeString();
+const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
 
 export interface ConnectivityBannerProps {
   breaker?: Pick<CircuitBreaker, 'getState' | 'onStateChange'>;
+  connectivity?: Pick<Connectivity, 'isOffline' | 'subscribe'>;
+  /** The clock, in epoch milliseconds. */
+  now?: () => number;
 }
 
-export function ConnectivityBanner({ breaker = circuitBreaker }: ConnectivityBannerProps) {
+export function ConnectivityBanner({
+  breaker = circuitBreaker,
+  connectivity = appConnectivity,
+  now = Date.now,
+}: ConnectivityBannerProps) {
   const { t } = useTranslation();
-  const [online, setOnline] = useState(() => navigator.onLine);
+  const [offline, setOffline] = useState(() => connectivity.isOffline());
   const [breakerState, setBreakerState] = useState<BreakerState>(() => breaker.getState());
-  const [lastSync, setLastSync] = useState(() => readStored(LAST_SYNC_STORAGE_KEY) ?? timeOfDay());
+  const [lastSync, setLastSync] = useState(
+    () => readStored(LAST_SYNC_STORAGE_KEY) ?? timeOfDay(now()),
+  );
 
   useEffect(() => {
-    const wentOnline = () => {
-      const now = timeOfDay();
-      setOnline(true);
-      setLastSync(now);
-      writeStored(LAST_SYNC_STORAGE_KEY, now);
+    const changed = (isOffline: boolean) => {
+      setOffline(isOffline);
+      if (isOffline) return;
+      const time = timeOfDay(now());
+      setLastSync(time);
+      writeStored(LAST_SYNC_STORAGE_KEY, time);
     };
-    const wentOffline = () => setOnline(false);
-    window.addEventListener('online', wentOnline);
-    window.addEventListener('offline', wentOffline);
-    const stopListening = breaker.onStateChange((state) => setBreakerState(state));
+    const stopConnectivity = connectivity.subscribe(changed);
+    // A change between the first drawing and this subscription.
+    setOffline(connectivity.isOffline());
+    const stopBreaker = breaker.onStateChange((state) => setBreakerState(state));
     return () => {
-      window.removeEventListener('online', wentOnline);
-      window.removeEventListener('offline', wentOffline);
-      stopListening();
+      stopConnectivity();
+      stopBreaker();
     };
-  }, [breaker]);
+  }, [breaker, connectivity, now]);
 
-  if (!online) {
+  if (offline) {
     return (
       <div className="banner banner-warning" role="status">
         <CloudOff aria-hidden="true" className="banner-icon" />

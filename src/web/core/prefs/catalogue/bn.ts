@@ -4,13 +4,9 @@
  * inside the texts use Bengali digits; amounts drawn by the screens keep the
  * "৳" sign and Western digits in both languages.
  */
+import { toBengaliDigits } from '../../../../domain';
 import { deploymentConfig } from '../../deployment';
 import type { CatalogueTable } from './en';
-
-/** Writes the Western digits of a text in Bengali digits. */
-export function toBengaliDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x09e6 + Number(digit)));
-}
 
 const support = deploymentConfig.support;
 // The built-in contact name has a Bengali form; a deployment's own name is shown as given.
@@ -86,7 +82,7 @@ export const bn: CatalogueTable = {
     welcome: 'আবার স্বাগতম',
     currentMonth: 'চলতি মাস',
     nextDeadline: 'পরের শেষ সময়',
-    deadlineCountdown: 'প্রতি মাসের ১০ তারিখ রাত ১১:৫৯:৫৯-এর মধ্যে জমা দিন (ঢাকা সময়)',
+    deadlineCountdown: 'প্রতি মাসের {day} তারিখ {time}-এর মধ্যে জমা দিন (ঢাকা সময়)',
     approvedTotal: 'মোট পরিশোধ',
     expectedTotal: 'মোট প্রাপ্য',
     dueAmount: 'বকেয়া চাঁদা',
@@ -99,6 +95,8 @@ export const bn: CatalogueTable = {
     recentContributions: 'সাম্প্রতিক জমা',
     noContributions: 'এখনো কোনো জমা লেখা হয়নি।',
     dueClear: 'সব পেমেন্ট হালনাগাদ আছে! ধন্যবাদ।',
+    lateFeeLine: 'প্রতি বিলম্বিত মাসে {fee}',
+    submitBefore: '{fee} বিলম্ব ফি এড়াতে {day} তারিখের আগে ব্যাংক জমার স্ক্রিনশট জমা দিন।',
   },
   status: {
     approved: 'অনুমোদিত',
@@ -108,10 +106,10 @@ export const bn: CatalogueTable = {
   },
   submit: {
     title: 'মাসিক জমার রসিদ জমা দিন',
-    subtitle: 'অ্যাপের বাইরে গ্রুপের যৌথ ব্যাংক অ্যাকাউন্টে ৳৫,০০০ জমা দিন, তারপর জমার রসিদ আপলোড করুন।',
+    subtitle: 'অ্যাপের বাইরে গ্রুপের যৌথ ব্যাংক অ্যাকাউন্টে {amount} জমা দিন, তারপর জমার রসিদ আপলোড করুন।',
     selectMonth: 'জমার মাস বেছে নিন',
     baseAmount: 'মাসিক চাঁদা',
-    lateFee: 'বিলম্ব ফি (১০ তারিখের পরে)',
+    lateFee: 'বিলম্ব ফি ({day} তারিখের পরে)',
     totalCharged: 'মোট দেয়',
     uploadProof: 'ব্যাংকে জমার স্ক্রিনশট আপলোড করুন',
     dragDrop: 'জমার রসিদ এখানে টেনে আনুন বা চাপ দিন',
@@ -145,8 +143,9 @@ export const bn: CatalogueTable = {
     reviewerNote: 'যাচাইকারীর মন্তব্য',
     memberNote: 'আপনার নোট',
     closedBooksTitle: 'বন্ধ হিসাব মিলানো হয়েছে (৩১ অক্টোবর ২০২৬ পর্যন্ত)',
-    closedBooksDesc:
-      'পুরনো হিসাবের সমন্বিত ব্যালেন্স: ২০ জন সদস্যের প্রত্যেকে পুরো চাঁদা দিয়েছেন, গ্রুপের ব্যাংক হিসাবে সদস্যপ্রতি ৳৮৫,০০০ করে মিলানো হয়েছে।',
+    closedBooksDesc: 'পোর্টাল চালুর আগে পরিশোধ করা আপনার জমা, গ্রুপের আগের হিসাব থেকে আনা।',
+    closedBooksMonths: '{count} মাস মিলানো হয়েছে',
+    closedBooksNone: 'নভেম্বর ২০২৬-এর আগের হিসাব থেকে আপনার কোনো জমা এখনো আনা হয়নি।',
     proofSubmittedStartingNov: 'নভেম্বর ২০২৬ থেকে প্রতি মাসের রসিদ আলাদা করে লেখা হচ্ছে।',
   },
   group: {
@@ -227,10 +226,16 @@ export const bn: CatalogueTable = {
       'এই ডিভাইসে যাচাই করা শেষ ব্লক #{sequence} (হ্যাশ {hash}…) রাখা আছে, যাচাই হয়েছে {date}।',
     headRewrittenTitle: 'এই ডিভাইস শেষবার যাচাই করার পর হিসাবের খাতা নতুন করে লেখা হয়েছে',
     headRewritten:
-      '{date} তারিখে এই ডিভাইস এন্ট্রি #{sequence} যাচাই করেছিল, তার হ্যাশ ছিল {pinned}। এখন পাঠানো লেজারে ওই ক্রমিকে হ্যাশ {served}: চেইনটি নিজের ভেতরে ঠিক থাকলেও এর ইতিহাস বদলানো হয়েছে।',
+      '{date} তারিখে এই ডিভাইস এন্ট্রি #{sequence} যাচাই করেছিল, তার হ্যাশ ছিল {pinned}। এখন পাঠানো লেজারে ওই ক্রমিকে হ্যাশ {served}: এর ইতিহাস বদলানো হয়েছে।',
     headShorterTitle: 'এই ডিভাইস যেসব এন্ট্রি যাচাই করেছিল, সেগুলো নেই',
     headShorter:
       '{date} তারিখে এই ডিভাইস লেজারটি এন্ট্রি #{sequence} (হ্যাশ {pinned}) পর্যন্ত যাচাই করেছিল, কিন্তু এখন পাঠানো লেজার #{last}-এ শেষ: এন্ট্রি সরানো হয়েছে, অথবা লেজারের কেবল একটি অংশ পাঠানো হয়েছে।',
+    headGap:
+      '{date} তারিখে এই ডিভাইস লেজারটি এন্ট্রি #{sequence} (হ্যাশ {pinned}) পর্যন্ত যাচাই করেছিল, কিন্তু ওই {sequence}টি এন্ট্রির মধ্যে এখন কেবল {held}টি পাঠানো হয়েছে: এন্ট্রি সরানো হয়েছে, অথবা লেজারের কেবল একটি অংশ পাঠানো হয়েছে।',
+    headChainOnly:
+      'পাঠানো চেইনটি নিজের ভেতরে {count}টি ব্লকে ঠিকঠাক জোড়া লাগে, কিন্তু এই ডিভাইস যে ইতিহাস যাচাই করেছিল তা এতে অপরিবর্তিত নেই, তাই একে যাচাই করা বলা যায় না।',
+    totalsWithheld:
+      'মোট হিসাব দেখানো হচ্ছে না: পাঠানো হিসাবের খাতা এই ডিভাইসের যাচাই করা খাতা নয়, তাই এর যোগফলকে কোষাগারের হিসাব বলে ভরসা করা যায় না। পাঠানো এন্ট্রিগুলো নিচে তালিকায় আছে।',
     loadingProgress: 'ব্লক লোড হচ্ছে... {received}টি এসেছে',
     verifyingProgress: '{total}টি ব্লকের মধ্যে {done}টি যাচাই হচ্ছে...',
     verifyFile: 'সংরক্ষিত ফাইল যাচাই করুন',

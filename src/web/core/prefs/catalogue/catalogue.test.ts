@@ -19,15 +19,15 @@ describe('translationCatalogue', () => {
       nav: 7,
       admin: 25,
       auth: 18,
-      dashboard: 16,
+      dashboard: 18,
       status: 4,
       submit: 22,
-      history: 15,
+      history: 17,
       group: 14,
       profile: 17,
       offline: 2,
       common: 9,
-      ledger: 33,
+      ledger: 36,
       lottery: 18,
     });
   });
@@ -44,7 +44,7 @@ describe('translationCatalogue', () => {
         expect(western ? `${ns}.${key}: ${text}` : '').toBe('');
       }
     }
-    expect(bn.submit.subtitle).toContain('৳৫,০০০');
+    expect(bn.submit.subtitle).toContain('{amount}');
     expect(bn.profile.appVersion).toBe('v৩.২.৩ (বিল্ড ২৭)');
   });
 });

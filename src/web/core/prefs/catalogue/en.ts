@@ -77,7 +77,7 @@ export const en = {
     welcome: 'Welcome back',
     currentMonth: 'Current Month',
     nextDeadline: 'Next Deadline',
-    deadlineCountdown: 'Due by the 10th at 11:59:59 PM (Dhaka Time)',
+    deadlineCountdown: 'Due by the {day} at {time} (Dhaka Time)',
     approvedTotal: 'Total Paid',
     expectedTotal: 'Expected Total',
     dueAmount: 'Outstanding Dues',
@@ -90,6 +90,9 @@ export const en = {
     recentContributions: 'Recent Contributions',
     noContributions: 'No contributions recorded yet.',
     dueClear: 'All payments up to date! Thank you.',
+    lateFeeLine: '{fee} per late month',
+    submitBefore:
+      'Submit your bank deposit screenshot before the {day} to avoid the {fee} late fee.',
   },
   status: {
     approved: 'Approved',
@@ -100,10 +103,10 @@ export const en = {
   submit: {
     title: 'Submit Contribution Deposit Slip',
     subtitle:
-      'Deposit ৳5,000 into the shared group bank account outside the app, then upload your deposit receipt.',
+      'Deposit {amount} into the shared group bank account outside the app, then upload your deposit receipt.',
     selectMonth: 'Select Contribution Month',
     baseAmount: 'Monthly Contribution',
-    lateFee: 'Late Fee (after 10th)',
+    lateFee: 'Late Fee (after {day})',
     totalCharged: 'Total Obligation',
     uploadProof: 'Upload Bank Deposit Screenshot',
     dragDrop: 'Click or drag deposit receipt here',
@@ -138,7 +141,9 @@ export const en = {
     memberNote: 'Your Note',
     closedBooksTitle: 'Closed Books Reconciled (Up to 31 October 2026)',
     closedBooksDesc:
-      'Consolidated historical book balance: All 20 members fully contributed and reconciled at ৳85,000 per member in the group bank ledger.',
+      "Your deposits paid before the portal, brought in from the group's earlier books.",
+    closedBooksMonths: '{count} Months Reconciled',
+    closedBooksNone: 'Nothing from the books before November 2026 has been brought in for you yet.',
     proofSubmittedStartingNov:
       'Individual monthly proof submissions actively recorded starting November 2026.',
   },
@@ -220,10 +225,16 @@ export const en = {
     headHeld: 'This device holds the verified head #{sequence} (hash {hash}…), verified {date}.',
     headRewrittenTitle: 'The books were rewritten after this device last verified them',
     headRewritten:
-      'On {date} this device verified entry #{sequence} with hash {pinned}. The ledger served now carries hash {served} at that sequence: its history was changed, even though the chain as served checks out.',
+      'On {date} this device verified entry #{sequence} with hash {pinned}. The ledger served now carries hash {served} at that sequence: its history was changed.',
     headShorterTitle: 'Entries this device verified are missing',
     headShorter:
       'On {date} this device verified the ledger up to entry #{sequence} (hash {pinned}), but the ledger served now ends at #{last}: entries were removed, or only part of the ledger was served.',
+    headGap:
+      'On {date} this device verified the ledger up to entry #{sequence} (hash {pinned}), but only {held} of those {sequence} entries are served now: entries were removed, or only part of the ledger was served.',
+    headChainOnly:
+      'The chain as served links up by itself over {count} blocks, but it does not hold the history this device verified unchanged, so it is not validated.',
+    totalsWithheld:
+      'Totals not shown: the books served are not the ones this device verified, so their sums cannot be trusted as the treasury figures. The entries as served are listed below.',
     loadingProgress: 'Loading blocks... {received} received',
     verifyingProgress: 'Verifying {done} of {total} blocks...',
     verifyFile: 'Verify a Saved Export',

@@ -37,3 +37,10 @@ export function translate(
   if (result.found && typeof result.value === 'string') return result.value;
   return fallback ?? key;
 }
+
+/** A text with each "{name}" replaced by its value; names without a value stay as written. */
+export function fillText(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
