@@ -14,7 +14,7 @@ import {
   monthOfDate,
   type DuesSchedule,
 } from './dues-calendar';
-import { formatBdt } from './money';
+import { implausibleAmountMessage } from './dues-texts';
 import type { MonthKey } from './records';
 
 /** One row as the rules see it. */
@@ -43,8 +43,25 @@ export interface LegacyRowContext {
 
 const REAL_MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 
-/** "Row {n}: {text}". */
-export const rowMessage = (row: number, text: string): string => `Row ${row}: ${text}`;
+/** What a row names of itself, as far as its fields can be read. */
+export interface RowLabel {
+  memberId?: unknown;
+  month?: unknown;
+}
+
+const shown = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 40) : null;
+
+/**
+ * "Row {n} (member {id}, {month}): {text}": the row's number in the batch,
+ * with its member and month where the row gives them.
+ */
+export function rowMessage(row: number, text: string, label: RowLabel = {}): string {
+  const member = shown(label.memberId);
+  const month = shown(label.month);
+  const names = [member === null ? 'no member' : `member ${member}`, month ?? 'no month'];
+  return `Row ${row} (${names.join(', ')}): ${text}`;
+}
 
 /**
  * Every refusal of a batch, in row order, each row with all of its reasons.
@@ -62,15 +79,16 @@ export function legacyRowRefusals(
   rows.forEach((fields, index) => {
     if (!fields) return;
     const row = index + 1;
-    const refuse = (text: string) => refusals.push({ row, message: rowMessage(row, text) });
     const { memberId, month, amount } = fields;
+    const refuse = (text: string) =>
+      refusals.push({ row, message: rowMessage(row, text, { memberId, month }) });
     if (memberId === context.callerUid) {
       refuse(
         'this row credits your own account; nobody books money for themself, so another administrator must import it.',
       );
     }
     if (!REAL_MONTH.test(month)) {
-      refuse(`${month} is not a month written YYYY-MM (month 01 to 12).`);
+      refuse('the month is not written YYYY-MM (month 01 to 12).');
     } else if (month >= firstOpen) {
       refuse(
         `${month} is an open month; the import takes only the closed books before ${firstOpen}, and open months go through deposits.`,
@@ -79,16 +97,12 @@ export function legacyRowRefusals(
       refuse(`${month} is before the group's first month ${firstMonth}.`);
     } else {
       const bound = getPaymentBound(month, context.schedule);
-      if (amount > bound) {
-        refuse(
-          `${formatBdt(amount)} is more than twelve months of dues with late fees for ${month} (at most ${formatBdt(bound)}).`,
-        );
-      }
+      if (amount > bound) refuse(implausibleAmountMessage(amount, bound));
     }
     const pair = JSON.stringify([memberId, month]);
     const earlier = firstRowOf.get(pair);
     if (earlier === undefined) firstRowOf.set(pair, row);
-    else refuse(`member ${memberId} and month ${month} are already on row ${earlier}.`);
+    else refuse(`this member and month are already on row ${earlier}.`);
   });
   return refusals;
 }

@@ -9,6 +9,12 @@
  * closed books only, at most twelve months of dues in a row, one row per
  * member and month), and what only the books can tell: the member must
  * exist, and must have no approved or pending record for that month yet.
+ *
+ * A call with `dryRun: true` runs every check and answers each row's verdict
+ * without booking anything: the import screen previews a batch so. A retry
+ * of a booked batch (the same rows from the same administrator, as a client
+ * sends it again after a lost answer) gets the first answer back and books
+ * nothing more.
  */
 import {
   duesScheduleOf,
@@ -22,6 +28,7 @@ import {
 import type { Db } from '../storage/database';
 import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
 import { HttpError, badRequest } from '../platform/errors';
+import { once, requestHash } from './idempotency';
 import {
   appendLedger,
   assertWritable,
@@ -64,13 +71,14 @@ function readRow(raw: unknown, row: number): LegacyRow | Refusal[] {
     return [{ row, message: rowMessage(row, 'the row must be a record.') }];
   }
   const r = raw as DocumentData;
+  const label = { memberId: r.memberId, month: r.month };
   const refusals: Refusal[] = [];
   const field = <T>(check: () => T): T | undefined => {
     try {
       return check();
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      refusals.push({ row, message: rowMessage(row, error.message) });
+      refusals.push({ row, message: rowMessage(row, error.message, label) });
       return undefined;
     }
   };
@@ -131,21 +139,16 @@ async function checkBatch(
       bookedMonths.set(row.memberId, months);
     }
     if (!members.has(row.memberId)) {
-      refusals.push({
-        row: n,
-        message: rowMessage(n, `there is no member with the id ${row.memberId}.`),
-      });
+      refusals.push({ row: n, message: rowMessage(n, 'there is no member with this id.', row) });
       continue;
     }
     const status = bookedMonths.get(row.memberId)!.get(row.month);
     if (status) {
+      const record = status === 'approved' ? 'an approved' : 'a pending';
       refusals.push({
         row: n,
         booked: true,
-        message: rowMessage(
-          n,
-          `member ${row.memberId} already has ${status === 'approved' ? 'an approved' : 'a pending'} record for ${row.month}.`,
-        ),
+        message: rowMessage(n, `the member already has ${record} record for this month.`, row),
       });
     }
   }
@@ -167,66 +170,100 @@ function refuseBatch(refusals: readonly Refusal[]): HttpError {
   });
 }
 
+/** Each row's verdict: accepted, or refused with every reason. */
+function verdicts(count: number, refusals: readonly Refusal[]) {
+  return Array.from({ length: count }, (_, i) => {
+    const messages = refusals.filter((r) => r.row === i + 1).map((r) => r.message);
+    return { row: i + 1, accepted: messages.length === 0, messages };
+  });
+}
+
 export async function legacyImport(ctx: BackendContext, caller: Caller, body: DocumentData) {
   const records = recordList(body.records);
+  if (body.dryRun !== undefined && typeof body.dryRun !== 'boolean') {
+    throw badRequest('"dryRun" must be true or false.');
+  }
+  const dryRun = body.dryRun === true;
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);
     const dialect = ctx.storage.dialect;
     await assertWritable(tx, dialect);
-    const { rows, refusals, members } = await checkBatch(tx, ctx, actor, records);
-    if (refusals.length > 0) throw refuseBatch(refusals);
-
-    const now = new Date(ctx.now()).toISOString();
-    const booked: ContributionRecord[] = rows.map((row) => ({
-      contributionId: newId('contribution'),
-      memberId: row.memberId,
-      month: row.month,
-      amount: row.amount,
-      lateFee: 0,
-      totalAmount: row.amount,
-      status: 'approved',
-      attemptNo: 1,
-      submittedAt: row.paidDate || now,
-      note: row.note,
-      memberNote: row.note,
-      proofId: '',
-      proofSha256: '',
-      reviewedBy: actor.uid,
-      reviewedAt: now,
-      imported: true,
-    }));
-    for (const record of booked) {
-      await putDocument(tx, dialect, 'contributions', record.contributionId, { ...record });
-      const member = members.get(record.memberId)!;
-      member.approvedTotal = (Number(member.approvedTotal) || 0) + record.amount;
+    if (dryRun) {
+      const { rows, refusals } = await checkBatch(tx, ctx, actor, records);
+      return {
+        success: true as const,
+        dryRun: true as const,
+        accepted: refusals.length === 0,
+        rowCount: records.length,
+        totalAmount: rows.reduce((total, r) => total + r.amount, 0),
+        rows: verdicts(records.length, refusals),
+        refusals: publicRefusals(refusals),
+      };
     }
-    for (const [uid, member] of members) await putDocument(tx, dialect, 'members', uid, member);
-    const entries = await appendLedger(
-      tx,
-      ctx,
-      booked.map((record, i) => ({
-        type: 'legacy_import',
-        amount: record.amount,
-        refId: record.contributionId,
-        note: `Legacy contribution for ${record.month}${rows[i]!.note ? `: ${rows[i]!.note}` : ''}`,
-        createdBy: actor.uid,
-      })),
+    const hash = requestHash({ records });
+    const request = { key: `legacy-import-${hash}`, hash };
+    const { body: answer } = await once(tx, actor.uid, request, ctx.now(), () =>
+      bookBatch(tx, ctx, actor, records),
     );
-    const first = entries[0]!;
-    const last = entries[entries.length - 1]!;
-    const answer = {
-      importedCount: booked.length,
-      totalAmount: booked.reduce((total, r) => total + r.amount, 0),
-      startSequence: first.sequenceNumber,
-      endSequence: last.sequenceNumber,
-      finalHash: last.entryHash,
-    };
-    await writeAudit(tx, ctx, actor, {
-      action: 'LEGACY_IMPORT',
-      target: 'contributions',
-      before: null,
-      after: { ...answer, contributionIds: booked.map((r) => r.contributionId) },
-    });
-    return { success: true as const, ...answer };
+    return answer;
   });
+}
+
+async function bookBatch(tx: Db, ctx: BackendContext, actor: Actor, records: unknown[]) {
+  const dialect = ctx.storage.dialect;
+  const { rows, refusals, members } = await checkBatch(tx, ctx, actor, records);
+  if (refusals.length > 0) throw refuseBatch(refusals);
+
+  const now = new Date(ctx.now()).toISOString();
+  const booked: ContributionRecord[] = rows.map((row) => ({
+    contributionId: newId('contribution'),
+    memberId: row.memberId,
+    month: row.month,
+    amount: row.amount,
+    lateFee: 0,
+    totalAmount: row.amount,
+    status: 'approved',
+    attemptNo: 1,
+    submittedAt: row.paidDate || now,
+    note: row.note,
+    memberNote: row.note,
+    proofId: '',
+    proofSha256: '',
+    reviewedBy: actor.uid,
+    reviewedAt: now,
+    imported: true,
+  }));
+  for (const record of booked) {
+    await putDocument(tx, dialect, 'contributions', record.contributionId, { ...record });
+    const member = members.get(record.memberId)!;
+    member.approvedTotal = (Number(member.approvedTotal) || 0) + record.amount;
+  }
+  for (const [uid, member] of members) await putDocument(tx, dialect, 'members', uid, member);
+  const entries = await appendLedger(
+    tx,
+    ctx,
+    booked.map((record, i) => ({
+      type: 'legacy_import',
+      amount: record.amount,
+      refId: record.contributionId,
+      note: `Legacy contribution for ${record.month}${rows[i]!.note ? `: ${rows[i]!.note}` : ''}`,
+      createdBy: actor.uid,
+    })),
+  );
+  const first = entries[0]!;
+  const last = entries[entries.length - 1]!;
+  const answer = {
+    importedCount: booked.length,
+    totalAmount: booked.reduce((total, r) => total + r.amount, 0),
+    startSequence: first.sequenceNumber,
+    endSequence: last.sequenceNumber,
+    finalHash: last.entryHash,
+  };
+  await writeAudit(tx, ctx, actor, {
+    action: 'LEGACY_IMPORT',
+    target: 'contributions',
+    before: null,
+    after: { ...answer, contributionIds: booked.map((r) => r.contributionId) },
+  });
+  return { success: true as const, ...answer };
 }

@@ -287,7 +287,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return { success: true, transactions: parseStatement(body.text) };
   });
   json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
-  json('/legacy-import', ['records'], legacyImport);
+  json('/legacy-import', ['records', 'dryRun'], legacyImport);
 
   json('/lottery/create', ['adminSeedCommitment'], createLottery);
   json('/lottery/commit', ['lotteryId', 'commitment'], commitLottery);

@@ -221,7 +221,7 @@ describe('a month in the life of a small group', () => {
     });
     expect(refusedImport.status).toBe(400);
     expect(refusedImport.body.error.message).toMatch(
-      /^1 row refused\. Row 4: 2026-11 is an open month/,
+      /^1 row refused\. Row 4 \(member [^,]+, 2026-11\): 2026-11 is an open month/,
     );
     expect((await wholeLedger()).length).toBe(before);
     const imported = await admin.post('/legacy-import', { records });
