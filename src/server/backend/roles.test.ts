@@ -46,8 +46,10 @@ async function decide(u: TestUser | undefined, action: string, body: object = {}
   return res.status;
 }
 
-async function expenseEntry(): Promise<string> {
-  const res = await api(server, g.admin).post('/expenses', {
+/** An expense recorded by someone other than `reverser` (nobody reverses their own). */
+async function expenseEntry(reverser: TestUser | undefined): Promise<string> {
+  const recorder = reverser?.uid === g.admin.uid ? g.treasurer : g.admin;
+  const res = await api(server, recorder).post('/expenses', {
     amount: 100,
     category: 'Bank Charges',
     description: 'Monthly account fee',
@@ -140,7 +142,7 @@ const calls: Record<string, (user: TestUser | undefined, who: Who) => Promise<nu
     ).status,
   'POST /expenses/{id}/reverse': async (u) =>
     (
-      await api(server, u).post(`/expenses/${await expenseEntry()}/reverse`, {
+      await api(server, u).post(`/expenses/${await expenseEntry(u)}/reverse`, {
         reason: 'Refunded by the bank',
       })
     ).status,
