@@ -38,7 +38,7 @@ import {
   type StoredReceipt,
 } from './receipts';
 import { generateReminders } from './reminders';
-import { addMember, approveMember, changeRole, exitMember } from './roster';
+import { addMember, approveMember, changeJoinDate, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
 import { parseStatement } from './statement-parser';
 import { recordBankSnapshot, recordExpense, recordLandPayment, reverseExpense } from './treasury';
@@ -276,6 +276,9 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   json('/members', ['uid', 'name', 'email', 'phone', 'joinDate'], addMember);
   json('/members/:id/approve', [], (ctx, caller, _body, id) => approveMember(ctx, caller, id));
   json('/members/:id/role', ['role'], (ctx, caller, body, id) => changeRole(ctx, caller, id, body));
+  json('/members/:id/join-date', ['joinDate', 'reason'], (ctx, caller, body, id) =>
+    changeJoinDate(ctx, caller, id, body),
+  );
   json('/members/:id/exit', ['exitDate', 'exitReason'], (ctx, caller, body, id) =>
     exitMember(ctx, caller, id, body),
   );

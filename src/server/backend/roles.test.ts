@@ -203,6 +203,13 @@ const calls: Record<string, (user: TestUser | undefined, who: Who) => Promise<nu
       })
     ).status;
   },
+  'POST /members/{uid}/join-date': async (u) =>
+    (
+      await api(server, u).post(`/members/${g.bob.uid}/join-date`, {
+        joinDate: '2026-11-01',
+        reason: 'Checked against the paper register',
+      })
+    ).status,
   'POST /settings': async (u) =>
     (await api(server, u).post('/settings', { appTagline: 'Saving together' })).status,
   'POST /legacy-import': async (u, who) =>
@@ -270,6 +277,7 @@ const expected: Record<string, number[]> = {
   'POST /members': [401, 403, 403, 403, 403, 403, 200],
   'POST /members/{uid}/role': [401, 403, 403, 403, 403, 403, 200],
   'POST /members/{uid}/exit': [401, 403, 403, 403, 403, 403, 200],
+  'POST /members/{uid}/join-date': [401, 403, 403, 403, 403, 403, 200],
   'POST /settings': [401, 403, 403, 403, 403, 403, 200],
   'POST /legacy-import': [401, 403, 403, 403, 403, 403, 200],
   'POST /lottery/create': [401, 403, 403, 403, 403, 200, 200],
