@@ -4,16 +4,36 @@
  * and styles land hashed under /assets/. `npm run dev` serves the client
  * with hot reload and hands the server's own paths to a running portal.
  */
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('./src/web', import.meta.url));
 const portal = process.env.BRLM_DEV_BACKEND ?? 'http://localhost:8080';
 
+const { version } = JSON.parse(
+  await readFile(new URL('./package.json', import.meta.url), 'utf8'),
+) as { version: string };
+
+/** Names the offline worker's cache after the app's version in the built copy of sw.js. */
+function workerVersion(): Plugin {
+  return {
+    name: 'brlm-worker-version',
+    apply: 'build',
+    async writeBundle(options) {
+      const file = join(options.dir ?? 'dist/web', 'sw.js');
+      const script = await readFile(file, 'utf8');
+      if (!script.includes('__APP_VERSION__')) throw new Error(`${file} has no version marker`);
+      await writeFile(file, script.replaceAll('__APP_VERSION__', version));
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), workerVersion()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,

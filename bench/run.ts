@@ -6,6 +6,9 @@
  * verifyChain: entries per second over synthetic sound ledgers, and the ratio
  * to the floor measured in the same run: Node's native SHA-256 over the same
  * canonical texts in a tight loop. The goal is a ratio of 3 or less.
+ *
+ * parseStatement: the staff statement parser over its worst inputs
+ * (bench/statement-parser.ts). The goal is well under 100 ms each.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -100,3 +103,6 @@ console.log(`verifyChain in Node ${process.version} (goal: ratio 3 or less)\n`);
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
+
+// The staff statement parser over its worst inputs.
+await import('./statement-parser');

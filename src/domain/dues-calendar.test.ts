@@ -52,6 +52,16 @@ describe('deadlines and late fees', () => {
     expect(getLateFee('2026-11', instant)).toBe(late ? 200 : 0);
   });
 
+  it.each([
+    ['on the 31st', '2026-12-31', 0],
+    ['the day after the deadline', '2026-12-11', 0],
+    ['on the deadline day', '2026-12-10', 200],
+    ['in an earlier month', '2026-11-25', 200],
+    ['without a usable date', '2026-12', 200],
+  ])('charges no late fee for the join month to a member who joined %s', (_, joinDate, fee) => {
+    expect(getLateFee('2026-12', dhaka(2026, 12, 31, 12), undefined, joinDate)).toBe(fee);
+  });
+
   it.each(['abcd-11', '2026-xx', '2026-13', '2026-00', '', '2026'])(
     'never finds %j late and gives it no deadline',
     (key) => {
@@ -159,6 +169,14 @@ describe('computeMemberSummary', () => {
     });
   });
 
+  it('owes a member who joined after the deadline the month without a fee, and the next with one', () => {
+    const joined = member({ joinDate: '2026-12-31' });
+    expect(summarise(joined, dhaka(2026, 12, 31, 10)).dueAmount).toBe(5000);
+    const later = summarise(joined, dhaka(2027, 1, 11));
+    expect(later.dueAmount).toBe(5000 + 5000 + 200);
+    expect(later.unpaidMonths).toEqual(['2026-12', '2027-01']);
+  });
+
   it('starts no earlier than the group', () => {
     const result = summarise(member({ joinDate: '2023-05-01' }), dhaka(2024, 2, 1));
     expect(result.unpaidMonths).toEqual(['2024-01', '2024-02']);
@@ -195,8 +213,9 @@ describe('computeMemberSummary', () => {
       { ...approved('2026-09', 5000), status: 'rejected' },
       { ...approved('2026-09', 5000), status: 'Approved' },
     ];
+    // September is the join month, joined after its deadline: no fee.
     const result = summarise(member(), dhaka(2026, 9, 20), records);
-    expect(result).toMatchObject({ approvedTotal: 0, unpaidMonths: ['2026-09'], dueAmount: 5200 });
+    expect(result).toMatchObject({ approvedTotal: 0, unpaidMonths: ['2026-09'], dueAmount: 5000 });
   });
 
   it('counts a short payment as paid and two records for one month once', () => {

@@ -300,13 +300,36 @@ export function isLateForMonth(
   return !Number.isNaN(deadline) && millisOf(instant) > deadline;
 }
 
-/** The month's late fee when it is late at `instant`, else 0. The fee does not grow with the delay. */
+/**
+ * True when a member who joined on `joinDate` (a Dhaka date) joined after the
+ * deadline of `monthKey`, their join month: they could not have paid it on
+ * time, so it never draws a late fee.
+ */
+export function joinedAfterDeadline(
+  monthKey: MonthKey,
+  joinDate: string | undefined,
+  schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+): boolean {
+  if (typeof joinDate !== 'string' || !parseMonthKey(joinDate)) return false;
+  if (monthOfDate(joinDate) !== monthKey) return false;
+  const joinedAt = Date.parse(`${joinDate.slice(0, 10)}T00:00:00Z`) - DHAKA_OFFSET_MS;
+  return joinedAt > getMonthDeadline(monthKey, schedule);
+}
+
+/**
+ * The month's late fee when it is late at `instant`, else 0. The fee does
+ * not grow with the delay, and a member's join month is never late when they
+ * joined after its deadline (give `joinDate` wherever the member is known).
+ */
 export function getLateFee(
   monthKey: MonthKey,
   instant: Instant,
   schedule: DuesSchedule = BUILT_IN_DUES_SCHEDULE,
+  joinDate?: string,
 ): number {
-  return isLateForMonth(monthKey, instant, schedule) ? duesRuleFor(monthKey, schedule).lateFee : 0;
+  if (!isLateForMonth(monthKey, instant, schedule)) return 0;
+  if (joinedAfterDeadline(monthKey, joinDate, schedule)) return 0;
+  return duesRuleFor(monthKey, schedule).lateFee;
 }
 
 /**
@@ -462,7 +485,7 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
 
   const unpaidMonths = expectedMonths.filter((month) => !paidMonths.has(month));
   const outstandingLateFees = unpaidMonths.reduce(
-    (total, month) => total + getLateFee(month, now, schedule),
+    (total, month) => total + getLateFee(month, now, schedule, joinDate),
     0,
   );
 
@@ -489,25 +512,3 @@ export function computeMemberSummary(input: MemberSummaryInput): MemberDuesSumma
     closedBooksMonths: closed.months,
   };
 }
-
-/** The operations and constants of the dues rules gathered under the component's name. */
-export const DuesCalendar = {
-  MONTHLY_AMOUNT,
-  LATE_FEE,
-  DUE_DAY,
-  DHAKA_OFFSET_HOURS,
-  DHAKA_OFFSET_MS,
-  GROUP_START_DATE,
-  FIRST_OPEN_MONTH,
-  getDhakaTime,
-  getMonthDeadline,
-  isLateForMonth,
-  getLateFee,
-  getMonthRange,
-  getSelectableMonths,
-  computeMemberSummary,
-  duesScheduleOf,
-  duesRuleFor,
-  getMonthlyAmount,
-  getPaymentBound,
-} as const;

@@ -8,3 +8,5 @@ export * from './legacy-rows';
 export { sha256Bytes, sha256BytesHex } from './digest';
 export * from './ledger-export';
 export * from './dues-texts';
+export { APP_BUILD, APP_VERSION } from './app-version';
+export * from './names';

@@ -5,6 +5,7 @@ import {
   canonicalJson,
   hashEntry,
   isTimestampLike,
+  ledgerBalance,
   normalizeEntry,
   normalizeTimestamp,
   sealNextEntry,
@@ -196,6 +197,27 @@ describe('sealNextEntry', () => {
     expect(chain[2]!.prevHash).toBe(chain[1]!.entryHash);
     expect(chain[1]!.entryHash).toBe(hashEntry(chain[1]!));
     expect(verifyChain(chain).valid).toBe(true);
+  });
+});
+
+describe('ledgerBalance', () => {
+  it('adds credits and takes debits by entry type, as the chain check totals them', () => {
+    const entries = [
+      { type: 'contribution', amount: 5000 },
+      { type: 'late_fee', amount: 200 },
+      { type: 'expense', amount: 1000 },
+      { type: 'reversal', amount: 1000 },
+      { type: 'legacy_import', amount: 300 },
+      { type: 'land_payment', amount: 300 },
+      // Unknown types and unreadable amounts change nothing.
+      { type: 'bonus', amount: 999 },
+      { type: 'contribution' },
+      { type: 'contribution', amount: 'abc' },
+      { type: 'contribution', amount: '50' },
+    ];
+    expect(ledgerBalance(entries)).toBe(5250);
+    const chain = makeChain(12);
+    expect(ledgerBalance(chain)).toBe(verifyChain(chain).netTreasuryBalance);
   });
 });
 

@@ -49,6 +49,28 @@ export const CREDIT_TYPES: ReadonlySet<string> = new Set([
 ]);
 export const DEBIT_TYPES: ReadonlySet<string> = new Set(['expense', 'land_payment']);
 
+/**
+ * What an entry of this type does to the treasury: +1 for money in (a
+ * reversal gives back what an expense took), -1 for money out, 0 for a type
+ * the books do not know.
+ */
+export function entrySign(type: unknown): 1 | -1 | 0 {
+  const name = toText(type);
+  if (CREDIT_TYPES.has(name)) return 1;
+  if (DEBIT_TYPES.has(name)) return -1;
+  return 0;
+}
+
+/** Credits minus debits over `entries`, with amounts read as `verifyChain` reads them. */
+export function ledgerBalance(entries: readonly EntryLike[]): number {
+  let balance = 0;
+  for (const entry of entries as readonly Record<string, unknown>[]) {
+    const amount = toNumber(entry.amount);
+    if (!Number.isNaN(amount)) balance += entrySign(entry.type) * amount;
+  }
+  return balance;
+}
+
 // ---------------------------------------------------------------------------
 // Conversions
 // ---------------------------------------------------------------------------
@@ -436,9 +458,9 @@ export function verifyChain(
 
     const amount = toNumber(entry.amount);
     const counted = Number.isNaN(amount) ? 0 : amount;
-    const type = toText(entry.type);
-    if (CREDIT_TYPES.has(type)) credited += counted;
-    else if (DEBIT_TYPES.has(type)) debited += counted;
+    const sign = entrySign(entry.type);
+    if (sign > 0) credited += counted;
+    else if (sign < 0) debited += counted;
 
     const sequenceNumber = entry.sequenceNumber;
     if (sequenceNumber !== expected) {
@@ -502,16 +524,3 @@ export function verifyChain(
     netTreasuryBalance: credited - debited,
   };
 }
-
-/** The operations of this module gathered under the component's name. */
-export const LedgerHasher = {
-  GENESIS_HASH,
-  canonicalJson,
-  sha256Hex,
-  normalizeTimestamp,
-  isTimestampLike,
-  normalizeEntry,
-  hashEntry,
-  verifyChain,
-  sealNextEntry,
-} as const;

@@ -180,11 +180,3 @@ export function verifyDraw(input: DrawInput, now: number = Date.now()): DrawVeri
     },
   };
 }
-
-/** The operations of the draw gathered under the component's name. */
-export const LotteryDraw = {
-  hmacSha256Hex,
-  SeededRandom,
-  deterministicShuffle,
-  verifyDraw,
-} as const;

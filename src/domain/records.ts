@@ -345,6 +345,13 @@ export const AUDIT_ACTIONS = [
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
+/**
+ * The code of the backend's refusal to approve a membership whose e-mail
+ * address was never verified; the roster then asks the administrator to
+ * confirm an in-person check and sends `checkedInPerson: true`.
+ */
+export const EMAIL_UNVERIFIED_CODE = 'members/email-unverified';
+
 /** `auditLog/{auditId}`: one staff action, with the state before and after. */
 export interface AuditEvent {
   auditId: string;
@@ -358,6 +365,8 @@ export interface AuditEvent {
   createdAt: StoredInstant;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
+  /** What the staff member declared or gave as their reason, on the actions that take one. */
+  note?: string;
 }
 
 // --- branding ---------------------------------------------------------------

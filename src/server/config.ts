@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
+import { APP_VERSION } from '../domain';
 
 export interface ServerConfig {
   host: string;
@@ -44,8 +45,8 @@ export interface ServerConfig {
   trustProxy: boolean;
 }
 
-/** The app's own version; the default of the latest app version setting. */
-export const APP_VERSION = '3.2.3';
+/** The app's own version is the default of the latest app version setting. */
+export { APP_VERSION };
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

@@ -6,8 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import {
-  CREDIT_TYPES,
-  DEBIT_TYPES,
+  entrySign,
   DEFAULT_FOUNDATION_SETTINGS,
   deriveStanding,
   effectiveRole,
@@ -125,6 +124,8 @@ export interface AuditInput {
   target: string;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
+  /** What the acting staff member declared or gave as their reason, when the action takes one. */
+  note?: string;
 }
 
 /** One audit record, written in the same transaction as the change it describes. */
@@ -145,6 +146,7 @@ export async function writeAudit(
     createdAt: new Date(ctx.now()).toISOString(),
     before: input.before,
     after: input.after,
+    ...(input.note ? { note: input.note } : {}),
   });
 }
 
@@ -221,8 +223,7 @@ export async function ledgerTotalsByType(
 export function derivedBalance(totals: Map<string, number>): number {
   let balance = 0;
   for (const [type, total] of totals) {
-    if (CREDIT_TYPES.has(type)) balance += total;
-    else if (DEBIT_TYPES.has(type)) balance -= total;
+    balance += entrySign(type) * total;
   }
   return balance;
 }

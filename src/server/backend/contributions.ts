@@ -210,7 +210,8 @@ export async function submitContribution(
       if (earlier.some((r) => r.status === 'pending')) {
         throw conflict(`Your deposit for ${month} is already waiting for review.`);
       }
-      const lateFee = getLateFee(month, now, schedule);
+      const joinDate = typeof member.joinDate === 'string' ? member.joinDate : '';
+      const lateFee = getLateFee(month, now, schedule, joinDate);
       const contributionId = newId('contribution');
       const record: ContributionRecord = {
         contributionId,
@@ -293,7 +294,8 @@ export async function recordContribution(
           `A deposit of ${name} for ${month} is already waiting for review; approve or reject it first.`,
         );
       }
-      const lateFee = customFee ?? getLateFee(month, now, schedule);
+      const joinDate = typeof memberDoc.data.joinDate === 'string' ? memberDoc.data.joinDate : '';
+      const lateFee = customFee ?? getLateFee(month, now, schedule, joinDate);
       const contributionId = newId('contribution');
       const pending: ContributionRecord = {
         contributionId,

@@ -3,6 +3,7 @@
  * the field, in words a member can read. Multipart fields arrive as text, so
  * the number checks accept a text of plain decimal digits as well.
  */
+import { cleanName, nameProblem } from '../../domain';
 import { badRequest } from '../platform/errors';
 
 export interface WholeRule {
@@ -47,6 +48,14 @@ export function text(field: string, value: unknown, rule: TextRule): string {
     throw badRequest(`"${field}" must be at most ${rule.max} characters.`);
   }
   return trimmed;
+}
+
+/** A person's name: a text as `text` reads it, without direction or control characters, cleaned. */
+export function personName(field: string, value: unknown, rule: TextRule): string {
+  const name = cleanName(text(field, value, rule));
+  const problem = nameProblem(typeof value === 'string' ? value : name);
+  if (problem) throw badRequest(`"${field}": ${problem}`);
+  return name;
 }
 
 /** A real month "YYYY-MM" (month 01 to 12). */

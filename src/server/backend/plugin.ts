@@ -40,7 +40,7 @@ import {
 import { generateReminders } from './reminders';
 import { addMember, approveMember, changeJoinDate, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
-import { parseStatement } from './statement-parser';
+import { MAX_STATEMENT_CHARS, parseStatement } from './statement-parser';
 import { recordBankSnapshot, recordExpense, recordLandPayment, reverseExpense } from './treasury';
 import { issueProofTokenFor } from './proofs';
 
@@ -274,7 +274,9 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   json('/bank-snapshots', ['statementBalance', 'statementDate', 'notes'], recordBankSnapshot);
 
   json('/members', ['uid', 'name', 'email', 'phone', 'joinDate'], addMember);
-  json('/members/:id/approve', [], (ctx, caller, _body, id) => approveMember(ctx, caller, id));
+  json('/members/:id/approve', ['checkedInPerson'], (ctx, caller, body, id) =>
+    approveMember(ctx, caller, id, body),
+  );
   json('/members/:id/role', ['role'], (ctx, caller, body, id) => changeRole(ctx, caller, id, body));
   json('/members/:id/join-date', ['joinDate', 'reason'], (ctx, caller, body, id) =>
     changeJoinDate(ctx, caller, id, body),
@@ -286,8 +288,13 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   json('/admin/parse-statement', ['text'], async (ctx, caller, body) => {
     await withReader(ctx, caller, async (_tx, actor) => requireFinance(actor));
     if (typeof body.text !== 'string') throw badRequest('"text" must be text.');
-    if (body.text.length > 200_000) throw badRequest('"text" must be at most 200000 characters.');
-    return { success: true, transactions: parseStatement(body.text) };
+    if (body.text.length > MAX_STATEMENT_CHARS) {
+      throw new HttpError(
+        413,
+        `The pasted text has ${body.text.length.toLocaleString('en-US')} characters; paste at most ${MAX_STATEMENT_CHARS.toLocaleString('en-US')} at a time.`,
+      );
+    }
+    return { success: true, ...parseStatement(body.text) };
   });
   json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
   json('/legacy-import', ['records', 'dryRun'], legacyImport);

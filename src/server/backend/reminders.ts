@@ -111,7 +111,7 @@ export async function generateReminders(ctx: BackendContext, caller: Caller) {
       });
       if (summary.dueAmount <= 0) continue;
       const outstandingFees = summary.unpaidMonths.reduce(
-        (total, month) => total + getLateFee(month, now, schedule),
+        (total, month) => total + getLateFee(month, now, schedule, member.joinDate),
         0,
       );
       const lateFee = Math.min(outstandingFees, summary.dueAmount);

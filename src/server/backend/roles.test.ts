@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../domain';
+import { EMAIL_UNVERIFIED_CODE, sha256Hex } from '../../domain';
+import { putDocument, queryDocuments } from '../storage/documents';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../test-support';
+import { CHECKED_IN_PERSON_NOTE } from './roster';
 import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from './test-fixtures';
 
 let server: TestServer;
@@ -330,5 +332,42 @@ describe('the roles table', () => {
     const last = await asAlice.post(`/members/${g.alice.uid}/role`, { role: 'member' });
     expect(last.status).toBe(409);
     expect(last.body.error.message).toMatch(/last administrator/);
+  });
+});
+
+describe('approving a membership', () => {
+  it('takes an unverified address only on a confirmed check in person, written to the audit trail', async () => {
+    const stranger = await createTestUser(server, { email: 'stranger@brelmoor.test' });
+    await server.app.storage.write((tx) =>
+      putDocument(tx, server.app.storage.dialect, 'members', stranger.uid, {
+        uid: stranger.uid,
+        name: 'Sam Stranger',
+        email: stranger.email,
+        phone: '',
+        role: 'member',
+        status: 'pending',
+        approvedTotal: 0,
+        joinDate: '2026-12-01',
+        createdAt: '2026-12-01T04:00:00.000Z',
+      }),
+    );
+    const admin = api(server, g.admin);
+    const path = `/members/${stranger.uid}/approve`;
+    const refused = await admin.post(path);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toMatchObject({ code: EMAIL_UNVERIFIED_CODE });
+    expect(refused.body.error.message).toMatch(/Sam Stranger is not verified/);
+    expect((await admin.post(path, { checkedInPerson: 'yes' })).status).toBe(400);
+    expect((await api(server, g.treasurer).post(path, { checkedInPerson: true })).status).toBe(403);
+
+    expect((await admin.post(path, { checkedInPerson: true })).status).toBe(200);
+    const audit = await server.app.storage.read((tx) =>
+      queryDocuments(tx, server.app.storage.dialect, { collection: 'auditLog' }),
+    );
+    const approval = audit.find(
+      (d) => d.data.action === 'APPROVE_MEMBER' && d.data.target === `members/${stranger.uid}`,
+    );
+    expect(approval?.data).toMatchObject({ actor: g.admin.uid, note: CHECKED_IN_PERSON_NOTE });
+    expect(approval?.data.after).toMatchObject({ status: 'active' });
   });
 });

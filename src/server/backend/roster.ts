@@ -3,10 +3,10 @@
  * member, role changes (the member's role and the staff grant together),
  * corrections of the join date, and exits. Only an administrator acts here.
  */
-import { effectiveRole, getDhakaTime, GROUP_START_DATE } from '../../domain';
+import { EMAIL_UNVERIFIED_CODE, effectiveRole, getDhakaTime, GROUP_START_DATE } from '../../domain';
 import type { Db } from '../storage/database';
 import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
-import { badRequest } from '../platform/errors';
+import { HttpError, badRequest } from '../platform/errors';
 import {
   conflict,
   notFound,
@@ -17,7 +17,7 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { dateText, oneOf, recordId, text } from './fields';
+import { dateText, oneOf, personName, recordId, text } from './fields';
 
 export const ROSTER_ROLES = ['admin', 'member', 'treasurer', 'auditor'] as const;
 const ADMIN_ROLES = new Set(['admin', 'administration']);
@@ -68,7 +68,7 @@ async function assertNotLastAdministrator(
 
 export async function addMember(ctx: BackendContext, caller: Caller, body: DocumentData) {
   const uid = recordId('uid', body.uid);
-  const name = text('name', body.name, { min: 2, max: 120 });
+  const name = personName('name', body.name, { min: 2, max: 120 });
   const email = text('email', body.email, { min: 1, max: 254 }).toLowerCase();
   if (!EMAIL.test(email)) throw badRequest('"email" is not an e-mail address.');
   const phone = text('phone', body.phone, { max: 30 });
@@ -109,13 +109,45 @@ export async function addMember(ctx: BackendContext, caller: Caller, body: Docum
   });
 }
 
-export async function approveMember(ctx: BackendContext, caller: Caller, uidParam: string) {
+export const CHECKED_IN_PERSON_NOTE =
+  'E-mail address not verified: the administrator confirmed checking this person in person.';
+
+/**
+ * Activates a pending membership. A member whose e-mail address was never
+ * verified may be anybody who typed that address, so the approval is refused
+ * unless the administrator confirms (`checkedInPerson: true`) that they
+ * checked the person in person; the confirmation goes to the audit trail.
+ */
+export async function approveMember(
+  ctx: BackendContext,
+  caller: Caller,
+  uidParam: string,
+  body: DocumentData = {},
+) {
   const uid = recordId('uid', uidParam);
+  if (body.checkedInPerson !== undefined && typeof body.checkedInPerson !== 'boolean') {
+    throw badRequest('"checkedInPerson" must be true or false.');
+  }
+  const checkedInPerson = body.checkedInPerson === true;
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);
     const before = await memberOrThrow(tx, ctx, uid);
     if (before.status !== 'pending') {
       throw conflict(`This member is ${String(before.status)}, not waiting for approval.`);
+    }
+    const account = await tx
+      .selectFrom('accounts')
+      .select('email_verified')
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    const verified = Boolean(account?.email_verified);
+    if (!verified && !checkedInPerson) {
+      throw new HttpError(
+        409,
+        `The e-mail address of ${String(before.name)} is not verified. Approve only after ` +
+          'checking the person in person, and confirm that you did.',
+        EMAIL_UNVERIFIED_CODE,
+      );
     }
     const after = { ...before, status: 'active' };
     await putDocument(tx, ctx.storage.dialect, 'members', uid, after);
@@ -124,6 +156,7 @@ export async function approveMember(ctx: BackendContext, caller: Caller, uidPara
       target: `members/${uid}`,
       before,
       after,
+      ...(verified ? {} : { note: CHECKED_IN_PERSON_NOTE }),
     });
     return {
       success: true as const,

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { errors as joseErrors } from 'jose';
+import { cleanName, nameProblem } from '../../domain/names';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
 import { HttpError } from '../platform/errors';
@@ -118,6 +119,14 @@ export interface AccountsOptions {
   log: FastifyBaseLogger;
 }
 
+/** A display name as stored (cleaned, or null when empty); refuses what would deceive a reader. */
+function displayNameOf(raw: string): string | null {
+  const problem = nameProblem(raw);
+  if (problem) throw new HttpError(400, problem, 'auth/invalid-display-name');
+  const name = cleanName(raw);
+  return name === '' ? null : name;
+}
+
 export class Accounts implements IdentityService {
   private readonly storage: Storage;
   private readonly keys: TokenKeys;
@@ -217,8 +226,8 @@ export class Accounts implements IdentityService {
       ]),
     );
     if (wait > 0) throw tooMany(wait);
+    const displayName = displayNameOf(input.displayName ?? '');
     const passwordHash = await hashPassword(input.password);
-    const displayName = input.displayName?.trim() || null;
     const account = await this.storage.write(async (tx) => {
       const taken = await tx
         .selectFrom('accounts')
@@ -452,11 +461,11 @@ export class Accounts implements IdentityService {
   }
 
   async updateProfile(uid: string, displayName: string): Promise<PublicUser> {
-    const name = displayName.trim();
+    const name = displayNameOf(displayName);
     await this.storage.write((tx) =>
       tx
         .updateTable('accounts')
-        .set({ display_name: name === '' ? null : name, updated_at: nowIso() })
+        .set({ display_name: name, updated_at: nowIso() })
         .where('uid', '=', uid)
         .execute(),
     );

@@ -7,6 +7,7 @@
  * it is allowed only when every document it could ever match is readable by
  * the caller, so neither ordering nor counts can reveal a hidden document.
  */
+import { nameProblem } from '../../domain/names';
 import type { Standing } from '../../domain/standing';
 import type { DocumentData } from '../storage/documents';
 import type { DocTarget, QueryTarget } from './protocol';
@@ -97,6 +98,13 @@ const DAY_MS = 86_400_000;
 const refuse = (field: string, message: string) =>
   new StoreError('store/permission-denied', `Field "${field}" ${message}`, field);
 
+/** A member's name: text of 1 to MAX_NAME characters the books can show as it is. */
+function personName(value: unknown): void {
+  const problem = typeof value === 'string' ? nameProblem(value) : null;
+  if (problem) throw refuse('name', problem.replace(/^Names/, 'cannot be stored: names'));
+  text('name', value, 1, MAX_NAME);
+}
+
 function text(field: string, value: unknown, min: number, max: number): void {
   if (typeof value !== 'string' || CONTROL.test(value)) {
     throw refuse(field, 'must be text without control characters.');
@@ -175,7 +183,7 @@ export function checkWrite(
         throw refuse(field, 'cannot be changed; only name, phone and updatedAt can.');
       }
     }
-    if ('name' in data) text('name', data.name, 1, MAX_NAME);
+    if ('name' in data) personName(data.name);
     if ('phone' in data) text('phone', data.phone, 0, MAX_PHONE);
     if ('updatedAt' in data) instant('updatedAt', data.updatedAt);
     return;
@@ -190,7 +198,7 @@ export function checkWrite(
     if (!(field in data)) throw refuse(field, 'is required when the member record is created.');
   }
   if (data.uid !== caller.uid) throw refuse('uid', 'must be your own uid.');
-  text('name', data.name, 1, MAX_NAME);
+  personName(data.name);
   const email = caller.email.trim().toLowerCase();
   if (typeof data.email !== 'string' || data.email.length > MAX_EMAIL || data.email !== email) {
     throw refuse('email', "must be your account's e-mail address in lower case.");

@@ -5,6 +5,7 @@
 // skipped with one log line. Screenshots land in test-results/ (not committed).
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../domain';
 import {
   type BrowserHarness,
   accessibilityViolations,
@@ -99,6 +100,8 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     // The worker controls the page after its first load.
     await page.reload();
     await page.getByRole('link', { name: 'Group Overview' }).waitFor();
+    // The worker keeps its files under the version of this build.
+    expect(await page.evaluate(() => caches.keys())).toEqual([`brlm-pwa-v${APP_VERSION}`]);
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('link', { name: 'Group Overview' }).waitFor();

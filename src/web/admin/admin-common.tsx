@@ -59,6 +59,14 @@ export function useToolAction() {
   return { busy, result, setResult, run };
 }
 
+/**
+ * Marks a person whose name reads the same as another member's, so staff
+ * look twice before crediting money to it.
+ */
+export function SameNameBadge() {
+  return <span className="badge badge-warning">Same name as another member</span>;
+}
+
 export function ResultBanner({ result }: { result: ToolResult }) {
   if (!result) return null;
   const success = result.kind === 'success';

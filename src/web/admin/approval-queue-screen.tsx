@@ -4,7 +4,7 @@
  * such a row and the approval refuses it again (the backend refuses it too).
  */
 import { useMemo, useState, type FormEvent } from 'react';
-import type { ContributionRecord, MemberRecord } from '../../domain';
+import { sharedNames, type ContributionRecord, type MemberRecord } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import {
@@ -12,6 +12,7 @@ import {
   bdt,
   messageOf,
   ResultBanner,
+  SameNameBadge,
   useLiveQuery,
   useToolAction,
 } from './admin-common';
@@ -52,6 +53,10 @@ export function ApprovalQueueScreen() {
     }
     return map;
   }, [members.docs]);
+  const alike = useMemo(
+    () => sharedNames(members.docs.map((doc) => ({ uid: doc.id, name: doc.data.name }))),
+    [members.docs],
+  );
 
   const isOwn = (record: ContributionRecord) => !!user && record.memberId === user.uid;
 
@@ -131,6 +136,7 @@ export function ApprovalQueueScreen() {
                     <p className="admin-card-title">
                       {names.get(record.memberId) ?? record.memberId}
                     </p>
+                    {alike.has(record.memberId) ? <SameNameBadge /> : null}
                     <p className="muted">
                       {record.month}
                       {record.attemptNo > 1 ? (

@@ -128,6 +128,7 @@ export function AuditTrailScreen() {
             Request ID: <span className="admin-mono">{open.requestId}</span>
           </p>
           <p>State Changes (After):</p>
+          {open.note ? <p>Note: {open.note}</p> : null}
           <pre className="admin-payload">{auditPayload(open)}</pre>
         </AdminDialog>
       ) : null}

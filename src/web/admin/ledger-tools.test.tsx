@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExpensesScreen } from './expenses-screen';
 import { LandPaymentsScreen } from './land-payments-screen';
-import { ledgerDerivedBalance, ReconciliationScreen } from './reconciliation-screen';
+import { ReconciliationScreen } from './reconciliation-screen';
 import { MemoryStore, refusal, renderTool } from './test-kit';
 
 const entry = (
@@ -173,21 +173,6 @@ describe('LandPaymentsScreen', () => {
 });
 
 describe('ReconciliationScreen', () => {
-  it('derives the balance by entry type; unknown types change nothing', () => {
-    expect(
-      ledgerDerivedBalance([
-        { type: 'contribution', amount: 5000 },
-        { type: 'late_fee', amount: 200 },
-        { type: 'expense', amount: 1000 },
-        { type: 'reversal', amount: 1000 },
-        { type: 'legacy_import', amount: 300 },
-        { type: 'land_payment', amount: 300 },
-        { type: 'bonus', amount: 999 },
-        { type: 'contribution' },
-      ]),
-    ).toBe(5200);
-  });
-
   it.each([
     ['1450000', [], '৳0', '৳1,450,000', '৳1,450,000 (Discrepancy)'],
     [

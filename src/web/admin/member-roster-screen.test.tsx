@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EMAIL_UNVERIFIED_CODE } from '../../domain';
 import { MemberRosterScreen, roleSwitchTarget } from './member-roster-screen';
 import { MemoryStore, refusal, renderTool } from './test-kit';
 
@@ -43,6 +44,20 @@ describe('MemberRosterScreen', () => {
     expect(roleSwitchTarget(role)).toBe(target);
   });
 
+  it('flags the members whose names read the same, and no one else', async () => {
+    setUp([
+      member('u-1', 'Alice Rahman'),
+      member('u-2', 'alice  rahman', { status: 'pending' }),
+      member('u-3', 'Bob Karim'),
+    ]);
+    await screen.findByText('Bob Karim');
+    const flagged = screen
+      .getAllByTestId('roster-row')
+      .filter((row) => within(row).queryByText('Same name as another member'))
+      .map((row) => row.querySelector('strong')?.textContent);
+    expect(flagged.sort()).toEqual(['Alice Rahman', 'alice  rahman']);
+  });
+
   it('lists by name whatever the status, with the actions of each status', async () => {
     setUp([
       member('u-3', 'Zara', { status: 'exited', exitDate: '2026-06-30' }),
@@ -61,6 +76,28 @@ describe('MemberRosterScreen', () => {
     expect((await rowOf('Babul')).textContent).toContain('৳45,000');
     expect((await rowOf('Zara')).textContent).toContain('Exited (2026-06-30)');
     expect(within(await rowOf('Chaya')).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('approves an unverified address only after the administrator confirms a check in person', async () => {
+    const unverified = refusal(
+      'The e-mail address of Babul is not verified.',
+      409,
+      EMAIL_UNVERIFIED_CODE,
+    );
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { backend } = setUp([member('u-1', 'Babul', { status: 'pending' })]);
+    backend.answerOnce('/members/u-1/approve', unverified);
+    await userEvent.click(within(await rowOf('Babul')).getByRole('button', { name: 'Approve' }));
+    expect(confirm).toHaveBeenLastCalledWith(expect.stringContaining('check Babul in person'));
+    expect(backend.posts('/members/u-1/approve')).toEqual([undefined, { checkedInPerson: true }]);
+    expect(await screen.findByText('Member Babul has been approved and activated.')).toBeTruthy();
+
+    // Declined: nothing more is sent and the refusal stays in view.
+    confirm.mockReturnValueOnce(true).mockReturnValueOnce(false);
+    backend.answerOnce('/members/u-1/approve', unverified);
+    await userEvent.click(within(await rowOf('Babul')).getByRole('button', { name: 'Approve' }));
+    expect(backend.posts('/members/u-1/approve')).toHaveLength(3);
+    expect((await screen.findByRole('alert')).textContent).toContain('is not verified');
   });
 
   it('switches roles after confirmation, appoints a treasurer, and sends nothing when declined', async () => {

@@ -6,14 +6,24 @@
  * which join dates are allowed, is the backend's to decide.
  */
 import { CalendarDays, LogOut, Shield, ShieldCheck } from 'lucide-react';
-import { useState, type FormEvent } from 'react';
-import { getDhakaTime, GROUP_START_DATE, type MemberRecord } from '../../domain';
+import { useMemo, useState, type FormEvent } from 'react';
+import {
+  EMAIL_UNVERIFIED_CODE,
+  cleanName,
+  getDhakaTime,
+  GROUP_START_DATE,
+  nameProblem,
+  sharedNames,
+  type MemberRecord,
+} from '../../domain';
+import { BackendHttpError } from '../core/backend/backend-client';
 import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
   bdt,
   messageOf,
   ResultBanner,
+  SameNameBadge,
   todayUtc,
   ToolHeading,
   useLiveQuery,
@@ -36,6 +46,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   const members = [...live.records].sort((a, b) =>
     String(a.name ?? '').localeCompare(String(b.name ?? '')),
   );
+  const alike = useMemo(() => sharedNames(live.records), [live.records]);
   const [enrolling, setEnrolling] = useState(false);
   const [uid, setUid] = useState('');
   const [name, setName] = useState('');
@@ -107,10 +118,15 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       window.alert('Please fill in all required member fields.');
       return;
     }
+    const refusal = nameProblem(name);
+    if (refusal) {
+      window.alert(refusal);
+      return;
+    }
     await run(async () => {
       await backend.post('/members', {
         uid: uid.trim(),
-        name: name.trim(),
+        name: cleanName(name),
         email: email.trim(),
         phone: phone.trim(),
         joinDate,
@@ -126,9 +142,23 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
 
   async function approve(member: MemberRecord) {
     if (!window.confirm(`Approve and activate membership for ${member.name}?`)) return;
+    const path = `/members/${encodeURIComponent(member.uid)}/approve`;
     await run(
       async () => {
-        await backend.post(`/members/${encodeURIComponent(member.uid)}/approve`);
+        try {
+          await backend.post(path);
+        } catch (error) {
+          // An unverified address may belong to anybody: approve only after a check in person.
+          if (!(error instanceof BackendHttpError && error.code === EMAIL_UNVERIFIED_CODE)) {
+            throw error;
+          }
+          const checked = window.confirm(
+            `${error.message}\n\nDid you check ${member.name} in person? ` +
+              'Your confirmation is written to the audit trail.',
+          );
+          if (!checked) throw error;
+          await backend.post(path, { checkedInPerson: true });
+        }
         return `Member ${member.name} has been approved and activated.`;
       },
       'Failed to activate member.',
@@ -205,6 +235,11 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                 <tr key={member.uid} data-testid="roster-row">
                   <td data-label="Member Name">
                     <strong>{member.name}</strong>
+                    {alike.has(member.uid) ? (
+                      <div>
+                        <SameNameBadge />
+                      </div>
+                    ) : null}
                     <div className="muted admin-mono">UID: {member.uid}</div>
                   </td>
                   <td data-label="Contact">

@@ -4,7 +4,7 @@
  * computes and stores its own figures when the snapshot is recorded.
  */
 import { useMemo, useState, type FormEvent } from 'react';
-import type { BankSnapshot, LedgerEntry } from '../../domain';
+import { ledgerBalance, type BankSnapshot, type LedgerEntry } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
 import {
   bdt,
@@ -16,26 +16,6 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
-
-const SIGN_OF_TYPE: Record<string, number> = {
-  contribution: 1,
-  late_fee: 1,
-  legacy_import: 1,
-  // A reversal gives back what an expense took.
-  reversal: 1,
-  expense: -1,
-  land_payment: -1,
-};
-
-export function ledgerDerivedBalance(entries: readonly Partial<LedgerEntry>[]): number {
-  let balance = 0;
-  for (const entry of entries) {
-    const sign = SIGN_OF_TYPE[String(entry.type)] ?? 0;
-    const amount = Number(entry.amount ?? 0);
-    if (sign !== 0 && Number.isFinite(amount)) balance += sign * amount;
-  }
-  return balance;
-}
 
 const SNAPSHOTS_QUERY = {
   collection: 'bankSnapshots',
@@ -52,7 +32,7 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
   const [notes, setNotes] = useState('');
   const { busy, result, run } = useToolAction();
 
-  const derived = useMemo(() => ledgerDerivedBalance(ledger.records), [ledger.records]);
+  const derived = useMemo(() => ledgerBalance(ledger.records), [ledger.records]);
   const parsed = readWhole(balanceText);
   const statementBalance = Number.isNaN(parsed) ? 0 : parsed;
   const discrepancy = statementBalance - derived;

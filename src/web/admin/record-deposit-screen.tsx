@@ -62,13 +62,13 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
   const instant = now();
   const months = getSelectableMonths(instant);
   const currentMonth = getDhakaTime(instant).isoMonth;
-  const autoFee = getLateFee(month, instant, schedule);
+  const member = sorted.find((m) => m.uid === selected) ?? null;
+  const autoFee = getLateFee(month, instant, schedule, member?.joinDate);
   const lateFee = mode === 'auto' ? autoFee : mode === 'waive' ? 0 : nonNegative(customText);
   const amountText = typedAmount ?? String(getMonthlyAmount(month, schedule));
   const amount = nonNegative(amountText);
   const bound = getPaymentBound(month, schedule);
   const total = amount + lateFee;
-  const member = sorted.find((m) => m.uid === selected) ?? null;
 
   async function chooseFile(event: ChangeEvent<HTMLInputElement>) {
     const file = event.target.files?.[0];

@@ -103,8 +103,9 @@ export interface BackendCall {
   body: unknown;
 }
 
-/** A refusal as the backend answers one: status and its own message. */
-export const refusal = (message: string, status = 403) => new BackendHttpError(message, status);
+/** A refusal as the backend answers one: status, its own message and its code, if any. */
+export const refusal = (message: string, status = 403, code?: string) =>
+  new BackendHttpError(message, status, code);
 
 export class RecordingBackend implements Pick<
   BackendClient,
@@ -112,6 +113,7 @@ export class RecordingBackend implements Pick<
 > {
   readonly calls: BackendCall[] = [];
   private readonly answers = new Map<string, unknown>();
+  private readonly firstAnswers = new Map<string, unknown[]>();
 
   /**
    * What the next calls to `path` answer; an Error is thrown. A function is
@@ -122,9 +124,16 @@ export class RecordingBackend implements Pick<
     return this;
   }
 
+  /** What only the next call to `path` answers, before those of `answer`. */
+  answerOnce(path: string, value: unknown): this {
+    this.firstAnswers.set(path, [...(this.firstAnswers.get(path) ?? []), value]);
+    return this;
+  }
+
   private respond<T>(method: BackendCall['method'], path: string, body: unknown): Promise<T> {
     this.calls.push({ method, path, body });
-    const given = this.answers.get(path);
+    const queued = this.firstAnswers.get(path);
+    const given = queued?.length ? queued.shift() : this.answers.get(path);
     const value = typeof given === 'function' ? (given as (body: unknown) => unknown)(body) : given;
     if (value instanceof Error) return Promise.reject(value);
     return Promise.resolve((value ?? { success: true }) as T);

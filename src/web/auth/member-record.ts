@@ -3,7 +3,7 @@
  * approve it. Written as a merge, so a record that staff created first (an
  * enrolment) keeps every field not named here.
  */
-import type { MemberRecord } from '../../domain';
+import { cleanName, type MemberRecord } from '../../domain';
 import type { IdentityUser } from '../core/platform/identity';
 
 export type NewMemberRecord = Pick<
@@ -32,7 +32,7 @@ export function registrationRecord(
 ): NewMemberRecord {
   return {
     uid,
-    name: form.fullName.trim(),
+    name: cleanName(form.fullName),
     email: form.email.trim().toLowerCase(),
     phone: form.phone.trim(),
     role: 'member',

@@ -6,6 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
+import { cleanName, nameProblem } from '../../domain';
 import { BrandMark } from '../core/brand-mark';
 import { deploymentConfig } from '../core/deployment';
 import { identityClient, storeClient } from '../core/platform/clients';
@@ -85,6 +86,8 @@ export function registrationProblem(form: {
 }): string | null {
   if (form.fullName.trim().length < 2)
     return 'Please enter your full legal name (minimum 2 characters).';
+  const nameRefusal = nameProblem(form.fullName);
+  if (nameRefusal) return nameRefusal;
   if (form.phone.trim().length < 6) return 'Please enter a valid mobile number.';
   if (form.password.length < 6) return 'Password must be at least 6 characters.';
   if (form.password !== form.confirmPassword) return 'Passwords do not match.';
@@ -198,7 +201,7 @@ export default function SignInScreen({
     try {
       const user = await identity.signUp(email.trim(), password);
       rememberEmail(email.trim());
-      await identity.updateProfile({ displayName: fullName.trim() }).catch(() => undefined);
+      await identity.updateProfile({ displayName: cleanName(fullName) }).catch(() => undefined);
       await storePasswordCredential(email.trim(), password);
       try {
         await identity.sendVerification(verificationContinueUrl ?? defaultContinueUrl());

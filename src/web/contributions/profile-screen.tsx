@@ -6,9 +6,11 @@
  */
 import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
+import { APP_BUILD, APP_VERSION, cleanName, nameProblem, toBengaliDigits } from '../../domain';
 import { deploymentConfig } from '../core/deployment';
 import { PATHS } from '../core/paths';
 import { identityClient, storeClient } from '../core/platform/clients';
+import { fillText } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import './member-screens.css';
@@ -41,7 +43,8 @@ const codeOf = (error: unknown): string =>
     : '';
 
 export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
+  const digits = (text: string) => (language === 'bn' ? toBengaliDigits(text) : text);
   const { user, member, emailVerified, isStaff } = useAuth();
   // Filled once, from the record held on opening or, when the screen opened
   // before the record arrived (right after a reload), from its first delivery;
@@ -62,10 +65,15 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
   async function save(event: FormEvent) {
     event.preventDefault();
     if (!user) return;
-    const cleanName = name.trim();
+    const storedName = cleanName(name);
     const cleanPhone = phone.trim();
-    if (cleanName.length < 2) {
+    if (storedName.length < 2) {
       setMessage({ kind: 'error', text: 'Name must be at least 2 characters.' });
+      return;
+    }
+    const refusal = nameProblem(name);
+    if (refusal) {
+      setMessage({ kind: 'error', text: refusal });
       return;
     }
     if (cleanPhone.length < 6) {
@@ -76,7 +84,7 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
     setMessage(null);
     try {
       await deps.mergeDoc('members', user.uid, {
-        name: cleanName,
+        name: storedName,
         phone: cleanPhone,
         updatedAt: new Date().toISOString(),
       });
@@ -236,7 +244,12 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
         <h2 id="support-card">{t('profile.developerTitle')}</h2>
         <p>
           Brelmoor Mobile Application{' '}
-          <span className="badge badge-neutral">{t('profile.appVersion')}</span>
+          <span className="badge badge-neutral">
+            {fillText(t('profile.appVersion'), {
+              version: digits(APP_VERSION),
+              build: digits(String(APP_BUILD)),
+            })}
+          </span>
         </p>
         <p>{support.name}</p>
         {support.email ? (

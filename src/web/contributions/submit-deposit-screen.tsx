@@ -165,7 +165,7 @@ function ReceivingAccounts({ settings }: { settings: SettingsFields }) {
 
 export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepositDeps }) {
   const { t, language } = useTranslation();
-  const { user, emailVerified } = useAuth();
+  const { user, member, emailVerified } = useAuth();
   const navigate = useNavigate();
   const [params] = useSearchParams();
 
@@ -221,7 +221,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
   // The backend's answer is the freshest; until it comes (or offline), the
   // settings the device last saw. Either way the one dues rule prices the month.
   const schedule = duesScheduleOf(settings ?? shared);
-  const lateFee = getLateFee(month, now, schedule);
+  const lateFee = getLateFee(month, now, schedule, member?.joinDate);
   const standardAmount = getMonthlyAmount(month, schedule);
   const bound = getPaymentBound(month, schedule);
   const customValue = Number.parseInt(customText, 10);

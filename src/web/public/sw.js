@@ -7,7 +7,8 @@
 // the app offline still knows its administrators, support contact and
 // sign-in options.
 
-const CACHE_NAME = 'brlm-pwa-v3.2.3';
+// The build writes the app's version (package.json) in place of the marker.
+const CACHE_NAME = 'brlm-pwa-v__APP_VERSION__';
 
 const SHELL = [
   '/',

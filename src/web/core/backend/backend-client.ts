@@ -23,6 +23,8 @@ export class BackendHttpError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The refusal's stable code, when the backend gave one. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -74,6 +76,11 @@ function fileNameOf(file: Blob, given: string | undefined): string {
   if (given) return given;
   const named = (file as Partial<File>).name;
   return typeof named === 'string' && named !== '' ? named : 'receipt.jpg';
+}
+
+function errorCodeOf(body: unknown): string | undefined {
+  const error = (body as { error?: { code?: unknown } } | null)?.error;
+  return typeof error?.code === 'string' ? error.code : undefined;
 }
 
 function errorMessageOf(body: unknown): string | undefined {
@@ -257,7 +264,7 @@ export class BackendClient {
           // The endpoint works; the backend refused the request itself.
           breaker.setActiveUrl(base);
           breaker.recordSuccess();
-          throw new BackendHttpError(message, response.status);
+          throw new BackendHttpError(message, response.status, errorCodeOf(body));
         }
         throw new Error(message);
       } catch (error) {

@@ -2,9 +2,10 @@
  * The app's own version, the dotted-version comparison, and the search for
  * an Android package of a newer version on the download mirrors.
  */
+import { APP_VERSION } from '../../../domain';
 import { deploymentConfig } from '../deployment';
 
-export const APP_VERSION = '3.2.3';
+export { APP_VERSION };
 
 /** Edge mirror, fallback routes A to C, then the primary writer host. */
 export const APK_DOWNLOAD_MIRRORS: readonly string[] = deploymentConfig.apkMirrors.map((url) =>

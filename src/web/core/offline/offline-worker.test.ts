@@ -5,9 +5,15 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../../../domain';
 
 const ORIGIN = 'https://portal.example';
-const SCRIPT = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
+// As the build writes it: the cache named after the app's version.
+const SCRIPT = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8').replaceAll(
+  '__APP_VERSION__',
+  APP_VERSION,
+);
+const CURRENT = `brlm-pwa-v${APP_VERSION}`;
 
 interface FakeRequest {
   url: string;
@@ -121,13 +127,13 @@ beforeEach(async () => {
 
 describe('offline worker', () => {
   it('stores the shell under the versioned cache and removes older caches', async () => {
-    expect([...stores.keys()]).toEqual(['brlm-pwa-v3.2.3']);
-    expect([...stores.get('brlm-pwa-v3.2.3')!.entries.keys()]).toEqual(
+    expect([...stores.keys()]).toEqual([CURRENT]);
+    expect([...stores.get(CURRENT)!.entries.keys()]).toEqual(
       SHELL_FILES.map((path) => new URL(path, ORIGIN).href),
     );
-    stores.set('brlm-pwa-v3.2.2', new MemoryCache());
+    stores.set('brlm-pwa-v0.0.1', new MemoryCache());
     await lifecycle('activate');
-    expect([...stores.keys()]).toEqual(['brlm-pwa-v3.2.3']);
+    expect([...stores.keys()]).toEqual([CURRENT]);
     expect(scope.skipWaiting).toHaveBeenCalled();
     expect(scope.clients.claim).toHaveBeenCalled();
   });
@@ -162,9 +168,9 @@ describe('offline worker', () => {
       'no-cors',
     ],
   ])('leaves %s to the network, unanswered and unstored', async (_label, path, method, mode) => {
-    const before = stores.get('brlm-pwa-v3.2.3')!.entries.size;
+    const before = stores.get(CURRENT)!.entries.size;
     expect(await intercept(path, method, mode)).toBeUndefined();
-    expect(stores.get('brlm-pwa-v3.2.3')!.entries.size).toBe(before);
+    expect(stores.get(CURRENT)!.entries.size).toBe(before);
   });
 
   it.each([
@@ -184,7 +190,7 @@ describe('offline worker', () => {
   it('answers an offline navigation with the stored shell, or the plain offline page', async () => {
     const offline = await intercept('/dashboard', 'GET', 'navigate');
     expect(await offline!.text()).toBe('file /index.html');
-    stores.get('brlm-pwa-v3.2.3')!.entries.delete(`${ORIGIN}/index.html`);
+    stores.get(CURRENT)!.entries.delete(`${ORIGIN}/index.html`);
     const bare = await intercept('/dashboard', 'GET', 'navigate');
     expect(await bare!.text()).toBe('Offline - BRLM Application Shell');
     expect(bare!.headers.get('Content-Type')).toBe('text/html');
@@ -193,7 +199,7 @@ describe('offline worker', () => {
   it('does not store navigation answers from the network', async () => {
     answers[`${ORIGIN}/profile`] = ok('page');
     expect(await (await intercept('/profile', 'GET', 'navigate'))!.text()).toBe('page');
-    expect(stores.get('brlm-pwa-v3.2.3')!.entries.has(`${ORIGIN}/profile`)).toBe(false);
+    expect(stores.get(CURRENT)!.entries.has(`${ORIGIN}/profile`)).toBe(false);
   });
 
   it('stores a static file answered 200, refreshes it in the background, and never stores a 404', async () => {

@@ -56,6 +56,8 @@ export const bn: CatalogueTable = {
     importBtn: 'নিশ্চিত করুন ও পুরনো হিসাব আমদানি করুন',
     addMember: 'নতুন সদস্য যোগ করুন',
     markExited: 'সদস্যপদ শেষ হিসেবে চিহ্নিত করুন',
+    parserTooLong: 'পেস্ট করা লেখায় {count}টি অক্ষর আছে; একবারে সর্বোচ্চ {max}টি অক্ষর পেস্ট করুন।',
+    parserSkipped: 'যোগ করা হয়নি ({count}):',
   },
   auth: {
     signIn: 'পোর্টালে সাইন ইন করুন',
@@ -182,7 +184,7 @@ export const bn: CatalogueTable = {
     developerName: supportName,
     developerEmail: support.email,
     developerPhone: toBengaliDigits(support.phone),
-    appVersion: 'v৩.২.৩ (বিল্ড ২৭)',
+    appVersion: 'v{version} (বিল্ড {build})',
   },
   offline: {
     banner: 'অফলাইন মোড — সংরক্ষিত তথ্য প্রদর্শিত হচ্ছে (তারিখ:',

@@ -17,7 +17,7 @@ describe('translationCatalogue', () => {
     expect(counts).toEqual({
       app: 3,
       nav: 7,
-      admin: 25,
+      admin: 27,
       auth: 18,
       dashboard: 18,
       status: 4,
@@ -45,7 +45,7 @@ describe('translationCatalogue', () => {
       }
     }
     expect(bn.submit.subtitle).toContain('{amount}');
-    expect(bn.profile.appVersion).toBe('v৩.২.৩ (বিল্ড ২৭)');
+    expect(bn.profile.appVersion).toBe('v{version} (বিল্ড {build})');
   });
 });
 

@@ -51,6 +51,8 @@ export const en = {
     importBtn: 'Confirm & Import Historical Records',
     addMember: 'Add New Member',
     markExited: 'Mark as Exited',
+    parserTooLong: 'The pasted text has {count} characters; paste at most {max} at a time.',
+    parserSkipped: 'Not entered ({count}):',
   },
   auth: {
     signIn: 'Sign In to Portal',
@@ -181,7 +183,7 @@ export const en = {
     developerName: support.name,
     developerEmail: support.email,
     developerPhone: support.phone,
-    appVersion: 'v3.2.3 (Build 27)',
+    appVersion: 'v{version} (Build {build})',
   },
   offline: {
     banner: 'Offline Mode — Showing data cached at',
