@@ -196,6 +196,10 @@ export interface FoundationSettings {
   dueDayOfMonth: number;
   lateFee: number;
   targetLandFund: number;
+  /** The largest single expense the backend books; an administrator can raise it. */
+  maxExpenseAmount: number;
+  /** The largest single land payment the backend books; an administrator can raise it. */
+  maxLandPaymentAmount: number;
   cutoffHour: number;
   cutoffMinute: number;
   cutoffSecond: number;
@@ -253,6 +257,8 @@ export const DEFAULT_FOUNDATION_SETTINGS: Readonly<FoundationSettings> = Object.
   dueDayOfMonth: 10,
   lateFee: 200,
   targetLandFund: 15_000_000,
+  maxExpenseAmount: 1_000_000,
+  maxLandPaymentAmount: 50_000_000,
   cutoffHour: 23,
   cutoffMinute: 59,
   cutoffSecond: 59,
@@ -286,6 +292,8 @@ export const SETTINGS_NUMBER_RULES = {
   dueDayOfMonth: { min: 1, max: 28, step: 1, fallback: 10 },
   lateFee: { min: 0, step: 50, fallback: 0 },
   targetLandFund: { min: 100_000, step: 50_000, fallback: 0 },
+  maxExpenseAmount: { min: 1_000, max: 100_000_000, step: 1_000, fallback: 0 },
+  maxLandPaymentAmount: { min: 100_000, max: 1_000_000_000, step: 100_000, fallback: 0 },
 } as const satisfies Partial<Record<keyof FoundationSettings, NumberSettingRule>>;
 
 /** Length limits of the branding texts. */
@@ -332,6 +340,7 @@ export const AUDIT_ACTIONS = [
   'RECORD_LAND_PAYMENT',
   'RECORD_BANK_SNAPSHOT',
   'ADD_MEMBER',
+  'CHANGE_JOIN_DATE',
   'EXIT_MEMBER',
   'LEGACY_IMPORT',
 ] as const;

@@ -366,9 +366,18 @@ export async function approveContribution(
   const id = recordId('id', contributionId);
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
-    await assertWritable(tx, ctx.storage.dialect);
+    const settings = await assertWritable(tx, ctx.storage.dialect);
     const record = await pendingRecord(tx, ctx, id);
     if (record.memberId === actor.uid) throw forbidden(SELF_APPROVAL_FORBIDDEN);
+    // A record stored before its figure was checked, or under a higher due,
+    // is not credited beyond the bound either: it is rejected and sent again.
+    const bound = getPaymentBound(record.month, duesScheduleOf(settings));
+    const figure = Math.max(Number(record.amount) || 0, Number(record.lateFee) || 0);
+    if (figure > bound) {
+      throw badRequest(
+        `${implausibleAmountMessage(figure, bound)} Reject this deposit and ask for the right figure.`,
+      );
+    }
     const member = await getDocument(tx, ctx.storage.dialect, 'members', record.memberId);
     const result = await approveWithin(tx, ctx, actor, record, member?.data);
     await writeAudit(tx, ctx, actor, {

@@ -38,7 +38,7 @@ import {
   type StoredReceipt,
 } from './receipts';
 import { generateReminders } from './reminders';
-import { addMember, approveMember, changeRole, exitMember } from './roster';
+import { addMember, approveMember, changeJoinDate, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
 import { parseStatement } from './statement-parser';
 import { recordBankSnapshot, recordExpense, recordLandPayment, reverseExpense } from './treasury';
@@ -278,6 +278,9 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     approveMember(ctx, caller, id, body),
   );
   json('/members/:id/role', ['role'], (ctx, caller, body, id) => changeRole(ctx, caller, id, body));
+  json('/members/:id/join-date', ['joinDate', 'reason'], (ctx, caller, body, id) =>
+    changeJoinDate(ctx, caller, id, body),
+  );
   json('/members/:id/exit', ['exitDate', 'exitReason'], (ctx, caller, body, id) =>
     exitMember(ctx, caller, id, body),
   );
@@ -294,7 +297,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return { success: true, ...parseStatement(body.text) };
   });
   json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
-  json('/legacy-import', ['records'], legacyImport);
+  json('/legacy-import', ['records', 'dryRun'], legacyImport);
 
   json('/lottery/create', ['adminSeedCommitment'], createLottery);
   json('/lottery/commit', ['lotteryId', 'commitment'], commitLottery);

@@ -48,8 +48,10 @@ async function decide(u: TestUser | undefined, action: string, body: object = {}
   return res.status;
 }
 
-async function expenseEntry(): Promise<string> {
-  const res = await api(server, g.admin).post('/expenses', {
+/** An expense recorded by someone other than `reverser` (nobody reverses their own). */
+async function expenseEntry(reverser: TestUser | undefined): Promise<string> {
+  const recorder = reverser?.uid === g.admin.uid ? g.treasurer : g.admin;
+  const res = await api(server, recorder).post('/expenses', {
     amount: 100,
     category: 'Bank Charges',
     description: 'Monthly account fee',
@@ -142,7 +144,7 @@ const calls: Record<string, (user: TestUser | undefined, who: Who) => Promise<nu
     ).status,
   'POST /expenses/{id}/reverse': async (u) =>
     (
-      await api(server, u).post(`/expenses/${await expenseEntry()}/reverse`, {
+      await api(server, u).post(`/expenses/${await expenseEntry(u)}/reverse`, {
         reason: 'Refunded by the bank',
       })
     ).status,
@@ -203,6 +205,13 @@ const calls: Record<string, (user: TestUser | undefined, who: Who) => Promise<nu
       })
     ).status;
   },
+  'POST /members/{uid}/join-date': async (u) =>
+    (
+      await api(server, u).post(`/members/${g.bob.uid}/join-date`, {
+        joinDate: '2026-11-01',
+        reason: 'Checked against the paper register',
+      })
+    ).status,
   'POST /settings': async (u) =>
     (await api(server, u).post('/settings', { appTagline: 'Saving together' })).status,
   'POST /legacy-import': async (u, who) =>
@@ -270,6 +279,7 @@ const expected: Record<string, number[]> = {
   'POST /members': [401, 403, 403, 403, 403, 403, 200],
   'POST /members/{uid}/role': [401, 403, 403, 403, 403, 403, 200],
   'POST /members/{uid}/exit': [401, 403, 403, 403, 403, 403, 200],
+  'POST /members/{uid}/join-date': [401, 403, 403, 403, 403, 403, 200],
   'POST /settings': [401, 403, 403, 403, 403, 403, 200],
   'POST /legacy-import': [401, 403, 403, 403, 403, 403, 200],
   'POST /lottery/create': [401, 403, 403, 403, 403, 200, 200],

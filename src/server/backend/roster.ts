@@ -1,9 +1,9 @@
 /**
  * The roster: enrolment by an existing account, approval of a registered
- * member, role changes (the member's role and the staff grant together) and
- * exits. Only an administrator acts here.
+ * member, role changes (the member's role and the staff grant together),
+ * corrections of the join date, and exits. Only an administrator acts here.
  */
-import { EMAIL_UNVERIFIED_CODE, effectiveRole } from '../../domain';
+import { EMAIL_UNVERIFIED_CODE, effectiveRole, getDhakaTime, GROUP_START_DATE } from '../../domain';
 import type { Db } from '../storage/database';
 import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
 import { HttpError, badRequest } from '../platform/errors';
@@ -231,6 +231,61 @@ export async function exitMember(
     return {
       success: true as const,
       message: `Member ${String(before.name)} marked as exited. Future dues stopped.`,
+    };
+  });
+}
+
+/**
+ * Corrects a member's join date, from which their dues are owed: any day from
+ * the group's start to today in Dhaka (and not after an exit), with the
+ * reason in the audit trail. Asking for the date the member already has
+ * changes nothing, so a retried call is answered alike and audited once.
+ */
+export async function changeJoinDate(
+  ctx: BackendContext,
+  caller: Caller,
+  uidParam: string,
+  body: DocumentData,
+) {
+  const uid = recordId('uid', uidParam);
+  const joinDate = dateText('joinDate', body.joinDate);
+  const reason = text('reason', body.reason, { min: 5, max: 500 });
+  return withActor(ctx, caller, async (tx, actor) => {
+    requireAdmin(actor);
+    const today = getDhakaTime(ctx.now()).formattedString.slice(0, 10);
+    if (joinDate < GROUP_START_DATE) {
+      throw badRequest(`"joinDate" must not be before the group's start on ${GROUP_START_DATE}.`);
+    }
+    if (joinDate > today) {
+      throw badRequest(`"joinDate" must not be later than today (${today}, Dhaka).`);
+    }
+    const before = await memberOrThrow(tx, ctx, uid);
+    const name = String(before.name ?? uid);
+    if (typeof before.exitDate === 'string' && joinDate > before.exitDate) {
+      throw badRequest(`"joinDate" must not be after the exit date ${before.exitDate}.`);
+    }
+    const oldDate = typeof before.joinDate === 'string' ? before.joinDate : null;
+    if (oldDate === joinDate) {
+      return {
+        success: true as const,
+        changed: false,
+        joinDate,
+        message: `${name}'s join date is ${joinDate}.`,
+      };
+    }
+    const after = { ...before, joinDate };
+    await putDocument(tx, ctx.storage.dialect, 'members', uid, after);
+    await writeAudit(tx, ctx, actor, {
+      action: 'CHANGE_JOIN_DATE',
+      target: `members/${uid}`,
+      before: { joinDate: oldDate },
+      after: { joinDate, reason },
+    });
+    return {
+      success: true as const,
+      changed: true,
+      joinDate,
+      message: `${name}'s join date changed from ${oldDate ?? 'none'} to ${joinDate}.`,
     };
   });
 }

@@ -219,7 +219,10 @@ describe('a month in the life of a small group', () => {
         { memberId: g.alice.uid, month: '2026-11', amount: 5000, paidDate: '', note: '' },
       ],
     });
-    expect(refusedImport.status).toBe(409);
+    expect(refusedImport.status).toBe(400);
+    expect(refusedImport.body.error.message).toMatch(
+      /^1 row refused\. Row 4 \(member [^,]+, 2026-11\): 2026-11 is an open month/,
+    );
     expect((await wholeLedger()).length).toBe(before);
     const imported = await admin.post('/legacy-import', { records });
     expect(imported.body).toMatchObject({

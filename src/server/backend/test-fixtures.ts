@@ -48,7 +48,7 @@ export interface Group {
 /** A JSON answer of the backend, as the tests read it. */
 export interface Answer {
   success?: boolean;
-  error: { message: string };
+  error: { message: string; [field: string]: unknown };
   [field: string]: unknown;
 }
 

@@ -1,14 +1,25 @@
 /**
  * The group's outgoings and the bank check: expenses and their reversals,
  * land payments, and bank statement snapshots reconciled against the ledger.
+ *
+ * An expense or land payment above the limit in the settings is refused
+ * (an administrator raises the limit for a larger one), and an expense is
+ * reversed by someone other than the staff member who recorded it.
  */
-import { EXPENSE_CATEGORIES, type LedgerEntry } from '../../domain';
+import {
+  DEFAULT_FOUNDATION_SETTINGS,
+  EXPENSE_CATEGORIES,
+  formatBdt,
+  type LedgerEntry,
+} from '../../domain';
+import { badRequest } from '../platform/errors';
 import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
 import {
   appendLedger,
   assertWritable,
   conflict,
   derivedBalance,
+  forbidden,
   ledgerTotalsByType,
   newId,
   notFound,
@@ -17,8 +28,34 @@ import {
   writeAudit,
   type BackendContext,
   type Caller,
+  type StoredSettings,
 } from './context';
 import { MAX_AMOUNT, dateText, oneOf, recordId, text, wholeNumber } from './fields';
+
+type LimitField = 'maxExpenseAmount' | 'maxLandPaymentAmount';
+
+/** The limit in the settings, or the built-in one where the stored value is unusable. */
+export function amountLimit(settings: StoredSettings, field: LimitField): number {
+  const stored = settings[field];
+  return Number.isSafeInteger(stored) && stored > 0 ? stored : DEFAULT_FOUNDATION_SETTINGS[field];
+}
+
+function assertWithinLimit(
+  settings: StoredSettings,
+  field: LimitField,
+  amount: number,
+  what: string,
+): void {
+  const limit = amountLimit(settings, field);
+  if (amount > limit) {
+    throw badRequest(
+      `${what} of ${formatBdt(amount)} is more than the limit of ${formatBdt(limit)} in the settings; please check the figure, or ask an administrator to raise the limit ("${field}").`,
+    );
+  }
+}
+
+export const SELF_REVERSAL_FORBIDDEN =
+  'You recorded this expense; another administrator or the treasurer must reverse it.';
 
 export async function recordExpense(ctx: BackendContext, caller: Caller, body: DocumentData) {
   const amount = wholeNumber('amount', body.amount, { min: 1, max: MAX_AMOUNT });
@@ -27,7 +64,8 @@ export async function recordExpense(ctx: BackendContext, caller: Caller, body: D
   const voucherRef = text('voucherRef', body.voucherRef, { max: 100 });
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
-    await assertWritable(tx, ctx.storage.dialect);
+    const settings = await assertWritable(tx, ctx.storage.dialect);
+    assertWithinLimit(settings, 'maxExpenseAmount', amount, 'An expense');
     const [entry] = await appendLedger(tx, ctx, [
       {
         type: 'expense',
@@ -69,6 +107,7 @@ export async function reverseExpense(
     if (expense.type !== 'expense') {
       throw conflict(`Entry #${expense.sequenceNumber} is not an expense and cannot be reversed.`);
     }
+    if (expense.createdBy === actor.uid) throw forbidden(SELF_REVERSAL_FORBIDDEN);
     const earlier = await queryDocuments(tx, dialect, {
       collection: 'ledger',
       where: [
@@ -113,7 +152,8 @@ export async function recordLandPayment(ctx: BackendContext, caller: Caller, bod
   const notes = text('notes', body.notes, { max: 500 });
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
-    await assertWritable(tx, ctx.storage.dialect);
+    const settings = await assertWritable(tx, ctx.storage.dialect);
+    assertWithinLimit(settings, 'maxLandPaymentAmount', amount, 'A land payment');
     const [entry] = await appendLedger(tx, ctx, [
       {
         type: 'land_payment',

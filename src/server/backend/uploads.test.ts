@@ -339,7 +339,7 @@ describe('bad input', () => {
           records: [{ memberId: g.bob.uid, month: '2024-13', amount: 5000 }],
         }),
       400,
-      /records\[0\]\.month/,
+      /Row 1 \(member [^,]+, 2024-13\): "month"/,
     ],
     [
       'a legacy amount as text',
@@ -348,7 +348,7 @@ describe('bad input', () => {
           records: [{ memberId: g.bob.uid, month: '2024-12', amount: '5000' }],
         }),
       400,
-      /records\[0\]\.amount/,
+      /Row 1 \(member [^,]+, 2024-12\): "amount"/,
     ],
     [
       'a legacy member that does not exist',

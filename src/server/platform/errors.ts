@@ -1,6 +1,6 @@
 /**
  * Refusals and failures as the server answers them. A refusal is a 4xx whose
- * body is `{ error: { message, code? } }`, its message fit to show a member;
+ * body is `{ error: { message, code?, ... } }`, its message fit to show a member;
  * answers under the backend's base path add `success: false`. A failure of
  * the server itself is a 500 with a generic message; its details go only to
  * the log.
@@ -14,6 +14,8 @@ export class HttpError extends Error {
     message: string,
     /** A stable code the client branches on, such as "auth/invalid-credential". */
     readonly code?: string,
+    /** Further fields of the answer's `error`, such as the refused rows of a batch. */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -60,9 +62,10 @@ export function installErrorHandler(app: FastifyInstance, apiPrefix: string): vo
     const message =
       error instanceof HttpError ? error.message : describeFrameworkError(error as FastifyError);
     const code = error instanceof HttpError ? error.code : undefined;
+    const details = error instanceof HttpError ? error.details : undefined;
     return reply.status(status).send({
       ...(api ? { success: false } : {}),
-      error: { message, ...(code ? { code } : {}) },
+      error: { ...details, message, ...(code ? { code } : {}) },
     });
   });
   app.setNotFoundHandler((req, reply) => {

@@ -3,8 +3,9 @@
 // sign-in screen in a browser context of their own: an auditor's writes are
 // refused with the backend's own message, a treasurer approves a member's
 // deposit after viewing its receipt and cannot approve their own, an expense
-// and its reversal reach the list and the ledger, a legacy import of the
-// sample template ends at the ledger head, and the audit trail follows live.
+// and its reversal (by another staff member) reach the list and the ledger,
+// a legacy import of the sample template ends at the ledger head, and the
+// audit trail follows live.
 // Without Chromium the suite is skipped (see browser.test.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -175,12 +176,20 @@ describe.skipIf(!executablePath)('the staff portal in a real browser', { timeout
     await page.getByLabel('Description').fill('Deed stamp duty for parcel 7');
     await page.getByRole('button', { name: 'Confirm Expense' }).click();
     await page.getByText(/Expense recorded in Ledger sequence #\d+\./).waitFor();
-    const expenseRow = page.locator('[data-testid="expense-row"]').filter({ hasText: 'EXPENSE' });
-    await expenseRow.first().waitFor();
-    await expenseRow.first().getByRole('button', { name: 'Reverse' }).click();
-    await page.getByLabel('Reversal reason').fill('Duplicate entry, refunded');
-    await page.getByRole('button', { name: 'Confirm Reversal' }).click();
-    await page
+    // Whoever recorded an expense cannot reverse it; the treasurer can.
+    const reverseFirst = async (on: Page) => {
+      const expenseRow = on.locator('[data-testid="expense-row"]').filter({ hasText: 'EXPENSE' });
+      await expenseRow.first().waitFor();
+      await expenseRow.first().getByRole('button', { name: 'Reverse' }).click();
+      await on.getByLabel('Reversal reason').fill('Duplicate entry, refunded');
+      await on.getByRole('button', { name: 'Confirm Reversal' }).click();
+    };
+    await reverseFirst(page);
+    await page.getByText('You recorded this expense; another administrator').waitFor();
+    const treasurer = await signedIn(group.treasurer);
+    await openTool(treasurer, '/admin/expenses');
+    await reverseFirst(treasurer);
+    await treasurer
       .getByText(/Expense reversed with compensating entry at Ledger sequence #\d+\./)
       .waitFor();
     await page.locator('[data-testid="expense-row"]').filter({ hasText: 'REVERSAL' }).waitFor();

@@ -1,9 +1,10 @@
 /**
  * One batch of historical contributions, paid and checked on paper before the
  * portal kept records: pasted as comma-separated lines, checked line by line
- * on the device, then booked by the backend as "legacy_import" ledger
- * entries. Duplicates against stored records and unknown members are the
- * backend's to refuse.
+ * on the device, previewed by the backend (every row's verdict, nothing
+ * booked), then booked as "legacy_import" ledger entries. The commit button
+ * opens only once the backend accepted every row of the preview; a refused
+ * row is shown with each of its reasons.
  */
 import { useState } from 'react';
 import { useTranslation } from '../core/prefs/language';
@@ -33,6 +34,15 @@ export const LEGACY_SAMPLE_TEMPLATE = [
   'member_02,2024-01,5000,2024-01-07,January 2024 bank deposit slip #011',
   'member_02,2024-02,5000,2024-02-08,February 2024 bank deposit slip #025',
 ].join('\n');
+
+/** The backend's preview of a batch: each row's verdict, nothing booked. */
+export interface LegacyPreview {
+  accepted: boolean;
+  rowCount: number;
+  totalAmount: number;
+  rows: { row: number; accepted: boolean; messages: string[] }[];
+  refusals: { row: number; message: string }[];
+}
 
 export type LegacyParse = { ok: true; records: LegacyRecord[] } | { ok: false; error: string };
 
@@ -82,25 +92,42 @@ export function LegacyImportScreen() {
   const { backend } = useAdminServices();
   const [csv, setCsv] = useState('');
   const [preview, setPreview] = useState<LegacyRecord[]>([]);
+  const [verdict, setVerdict] = useState<LegacyPreview | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
   const [importing, setImporting] = useState(false);
   const [result, setResult] = useState<LegacyImportResult | null>(null);
 
-  function runPreview() {
+  async function runPreview() {
     setError(null);
     setResult(null);
     const parsed = parseLegacyCsv(csv);
-    if (parsed.ok) {
-      setPreview(parsed.records);
+    if (!parsed.ok) {
+      setError(parsed.error);
+      // Only a blank text empties an earlier preview.
+      if (!csv.trim()) {
+        setPreview([]);
+        setVerdict(null);
+      }
       return;
     }
-    setError(parsed.error);
-    // Only a blank text empties an earlier preview.
-    if (!csv.trim()) setPreview([]);
+    setChecking(true);
+    try {
+      const answer = await backend.post<LegacyPreview>('/legacy-import', {
+        records: parsed.records,
+        dryRun: true,
+      });
+      setPreview(parsed.records);
+      setVerdict(answer);
+    } catch (failure) {
+      setError(messageOf(failure, 'The preview failed.'));
+    } finally {
+      setChecking(false);
+    }
   }
 
   async function runImport() {
-    if (!user || preview.length === 0) return;
+    if (!user || preview.length === 0 || !verdict?.accepted) return;
     const question = `Confirm import of ${preview.length} historical contributions into the cryptographic ledger?`;
     if (!window.confirm(question)) return;
     setImporting(true);
@@ -109,6 +136,7 @@ export function LegacyImportScreen() {
       const answer = await backend.post<LegacyImportResult>('/legacy-import', { records: preview });
       setResult(answer);
       setPreview([]);
+      setVerdict(null);
       setCsv('');
     } catch (failure) {
       setError(messageOf(failure, 'Import failed.'));
@@ -118,6 +146,8 @@ export function LegacyImportScreen() {
   }
 
   const batchTotal = preview.reduce((sum, row) => sum + row.amount, 0);
+  const refusedRows = verdict?.rows.filter((row) => !row.accepted).length ?? 0;
+  const reasonsOf = (row: number) => verdict?.rows.find((r) => r.row === row)?.messages ?? [];
 
   return (
     <section className="admin-tool">
@@ -178,20 +208,36 @@ export function LegacyImportScreen() {
         <p className="muted">
           Columns: <code>memberId, month (YYYY-MM), amount, paidDate (YYYY-MM-DD), note</code>
         </p>
-        <button type="button" className="admin-btn admin-btn-primary" onClick={runPreview}>
+        <button
+          type="button"
+          className="admin-btn admin-btn-primary"
+          disabled={checking}
+          onClick={() => void runPreview()}
+        >
           {t('admin.previewBtn')}
         </button>
       </div>
-      {preview.length > 0 ? (
+      {preview.length > 0 && verdict ? (
         <div className="panel admin-form" data-testid="legacy-preview">
           <p>
-            <strong>Validation Summary: {preview.length} Rows Verified</strong>
+            <strong>
+              {verdict.accepted
+                ? `Validation Summary: ${preview.length} Rows Verified`
+                : `${refusedRows} of ${preview.length} rows refused: nothing is imported until every row is accepted.`}
+            </strong>
           </p>
           <p>Total batch capital: {bdt(batchTotal)}</p>
+          {verdict.accepted ? null : (
+            <ul className="admin-refusals" data-testid="legacy-refusals" aria-label="Refused rows">
+              {verdict.refusals.map((refusal, index) => (
+                <li key={index}>{refusal.message}</li>
+              ))}
+            </ul>
+          )}
           <button
             type="button"
             className="admin-btn admin-btn-success"
-            disabled={importing}
+            disabled={importing || !verdict.accepted}
             onClick={() => void runImport()}
           >
             {importing ? 'Committing Batch...' : t('admin.importBtn')}
@@ -206,17 +252,26 @@ export function LegacyImportScreen() {
                   <th>Amount</th>
                   <th>Historical Date</th>
                   <th>Note</th>
+                  <th>Verdict</th>
                 </tr>
               </thead>
               <tbody>
                 {preview.map((row, index) => (
-                  <tr key={`${row.memberId}-${row.month}`}>
+                  <tr
+                    key={`${row.memberId}-${row.month}`}
+                    className={reasonsOf(index + 1).length > 0 ? 'admin-row-refused' : undefined}
+                  >
                     <td>{index + 1}</td>
                     <td className="admin-mono">{row.memberId}</td>
                     <td>{row.month}</td>
                     <td>{bdt(row.amount)}</td>
                     <td>{row.paidDate || 'N/A'}</td>
                     <td>{row.note}</td>
+                    <td>
+                      {reasonsOf(index + 1).length > 0
+                        ? reasonsOf(index + 1).join(' ')
+                        : 'Accepted'}
+                    </td>
                   </tr>
                 ))}
               </tbody>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMAIL_UNVERIFIED_CODE } from '../../domain';
@@ -178,5 +178,86 @@ describe('MemberRosterScreen', () => {
       'must not be before the join date',
     );
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('offers Change Join Date beside each current, waiting and exited member, none for others', async () => {
+    setUp([
+      member('u-1', 'Anwar'),
+      member('u-2', 'Babul', { status: 'pending' }),
+      member('u-3', 'Zara', { status: 'exited', exitDate: '2026-06-30' }),
+      member('u-4', 'Chaya', { status: 'suspended' }),
+    ]);
+    for (const name of ['Anwar', 'Babul', 'Zara']) {
+      expect(
+        within(await rowOf(name)).getByRole('button', { name: `Change Join Date of ${name}` }),
+      ).toBeTruthy();
+    }
+    expect(within(await rowOf('Chaya')).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('changes a join date in its dialog: the date within the group’s days, a reason, the answer in the banner', async () => {
+    const { backend } = setUp([member('u-2', 'Anwar')]);
+    backend.answer('/members/u-2/join-date', {
+      success: true,
+      changed: true,
+      message: "Anwar's join date changed from 2026-01-01 to 2025-03-01.",
+    });
+    await userEvent.click(
+      within(await rowOf('Anwar')).getByRole('button', { name: 'Change Join Date of Anwar' }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Change Join Date: Anwar' });
+    expect(dialog.textContent).toContain('Current join date: 2026-01-01.');
+    const date = within(dialog).getByLabelText('New Join Date') as HTMLInputElement;
+    expect(date.value).toBe('2026-01-01');
+    expect(date.min).toBe('2024-01-01');
+    // 23:30 UTC on 2 December is already 3 December in Dhaka.
+    expect(date.max).toBe('2026-12-03');
+
+    fireEvent.change(date, { target: { value: '2025-03-01' } });
+    const reason = within(dialog).getByRole('textbox', { name: 'Reason for the Change' });
+    await userEvent.type(reason, '  abc ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Change Join Date' }));
+    expect(within(dialog).getByRole('alert').textContent).toContain(
+      'Please give the reason for the change',
+    );
+    expect(backend.posts('/members/u-2/join-date')).toEqual([]);
+
+    await userEvent.clear(reason);
+    await userEvent.type(reason, '  Paper register, first slip March 2025 ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Change Join Date' }));
+    expect(backend.posts('/members/u-2/join-date')).toEqual([
+      { joinDate: '2025-03-01', reason: 'Paper register, first slip March 2025' },
+    ]);
+    expect(
+      await screen.findByText("Anwar's join date changed from 2026-01-01 to 2025-03-01."),
+    ).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows the backend’s refusal of a join date inside the dialog, which stays open', async () => {
+    const { backend } = setUp([member('u-2', 'Anwar')]);
+    backend.answer(
+      '/members/u-2/join-date',
+      refusal('"joinDate" must not be after the exit date 2024-12-31.', 400),
+    );
+    await userEvent.click(
+      within(await rowOf('Anwar')).getByRole('button', { name: 'Change Join Date of Anwar' }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Change Join Date: Anwar' });
+    fireEvent.change(within(dialog).getByLabelText('New Join Date'), {
+      target: { value: '2025-01-15' },
+    });
+    await userEvent.type(
+      within(dialog).getByRole('textbox', { name: 'Reason for the Change' }),
+      'Founding meeting',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Change Join Date' }));
+    expect((await within(dialog).findByRole('alert')).textContent).toContain(
+      'must not be after the exit date 2024-12-31',
+    );
+    expect(screen.getByRole('dialog', { name: 'Change Join Date: Anwar' })).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,14 +1,17 @@
 /**
  * The member roster: enrolment by identity-service user id, approval of
  * registered members, the admin switch and the appointment of a treasurer or
- * an auditor, and exits. Every change is a backend call; the table follows
- * the store. Who may change whose role is the backend's to decide.
+ * an auditor, corrections of a join date, and exits. Every change is a
+ * backend call; the table follows the store. Who may change whose role, and
+ * which join dates are allowed, is the backend's to decide.
  */
-import { LogOut, Shield, ShieldCheck } from 'lucide-react';
+import { CalendarDays, LogOut, Shield, ShieldCheck } from 'lucide-react';
 import { useMemo, useState, type FormEvent } from 'react';
 import {
   EMAIL_UNVERIFIED_CODE,
   cleanName,
+  getDhakaTime,
+  GROUP_START_DATE,
   nameProblem,
   sharedNames,
   type MemberRecord,
@@ -18,6 +21,7 @@ import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
   bdt,
+  messageOf,
   ResultBanner,
   SameNameBadge,
   todayUtc,
@@ -52,7 +56,61 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   const [exiting, setExiting] = useState<MemberRecord | null>(null);
   const [exitDate, setExitDate] = useState(() => todayUtc(now()));
   const [exitReason, setExitReason] = useState('');
-  const { busy, result, run } = useToolAction();
+  const [dating, setDating] = useState<MemberRecord | null>(null);
+  const [newJoinDate, setNewJoinDate] = useState('');
+  const [dateReason, setDateReason] = useState('');
+  const [dateError, setDateError] = useState<string | null>(null);
+  const [dateBusy, setDateBusy] = useState(false);
+  const { busy, result, setResult, run } = useToolAction();
+
+  function openJoinDate(member: MemberRecord) {
+    setDating(member);
+    setNewJoinDate(typeof member.joinDate === 'string' ? member.joinDate : '');
+    setDateReason('');
+    setDateError(null);
+  }
+
+  async function confirmJoinDate(event: FormEvent) {
+    event.preventDefault();
+    if (!dating) return;
+    if (!newJoinDate) {
+      setDateError('Please choose the join date.');
+      return;
+    }
+    if (dateReason.trim().length < 5) {
+      setDateError('Please give the reason for the change, in at least 5 characters.');
+      return;
+    }
+    setDateBusy(true);
+    setDateError(null);
+    try {
+      const answer = await backend.post<{ message?: string }>(
+        `/members/${encodeURIComponent(dating.uid)}/join-date`,
+        { joinDate: newJoinDate, reason: dateReason.trim() },
+      );
+      setDating(null);
+      setResult({
+        kind: 'success',
+        text: answer?.message ?? `${dating.name}'s join date is ${newJoinDate}.`,
+      });
+    } catch (failure) {
+      setDateError(messageOf(failure, 'Failed to change the join date.'));
+    } finally {
+      setDateBusy(false);
+    }
+  }
+
+  const joinDateButton = (member: MemberRecord) => (
+    <button
+      type="button"
+      className="admin-btn"
+      title="Change Join Date"
+      aria-label={`Change Join Date of ${member.name}`}
+      onClick={() => openJoinDate(member)}
+    >
+      <CalendarDays size={20} aria-hidden="true" />
+    </button>
+  );
 
   async function enrol(event: FormEvent) {
     event.preventDefault();
@@ -199,14 +257,17 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                   <td data-label="Total Verified">{bdt(member.approvedTotal ?? 0)}</td>
                   <td data-label="Action">
                     {member.status === 'pending' ? (
-                      <button
-                        type="button"
-                        className="admin-btn admin-btn-success"
-                        title="Approve Member"
-                        onClick={() => void approve(member)}
-                      >
-                        Approve
-                      </button>
+                      <div className="admin-actions">
+                        <button
+                          type="button"
+                          className="admin-btn admin-btn-success"
+                          title="Approve Member"
+                          onClick={() => void approve(member)}
+                        >
+                          Approve
+                        </button>
+                        {joinDateButton(member)}
+                      </div>
                     ) : member.status === 'active' ? (
                       <div className="admin-actions">
                         <button
@@ -239,6 +300,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                           <option value="treasurer">treasurer</option>
                           <option value="auditor">auditor</option>
                         </select>
+                        {joinDateButton(member)}
                         <button
                           type="button"
                           className="admin-btn admin-btn-danger"
@@ -248,6 +310,11 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                         >
                           <LogOut size={20} aria-hidden="true" />
                         </button>
+                      </div>
+                    ) : member.status === 'exited' ? (
+                      <div className="admin-actions">
+                        <span className="muted">Exited ({member.exitDate})</span>
+                        {joinDateButton(member)}
                       </div>
                     ) : (
                       <span className="muted">Exited ({member.exitDate})</span>
@@ -318,6 +385,52 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
               </button>
               <button type="submit" className="admin-btn admin-btn-primary" disabled={busy}>
                 Enroll Member
+              </button>
+            </div>
+          </form>
+        </AdminDialog>
+      ) : null}
+
+      {dating ? (
+        <AdminDialog title={`Change Join Date: ${dating.name}`}>
+          <form className="admin-form" onSubmit={(event) => void confirmJoinDate(event)}>
+            <p className="muted">
+              Dues are owed from the join date. The change and its reason go to the audit trail.
+              Current join date: {dating.joinDate || 'none'}.
+            </p>
+            {dateError ? (
+              <div className="banner admin-banner banner-error" role="alert">
+                <span aria-hidden="true">⚠</span>
+                <p>{dateError}</p>
+              </div>
+            ) : null}
+            <label className="admin-field">
+              <span>New Join Date</span>
+              <input
+                type="date"
+                required
+                min={GROUP_START_DATE}
+                max={getDhakaTime(now()).formattedString.slice(0, 10)}
+                value={newJoinDate}
+                onChange={(event) => setNewJoinDate(event.target.value)}
+              />
+            </label>
+            <label className="admin-field">
+              <span>Reason for the Change</span>
+              <textarea
+                rows={3}
+                required
+                placeholder="e.g. The paper register shows the first deposit in March 2024"
+                value={dateReason}
+                onChange={(event) => setDateReason(event.target.value)}
+              />
+            </label>
+            <div className="admin-dialog-buttons">
+              <button type="button" className="admin-btn" onClick={() => setDating(null)}>
+                Cancel
+              </button>
+              <button type="submit" className="admin-btn admin-btn-primary" disabled={dateBusy}>
+                Change Join Date
               </button>
             </div>
           </form>

@@ -65,6 +65,8 @@ describe('SettingsScreen', () => {
     });
     expect(number('Monthly Savings Due').value).toBe('6000');
     expect(number('Late Fee Amount').value).toBe('200');
+    expect(number('Largest Single Expense').value).toBe('1000000');
+    expect(number('Largest Single Land Payment').value).toBe('50000000');
     await save();
     expect(savedBodies(backend)[0]).toEqual({
       ...DEFAULT_FOUNDATION_SETTINGS,
@@ -82,6 +84,11 @@ describe('SettingsScreen', () => {
     ['Late Fee Amount', '0', true],
     ['Target Land Acquisition Capital', '120000', false],
     ['Target Land Acquisition Capital', '150000', true],
+    ['Largest Single Expense', '1500', false],
+    ['Largest Single Expense', '2000000', true],
+    ['Largest Single Expense', '100001000', false],
+    ['Largest Single Land Payment', '50050000', false],
+    ['Largest Single Land Payment', '80000000', true],
   ])('%s of %s is saved: %s', async (label, typed, saved) => {
     const { backend } = await setUp({ settings: {} });
     const field = number(label);

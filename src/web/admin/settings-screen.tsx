@@ -83,6 +83,20 @@ const NUMBER_FIELDS: { field: NumberField; label: string; hint: string }[] = [
   },
 ];
 
+/** Limits of single outgoings; the backend refuses an expense or land payment above them. */
+const LIMIT_FIELDS: { field: NumberField; label: string; hint: string }[] = [
+  {
+    field: 'maxExpenseAmount',
+    label: 'Largest Single Expense (BDT)',
+    hint: 'An expense above this is refused; raise it for a larger one (default 1,000,000)',
+  },
+  {
+    field: 'maxLandPaymentAmount',
+    label: 'Largest Single Land Payment (BDT)',
+    hint: 'A land payment above this is refused; raise it for a larger one (default 50,000,000)',
+  },
+];
+
 const ACCOUNT_FIELDS: { field: TextField; label: string; placeholder: string }[] = [
   { field: 'bkashNumber', label: 'bKash Receiving Number', placeholder: '017xxxxxxxx' },
   { field: 'bkashType', label: 'bKash Account Type', placeholder: 'Personal / Merchant' },
@@ -160,7 +174,7 @@ export function SettingsScreen() {
 
   async function save(event: FormEvent) {
     event.preventDefault();
-    const invalid = NUMBER_FIELDS.some(
+    const invalid = [...NUMBER_FIELDS, ...LIMIT_FIELDS].some(
       ({ field }) => !fitsNumberRule(Number(record[field]), SETTINGS_NUMBER_RULES[field]),
     );
     if (invalid) {
@@ -190,6 +204,38 @@ export function SettingsScreen() {
   }
 
   const tile = (record.appShortName || 'BR').slice(0, 2).toUpperCase();
+
+  const numberInput = ({
+    field,
+    label,
+    hint,
+  }: {
+    field: NumberField;
+    label: string;
+    hint: string;
+  }) => {
+    const rule: { min: number; max?: number; step: number; fallback: number } =
+      SETTINGS_NUMBER_RULES[field];
+    return (
+      <label key={field} className="admin-field">
+        <span>{label}</span>
+        <input
+          type="number"
+          required
+          min={rule.min}
+          max={rule.max}
+          step={rule.step}
+          inputMode="numeric"
+          value={String(record[field])}
+          onChange={(event) => {
+            const value = readWhole(event.target.value);
+            set(field, Number.isNaN(value) ? rule.fallback : value);
+          }}
+        />
+        <small className="muted">{hint}</small>
+      </label>
+    );
+  };
 
   return (
     <section className="admin-tool">
@@ -268,29 +314,7 @@ export function SettingsScreen() {
 
           <fieldset className="panel admin-form">
             <legend>1. Monthly Contribution &amp; Due Date Rules</legend>
-            {NUMBER_FIELDS.map(({ field, label, hint }) => {
-              const rule: { min: number; max?: number; step: number; fallback: number } =
-                SETTINGS_NUMBER_RULES[field];
-              return (
-                <label key={field} className="admin-field">
-                  <span>{label}</span>
-                  <input
-                    type="number"
-                    required
-                    min={rule.min}
-                    max={rule.max}
-                    step={rule.step}
-                    inputMode="numeric"
-                    value={String(record[field])}
-                    onChange={(event) => {
-                      const value = readWhole(event.target.value);
-                      set(field, Number.isNaN(value) ? rule.fallback : value);
-                    }}
-                  />
-                  <small className="muted">{hint}</small>
-                </label>
-              );
-            })}
+            {NUMBER_FIELDS.map(numberInput)}
           </fieldset>
 
           <fieldset className="panel admin-form">
@@ -335,6 +359,7 @@ export function SettingsScreen() {
               Pauses all financial mutations, deposit submissions, and ledger updates while allowing
               transparent reads.
             </p>
+            {LIMIT_FIELDS.map(numberInput)}
           </fieldset>
 
           <button type="submit" className="admin-btn admin-btn-primary" disabled={saving}>

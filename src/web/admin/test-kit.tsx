@@ -115,7 +115,10 @@ export class RecordingBackend implements Pick<
   private readonly answers = new Map<string, unknown>();
   private readonly firstAnswers = new Map<string, unknown[]>();
 
-  /** What the next calls to `path` answer; an Error is thrown. */
+  /**
+   * What the next calls to `path` answer; an Error is thrown. A function is
+   * called with each call's body and answers by what it returns.
+   */
   answer(path: string, value: unknown): this {
     this.answers.set(path, value);
     return this;
@@ -130,7 +133,8 @@ export class RecordingBackend implements Pick<
   private respond<T>(method: BackendCall['method'], path: string, body: unknown): Promise<T> {
     this.calls.push({ method, path, body });
     const queued = this.firstAnswers.get(path);
-    const value = queued?.length ? queued.shift() : this.answers.get(path);
+    const given = queued?.length ? queued.shift() : this.answers.get(path);
+    const value = typeof given === 'function' ? (given as (body: unknown) => unknown)(body) : given;
     if (value instanceof Error) return Promise.reject(value);
     return Promise.resolve((value ?? { success: true }) as T);
   }
