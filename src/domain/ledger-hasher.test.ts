@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -222,6 +223,16 @@ describe('ledgerBalance', () => {
 });
 
 describe('verifyChain', () => {
+  it('gives the same verdict with a native digest passed in, sound or tampered', () => {
+    const digest = (text: string) => hash('sha256', text, 'hex');
+    const chain = makeChain(30);
+    const tampered = chain.map((e, i) => (i === 17 ? { ...e, amount: e.amount + 1 } : e));
+    for (const entries of [chain, tampered]) {
+      expect(verifyChain(entries, { digest })).toEqual(verifyChain(entries));
+    }
+    expect(verifyChain(tampered, { digest })).toMatchObject({ valid: false, brokenAtSequence: 18 });
+  });
+
   it('passes an empty or absent list with every figure 0', () => {
     const empty = {
       valid: true,

@@ -313,9 +313,12 @@ export function entryCanonicalText(entry: EntryLike): string {
 }
 
 /** `sha256Hex` of the canonical JSON of the entry's hashing view. */
-export function hashEntry(entry: EntryLike): string {
-  return sha256Hex(entryCanonicalText(entry));
+export function hashEntry(entry: EntryLike, digest: TextDigest = sha256Hex): string {
+  return digest(entryCanonicalText(entry));
 }
+
+/** A synchronous SHA-256 of a text's UTF-8 bytes, as lower-case hex. */
+export type TextDigest = (text: string) => string;
 
 // ---------------------------------------------------------------------------
 // Appending
@@ -381,6 +384,12 @@ export interface VerifyOptions {
    * then sequence and links are all that can be checked.
    */
   checkContent?: boolean;
+  /**
+   * The SHA-256 to hash entries with; the default is this module's own, the
+   * same in every runtime. Node passes its native one, several times faster
+   * over a large ledger; any digest must give the same hex as `sha256Hex`.
+   */
+  digest?: TextDigest;
 }
 
 /**
@@ -432,6 +441,7 @@ export function verifyChain(
   const total = list.length;
   const every = Math.max(1, options.progressEvery ?? 2000);
   const sorted = sortedBySequence(list);
+  const digest = options.digest ?? sha256Hex;
 
   let credited = 0;
   let debited = 0;
@@ -494,12 +504,12 @@ export function verifyChain(
     }
 
     const stored = toText(entry.entryHash);
-    const computed = options.checkContent === false ? stored : hashEntry(entry);
+    const computed = options.checkContent === false ? stored : hashEntry(entry, digest);
     if (computed !== stored) {
       // A store timestamp on a whole second may have been hashed with its
       // ".000Z" written out; both forms are accepted for that kind only.
       const withMillis = isTimestampLike(entry.createdAt)
-        ? hashEntry({ ...entry, createdAt: normalizeTimestamp(entry.createdAt, true) })
+        ? hashEntry({ ...entry, createdAt: normalizeTimestamp(entry.createdAt, true) }, digest)
         : undefined;
       if (withMillis !== stored) {
         return fail(
