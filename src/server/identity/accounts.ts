@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { errors as joseErrors } from 'jose';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
+import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import type { ChangeFeed } from '../storage/change-feed';
 import type { Db, Storage } from '../storage/database';
@@ -57,7 +58,6 @@ export interface GoogleIdentity {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const secret = () => randomBytes(32).toString('base64url');
-const nowIso = () => new Date().toISOString();
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -116,6 +116,8 @@ export interface AccountsOptions {
   changes: ChangeFeed;
   config: ServerConfig;
   log: FastifyBaseLogger;
+  /** Every expiry, throttle window and timestamp of the accounts reads this. */
+  clock: Clock;
 }
 
 export class Accounts implements IdentityService {
@@ -124,6 +126,7 @@ export class Accounts implements IdentityService {
   private readonly mailer: Mailer;
   private readonly config: ServerConfig;
   private readonly log: FastifyBaseLogger;
+  private readonly clock: Clock;
   private readonly revokedListeners = new Set<(uid: string) => void>();
 
   constructor(options: AccountsOptions) {
@@ -132,6 +135,7 @@ export class Accounts implements IdentityService {
     this.mailer = options.mailer;
     this.config = options.config;
     this.log = options.log;
+    this.clock = options.clock;
     options.changes.on('changes', (changes) => {
       for (const change of changes) {
         if (change.collection !== REVOCATION_COLLECTION) continue;
@@ -211,10 +215,14 @@ export class Accounts implements IdentityService {
       throw new HttpError(400, 'Password should be at least 6 characters.', 'auth/weak-password');
     }
     const wait = await this.storage.write((tx) =>
-      takeAttempt(tx, [
-        { key: `signup:acct:${email}`, policy: POLICIES.signUpAccount },
-        { key: `signup:addr:${input.clientAddress}`, policy: POLICIES.signUpAddress },
-      ]),
+      takeAttempt(
+        tx,
+        [
+          { key: `signup:acct:${email}`, policy: POLICIES.signUpAccount },
+          { key: `signup:addr:${input.clientAddress}`, policy: POLICIES.signUpAddress },
+        ],
+        this.clock(),
+      ),
     );
     if (wait > 0) throw tooMany(wait);
     const passwordHash = await hashPassword(input.password);
@@ -226,7 +234,7 @@ export class Accounts implements IdentityService {
         .where('email', '=', email)
         .executeTakeFirst();
       if (taken) return undefined;
-      const now = nowIso();
+      const now = this.nowIso();
       const row: AccountsTable = {
         uid: randomUUID().replace(/-/g, ''),
         email,
@@ -262,7 +270,9 @@ export class Accounts implements IdentityService {
       key: `signin:addr:${input.clientAddress}`,
       policy: POLICIES.signInAddress,
     };
-    const wait = await this.storage.write((tx) => takeAttempt(tx, [accountKey, addressKey]));
+    const wait = await this.storage.write((tx) =>
+      takeAttempt(tx, [accountKey, addressKey], this.clock()),
+    );
     if (wait > 0) throw tooMany(wait);
     const account = EMAIL.test(email)
       ? await this.storage.db
@@ -296,7 +306,7 @@ export class Accounts implements IdentityService {
         .selectAll()
         .where('token_hash', '=', hash)
         .executeTakeFirst();
-      if (!row || row.revoked === 1 || row.expires_at <= Date.now())
+      if (!row || row.revoked === 1 || row.expires_at <= this.clock())
         return { kind: 'ended' as const };
       if (row.used_at !== null) {
         await tx
@@ -311,7 +321,7 @@ export class Accounts implements IdentityService {
       if (!account || account.disabled === 1) return { kind: 'ended' as const };
       await tx
         .updateTable('refresh_tokens')
-        .set({ used_at: nowIso() })
+        .set({ used_at: this.nowIso() })
         .where('token_hash', '=', hash)
         .execute();
       return {
@@ -331,7 +341,7 @@ export class Accounts implements IdentityService {
   async signInWithGoogle(google: GoogleIdentity, language: Language): Promise<SessionAnswer> {
     const email = google.email ? normaliseEmail(google.email) : null;
     const result = await this.storage.write(async (tx) => {
-      const now = nowIso();
+      const now = this.nowIso();
       if (google.nonce !== undefined && !(await this.useNonce(tx, google))) {
         return { replayed: true as const };
       }
@@ -359,7 +369,7 @@ export class Accounts implements IdentityService {
           };
           if (byEmail.email_verified !== 1) {
             update.password_hash = null;
-            update.valid_after = Math.floor(Date.now() / 1000) + 1;
+            update.valid_after = this.nowSeconds() + 1;
             await this.revokeAllRefreshTokens(tx, byEmail.uid);
             // Its open store sockets close too, on every node.
             await this.recordRevocation(tx, byEmail.uid);
@@ -429,7 +439,7 @@ export class Accounts implements IdentityService {
         await this.revokeAllRefreshTokens(tx, row.uid);
         await tx
           .updateTable('accounts')
-          .set({ valid_after: Math.floor(Date.now() / 1000) + 1, updated_at: nowIso() })
+          .set({ valid_after: this.nowSeconds() + 1, updated_at: this.nowIso() })
           .where('uid', '=', row.uid)
           .execute();
       } else {
@@ -456,7 +466,7 @@ export class Accounts implements IdentityService {
     await this.storage.write((tx) =>
       tx
         .updateTable('accounts')
-        .set({ display_name: name === '' ? null : name, updated_at: nowIso() })
+        .set({ display_name: name === '' ? null : name, updated_at: this.nowIso() })
         .where('uid', '=', uid)
         .execute(),
     );
@@ -472,10 +482,14 @@ export class Accounts implements IdentityService {
     clientAddress: string;
   }): Promise<void> {
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(tx, [
-        { key: `mail:acct:${input.uid}`, policy: POLICIES.mailAccount },
-        { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
-      ]);
+      const wait = await takeAttempt(
+        tx,
+        [
+          { key: `mail:acct:${input.uid}`, policy: POLICIES.mailAccount },
+          { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
+        ],
+        this.clock(),
+      );
       if (wait > 0) return { kind: 'wait' as const, wait };
       const account = await this.findAccount(tx, input.uid);
       if (!account?.email) return { kind: 'no-email' as const };
@@ -513,10 +527,14 @@ export class Accounts implements IdentityService {
       throw new HttpError(400, 'Please enter a valid email address.', 'auth/invalid-email');
     }
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(tx, [
-        { key: `mail:acct:${email}`, policy: POLICIES.mailAccount },
-        { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
-      ]);
+      const wait = await takeAttempt(
+        tx,
+        [
+          { key: `mail:acct:${email}`, policy: POLICIES.mailAccount },
+          { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
+        ],
+        this.clock(),
+      );
       if (wait > 0) return { kind: 'wait' as const, wait };
       const account = await tx
         .selectFrom('accounts')
@@ -550,7 +568,7 @@ export class Accounts implements IdentityService {
       if (!row) return undefined;
       await tx
         .updateTable('accounts')
-        .set({ email_verified: 1, updated_at: nowIso() })
+        .set({ email_verified: 1, updated_at: this.nowIso() })
         .where('uid', '=', row.uid)
         .where('email', '=', row.email)
         .execute();
@@ -570,7 +588,7 @@ export class Accounts implements IdentityService {
       !row ||
       row.mode !== 'resetPassword' ||
       row.used_at !== null ||
-      row.expires_at <= Date.now()
+      row.expires_at <= this.clock()
     ) {
       return undefined;
     }
@@ -587,14 +605,14 @@ export class Accounts implements IdentityService {
     return this.storage.write(async (tx) => {
       const row = await this.takeCode(tx, code, 'resetPassword');
       if (!row) return undefined;
-      const now = nowIso();
+      const now = this.nowIso();
       await tx
         .updateTable('accounts')
         .set({
           password_hash: passwordHash,
           // Following the mailed link proves the address.
           email_verified: 1,
-          valid_after: Math.floor(Date.now() / 1000) + 1,
+          valid_after: this.nowSeconds() + 1,
           updated_at: now,
         })
         .where('uid', '=', row.uid)
@@ -627,7 +645,7 @@ export class Accounts implements IdentityService {
    * kept until then, to catch its reuse), expired or used action codes, and
    * throttle counts left alone for longer than any back-off lasts.
    */
-  async prune(now = Date.now()): Promise<void> {
+  async prune(now = this.clock()): Promise<void> {
     await this.storage.write(async (tx) => {
       await tx.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
       await tx
@@ -644,6 +662,14 @@ export class Accounts implements IdentityService {
 
   // --- inside ---------------------------------------------------------------
 
+  private nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.clock() / 1000);
+  }
+
   private findAccount(db: Db, uid: string): Promise<AccountsTable | undefined> {
     return db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirst();
   }
@@ -656,8 +682,8 @@ export class Accounts implements IdentityService {
         token_hash: sha256(token),
         family_id: familyId,
         uid,
-        created_at: nowIso(),
-        expires_at: Date.now() + REFRESH_LIFETIME_MS,
+        created_at: this.nowIso(),
+        expires_at: this.clock() + REFRESH_LIFETIME_MS,
         used_at: null,
         revoked: 0,
       })
@@ -672,7 +698,7 @@ export class Accounts implements IdentityService {
   /** A change row that tells every node (and its open sockets) of the revocation. */
   /** Marks a web sign-in's nonce used; false when it already was. */
   private async useNonce(tx: Db, google: GoogleIdentity): Promise<boolean> {
-    const nowS = Math.floor(Date.now() / 1000);
+    const nowS = this.nowSeconds();
     await tx.deleteFrom('google_nonces').where('expires_at', '<', nowS).execute();
     const inserted = await tx
       .insertInto('google_nonces')
@@ -685,13 +711,13 @@ export class Accounts implements IdentityService {
   private async recordRevocation(tx: Db, uid: string): Promise<void> {
     await tx
       .insertInto('changes')
-      .values({ collection: REVOCATION_COLLECTION, doc_id: uid, changed_at: nowIso() })
+      .values({ collection: REVOCATION_COLLECTION, doc_id: uid, changed_at: this.nowIso() })
       .execute();
   }
 
   private async answer(account: AccountsTable, refreshToken: string): Promise<SessionAnswer> {
     // Never before the account's "valid after" instant, or the token would be refused at once.
-    const issuedAt = Math.max(Math.floor(Date.now() / 1000), account.valid_after);
+    const issuedAt = Math.max(this.nowSeconds(), account.valid_after);
     const idToken = await this.keys.sign(
       {
         uid: account.uid,
@@ -721,9 +747,10 @@ export class Accounts implements IdentityService {
         email: account.email!,
         continue_url: continueUrl,
         language,
-        created_at: nowIso(),
+        created_at: this.nowIso(),
         expires_at:
-          Date.now() + (mode === 'verifyEmail' ? VERIFY_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS),
+          this.clock() +
+          (mode === 'verifyEmail' ? VERIFY_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS),
         used_at: null,
       })
       .execute();
@@ -738,12 +765,12 @@ export class Accounts implements IdentityService {
       .selectAll()
       .where('code_hash', '=', hash)
       .executeTakeFirst();
-    if (!row || row.mode !== mode || row.used_at !== null || row.expires_at <= Date.now()) {
+    if (!row || row.mode !== mode || row.used_at !== null || row.expires_at <= this.clock()) {
       return undefined;
     }
     await tx
       .updateTable('action_codes')
-      .set({ used_at: nowIso() })
+      .set({ used_at: this.nowIso() })
       .where('code_hash', '=', hash)
       .execute();
     return row;
