@@ -12,6 +12,7 @@ import {
   bdt,
   messageOf,
   ResultBanner,
+  timeText,
   useLiveQuery,
   useToolAction,
 } from './admin-common';
@@ -33,7 +34,7 @@ export function approvalQuestion(t: (key: string) => string, contributionId: str
 }
 
 export function ApprovalQueueScreen() {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const { user } = useAuth();
   const { backend, activeBaseUrl } = useAdminServices();
   const pending = useLiveQuery<ContributionRecord>(PENDING_QUERY, '[BRLM] Queue load error:');
@@ -137,7 +138,9 @@ export function ApprovalQueueScreen() {
                         <span className="badge badge-warning">Attempt #{record.attemptNo}</span>
                       ) : null}
                     </p>
-                    <p className="muted">{record.submittedInDhakaTime || record.submittedAt}</p>
+                    <p className="muted">
+                      {timeText(record.submittedAt, language) || record.submittedInDhakaTime}
+                    </p>
                     <p className="muted admin-mono">
                       Proof: {(record.proofSha256 ?? '').slice(0, 12)}...
                     </p>
