@@ -201,6 +201,15 @@ function instantOfRecord(record: Record<string, unknown>): number | undefined {
   return undefined;
 }
 
+/** The milliseconds of a `Date` or a store timestamp; undefined for anything else. */
+export function instantOfTimestamp(value: unknown): number | undefined {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return instantOfRecord(value as Record<string, unknown>);
+  }
+  return undefined;
+}
+
 /**
  * Turns a stored instant into text for display and hashing. Text is returned
  * as stored (never re-parsed); a `Date` or a store timestamp becomes ISO-8601

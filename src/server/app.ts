@@ -10,6 +10,7 @@ import { Storage } from './storage/database';
 import { serializeRequest } from './platform/logging';
 import { installErrorHandler } from './platform/errors';
 import { securityPlugin } from './platform/security';
+import { systemClock, type Clock } from './platform/clock';
 import { identityPlugin } from './identity/plugin';
 import { storePlugin } from './store/plugin';
 import { backendPlugin } from './backend/plugin';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     config: ServerConfig;
     storage: Storage;
     changes: ChangeFeed;
+    /** The clock every decision by time reads. */
+    clock: Clock;
   }
 }
 
@@ -30,6 +33,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Change-feed poll interval; default 100 ms. */
   feedPollMs?: number;
+  /** The current instant; the system clock when not given (tests pin or move it). */
+  clock?: Clock;
 }
 
 export async function buildApp(
@@ -49,12 +54,18 @@ export async function buildApp(
     routerOptions: { ignoreTrailingSlash: true },
   });
 
-  const storage = await Storage.open({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const clock = options.clock ?? systemClock;
+  const storage = await Storage.open({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    clock,
+  });
   const changes = new ChangeFeed(storage, { pollMs: options.feedPollMs ?? 100 });
   changes.on('error', (error) => app.log.warn({ err: error }, 'change feed read failed'));
   await changes.start();
 
   app.decorate('config', config);
+  app.decorate('clock', clock);
   app.decorate('storage', storage);
   app.decorate('changes', changes);
   app.addHook('onClose', async () => {

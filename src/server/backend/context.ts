@@ -20,6 +20,7 @@ import {
 } from '../../domain';
 import type { Db, DialectName, Storage } from '../storage/database';
 import { getDocument, putDocument, type DocumentData } from '../storage/documents';
+import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 
 /** The signed-in user as the ID token names them. */
@@ -44,8 +45,8 @@ export interface BackendContext {
   access: AccessSettings;
   dataDir: string;
   requestId: string;
-  /** The clock, in milliseconds since 1970; tests pin it. */
-  now: () => number;
+  /** The app's clock; tests pin it. */
+  now: Clock;
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';

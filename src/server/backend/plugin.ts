@@ -158,7 +158,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     access: { adminEmails: app.config.adminEmails, adminEmailDomain: app.config.adminEmailDomain },
     dataDir: app.config.dataDir,
     requestId: req.id,
-    now: Date.now,
+    now: app.clock,
   });
   const signedIn = async (req: FastifyRequest) => ({
     ctx: context(req),
@@ -233,7 +233,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { proofId } = req.params;
       const token = typeof req.query.token === 'string' ? req.query.token : '';
-      const uid = await redeemProofToken(app.storage.db, proofId, token, Date.now());
+      const uid = await redeemProofToken(app.storage.db, proofId, token, app.clock());
       if (!uid) throw notFound('There is no such receipt, or its viewing link has expired.');
       const bytes = await readReceipt(app.storage.db, app.config.dataDir, proofId);
       return reply

@@ -4,9 +4,19 @@
  * HTTP helpers.
  */
 import { putDocument } from '../storage/documents';
-import { createTestUser, type TestServer, type TestUser } from '../test-support';
+import { advancingClock, createTestUser, type TestServer, type TestUser } from '../test-support';
 
 let serial = 0;
+
+/**
+ * Where the backend tests' books stand: 29 December 2026, noon in Dhaka.
+ * November's and December's dues are late by then, the months up to March
+ * 2027 are open, and February's deadline is ahead.
+ */
+export const BOOKS_NOW = '2026-12-29T06:00:00.000Z';
+
+/** A clock for a test server that starts at `BOOKS_NOW` and runs on. */
+export const booksClock = () => advancingClock(BOOKS_NOW);
 
 /**
  * A baseline JPEG: SOI, JFIF header, a comment that makes every file
@@ -141,7 +151,7 @@ export async function setUpGroup(server: TestServer, joinDate = '2026-11-01'): P
       status: 'pending',
       approvedTotal: 0,
       joinDate,
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(server.app.clock()).toISOString(),
     }),
   );
   return { admin, treasurer, auditor, alice, bob, pending };

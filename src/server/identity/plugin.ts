@@ -42,12 +42,18 @@ async function administratorExists(app: FastifyInstance, accounts: Accounts): Pr
 export const identityPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app;
-    const keys = await TokenKeys.open(app.storage, config.dataDir, `${config.publicUrl}/auth`);
+    const keys = await TokenKeys.open(
+      app.storage,
+      config.dataDir,
+      `${config.publicUrl}/auth`,
+      app.clock,
+    );
     const mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
       dataDir: config.dataDir,
       log: app.log.child({ component: 'mail' }),
+      clock: app.clock,
     });
     const accounts = new Accounts({
       storage: app.storage,
@@ -56,6 +62,7 @@ export const identityPlugin = fp(
       changes: app.changes,
       config,
       log: app.log.child({ component: 'identity' }),
+      clock: app.clock,
     });
     app.decorate('identity', accounts);
     const prune = () =>
@@ -72,7 +79,7 @@ export const identityPlugin = fp(
       prefix: '/auth',
       accounts,
       keys,
-      verifyGoogle: createGoogleVerifier(config),
+      verifyGoogle: createGoogleVerifier(config, app.clock),
       publicUrl: config.publicUrl,
     });
 

@@ -26,7 +26,7 @@ export class ChangeFeed extends EventEmitter<{ changes: [Change[]]; error: [Erro
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
-  private lastPrune = 0;
+  private lastPrune: number | undefined;
   private readonly pollMs: number;
   private readonly retentionMs: number;
   private removeHook: (() => void) | undefined;
@@ -101,10 +101,12 @@ export class ChangeFeed extends EventEmitter<{ changes: [Change[]]; error: [Erro
   }
 
   private async prune(): Promise<void> {
-    const now = Date.now();
-    if (now - this.lastPrune < 60_000) return;
-    this.lastPrune = now;
-    const cutoff = new Date(now - this.retentionMs).toISOString();
+    // How often to prune is a matter of elapsed time; what is old enough to
+    // go, of the storage's clock, which stamped the rows.
+    const elapsed = performance.now();
+    if (this.lastPrune !== undefined && elapsed - this.lastPrune < 60_000) return;
+    this.lastPrune = elapsed;
+    const cutoff = new Date(this.storage.clock() - this.retentionMs).toISOString();
     await this.storage.db.deleteFrom('changes').where('changed_at', '<', cutoff).execute();
   }
 

@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { systemClock, type Clock } from '../platform/clock';
 import { runMigrations } from './migrations';
 import type { Tables } from './schema';
 
@@ -86,6 +87,20 @@ export interface StorageOptions {
    * a running server of another version.
    */
   existingOnly?: boolean;
+  /** The instant stamped on writes (documents, changes, migrations); the system clock when not given. */
+  clock?: Clock;
+}
+
+/**
+ * The clock of the storage a query handle (its database, a transaction or
+ * connection it handed out) belongs to, so the timestamps a write stamps come
+ * from the app's clock without every caller passing it along.
+ */
+const handleClocks = new WeakMap<object, Clock>();
+
+/** The clock of the storage `db` came from; the system clock for a handle of no storage. */
+export function clockOf(db: Db): Clock {
+  return handleClocks.get(db) ?? systemClock;
 }
 
 export class Storage {
@@ -93,20 +108,30 @@ export class Storage {
   readonly db: Db;
   /** Where the SQLite file lives; undefined on PostgreSQL. */
   readonly sqlitePath: string | undefined;
+  readonly clock: Clock;
   private readonly sqlite: SQLite.Database | undefined;
   private readonly afterCommit = new Set<() => void>();
   private readonly queued: QueuedWrite[] = [];
   private draining = false;
 
-  private constructor(dialect: DialectName, db: Db, sqlite?: SQLite.Database, path?: string) {
+  private constructor(
+    dialect: DialectName,
+    db: Db,
+    clock: Clock,
+    sqlite?: SQLite.Database,
+    path?: string,
+  ) {
     this.dialect = dialect;
     this.db = db;
+    this.clock = clock;
+    handleClocks.set(db, clock);
     this.sqlite = sqlite;
     this.sqlitePath = path;
   }
 
   /** Opens the database and brings its schema up to date. */
   static async open(options: StorageOptions): Promise<Storage> {
+    const clock = options.clock ?? systemClock;
     let storage: Storage;
     if (options.databaseUrl) {
       const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -115,6 +140,7 @@ export class Storage {
       storage = new Storage(
         'postgres',
         new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+        clock,
       );
     } else {
       const path = join(options.dataDir, options.sqliteFile ?? 'brlm.sqlite');
@@ -128,7 +154,7 @@ export class Storage {
       const db = new Kysely<Tables>({
         dialect: new SqliteDialect({ database: withStatementCache(database) }),
       });
-      storage = new Storage('sqlite', db, database, path);
+      storage = new Storage('sqlite', db, clock, database, path);
     }
     if (!options.existingOnly) await runMigrations(storage);
     return storage;
@@ -149,7 +175,7 @@ export class Storage {
     }
     const result = await this.db.transaction().execute(async (tx) => {
       await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
-      return fn(tx);
+      return fn(this.stamped(tx));
     });
     this.runCommitHooks();
     return result;
@@ -202,7 +228,7 @@ export class Storage {
           for (const write of group) {
             await sql`SAVEPOINT brlm_write`.execute(conn);
             try {
-              const value = await write.fn(conn);
+              const value = await write.fn(this.stamped(conn));
               await sql`RELEASE brlm_write`.execute(conn);
               outcomes.push({ ok: true, value });
             } catch (error) {
@@ -244,16 +270,25 @@ export class Storage {
   /** Runs `fn` over one consistent snapshot of the database. */
   async read<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     if (this.dialect === 'postgres') {
-      return this.db.transaction().setIsolationLevel('repeatable read').execute(fn);
+      return this.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute((tx) => fn(this.stamped(tx)));
     }
     return this.db.connection().execute(async (conn) => {
       await sql`BEGIN`.execute(conn);
       try {
-        return await fn(conn);
+        return await fn(this.stamped(conn));
       } finally {
         await sql`COMMIT`.execute(conn);
       }
     });
+  }
+
+  /** A handle this storage hands out, marked with its clock (see `clockOf`). */
+  private stamped<H extends Db>(handle: H): H {
+    handleClocks.set(handle, this.clock);
+    return handle;
   }
 
   /** Registers a hook run after every committed write on this node; returns its remover. */

@@ -12,7 +12,7 @@
  * range read over the ledger rescans every entry for each page.
  */
 import { sql, type RawBuilder } from 'kysely';
-import type { Db, DialectName } from './database';
+import { clockOf, type Db, type DialectName } from './database';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -247,7 +247,7 @@ export async function putDocument(
   id: string,
   data: DocumentData,
 ): Promise<StoredDocument> {
-  const now = new Date().toISOString();
+  const now = new Date(clockOf(tx)()).toISOString();
   const encoded = encodeData(dialect, data);
   // Written out rather than built, as in `getDocument`: half the time of a write.
   const { rows } = await sql<{ version: number }>`

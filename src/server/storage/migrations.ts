@@ -46,7 +46,7 @@ export async function runMigrations(storage: Storage): Promise<string[]> {
       await runStatements(tx, storage.dialect, migration);
       await tx
         .insertInto('schema_migrations')
-        .values({ name: migration.name, applied_at: new Date().toISOString() })
+        .values({ name: migration.name, applied_at: new Date(storage.clock()).toISOString() })
         .execute();
       ran.push(migration.name);
     });

@@ -13,6 +13,7 @@ import type { ServerConfig } from '../config';
 import { ID_TOKEN_LIFETIME_S } from '../identity/keys';
 import type { IdentityService } from '../identity/service';
 import type { Change } from '../storage/change-feed';
+import type { Clock } from '../platform/clock';
 import type { Storage } from '../storage/database';
 import {
   getDocument,
@@ -57,6 +58,8 @@ type ReadCache = Map<string, Promise<StoredDocument[]>>;
 export interface HubDeps {
   storage: Storage;
   config: ServerConfig;
+  /** Judges a registration's join date and when a socket's sign-in runs out. */
+  clock: Clock;
   identity: () => IdentityService | undefined;
   log: FastifyBaseLogger;
 }
@@ -275,7 +278,13 @@ export class StoreSession {
         checkWriteTarget(this.caller, target);
         await storage.write(async (tx) => {
           const existing = await getDocument(tx, storage.dialect, target.collection, target.id);
-          checkWrite(this.caller, target, request.data, existing?.data);
+          checkWrite(
+            this.caller,
+            target,
+            request.data,
+            existing?.data,
+            new Date(this.hub.deps.clock()),
+          );
           await mergeDocument(tx, storage.dialect, target.collection, target.id, request.data);
         });
         this.send({ id: request.id, type: 'ok' });
@@ -339,7 +348,8 @@ export class StoreSession {
       );
     }
     clearTimeout(this.expiry);
-    const leftMs = (claims.issuedAt + ID_TOKEN_LIFETIME_S) * 1000 - Date.now() + EXPIRY_GRACE_MS;
+    const leftMs =
+      (claims.issuedAt + ID_TOKEN_LIFETIME_S) * 1000 - this.hub.deps.clock() + EXPIRY_GRACE_MS;
     this.expiry = setTimeout(
       () => this.close(CLOSE_TOKEN_EXPIRED, 'token expired'),
       Math.max(leftMs, 0),

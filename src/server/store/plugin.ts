@@ -30,6 +30,7 @@ export const storePlugin = fp(
     const hub = new StoreHub({
       storage: app.storage,
       config: app.config,
+      clock: app.clock,
       identity: () => (app.hasDecorator('identity') ? app.identity : undefined),
       log: app.log,
     });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -179,12 +179,14 @@ describe('GroupOverviewScreen', () => {
       bankStatementDate: null,
     };
     renderOverview([() => ({ ...BODY, treasury })], signedIn());
-    await screen.findByText('Total Expenses');
-    expect(cards()[3]).toEqual([
-      'Ledger-Derived Balance',
-      '৳1,450,000',
-      'Bank Statement: not recorded yet',
-    ]);
+    // The cards stand before the answer comes (with "—"); wait for its figures.
+    await waitFor(() =>
+      expect(cards()[3]).toEqual([
+        'Ledger-Derived Balance',
+        '৳1,450,000',
+        'Bank Statement: not recorded yet',
+      ]),
+    );
     expect(screen.queryByRole('link', { name: 'Admin Panel' })).toBeNull();
   });
 
