@@ -148,6 +148,11 @@ async function buildStandIn(
   const app = Fastify(serverOptions(config, options));
   installErrorHandler(app, API_PREFIX);
   await app.register(securityPlugin, { config });
+  // No client keeps a connection to the stand-in: it closes when the server takes its place.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Connection', 'close');
+    return payload;
+  });
   app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));
   app.get(`${API_PREFIX}/health`, async () => healthAnswer(config, DEFAULT_FOUNDATION_SETTINGS));
   app.get(`${API_PREFIX}/ready`, async (_req, reply) =>
@@ -156,8 +161,10 @@ async function buildStandIn(
   const waiting = async () => {
     throw new DatabaseUnavailableError('the node is waiting for its database');
   };
-  app.all('/*', waiting);
-  app.all('/', waiting);
+  // OPTIONS stays with the CORS plugin, HEAD follows GET.
+  const method = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+  app.route({ method, url: '/*', handler: waiting });
+  app.route({ method, url: '/', handler: waiting });
   return app;
 }
 
