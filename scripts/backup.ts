@@ -41,6 +41,8 @@ function checkCopy(path: string): void {
 }
 
 async function main(): Promise<void> {
+  // The copy holds every record: readable by this user alone (Storage.backup makes it 0600 too).
+  process.umask(0o077);
   const args = process.argv.slice(2);
   const force = args.includes('--force');
   const unknown = args.filter((arg) => arg.startsWith('-') && arg !== '--force');

@@ -12,6 +12,9 @@ describe('settings', () => {
       backendBaseUrls: ['http://localhost:8080/api'],
       googleClientId: '',
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+      dbConnectTimeoutMs: 5000,
+      dbLockTimeoutMs: 5000,
+      dbStatementTimeoutMs: 15_000,
     });
   });
 
@@ -27,6 +30,8 @@ describe('settings', () => {
     ['BRLM_GOOGLE_AUTH_URL', 'javascript:alert(1)', /BRLM_GOOGLE_AUTH_URL must start with http:/],
     ['BRLM_LOG_LEVEL', 'loud', /BRLM_LOG_LEVEL must be one of/],
     ['BRLM_TRUST_PROXY', 'maybe', /BRLM_TRUST_PROXY must be true or false/],
+    ['BRLM_DB_LOCK_TIMEOUT_MS', '5s', /BRLM_DB_LOCK_TIMEOUT_MS must be a whole number/],
+    ['BRLM_DB_STATEMENT_TIMEOUT_MS', '0', /BRLM_DB_STATEMENT_TIMEOUT_MS must be a whole number/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

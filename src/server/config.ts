@@ -43,6 +43,12 @@ export interface ServerConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Trust X-Forwarded-* from a reverse proxy in front of the server. */
   trustProxy: boolean;
+  /** Longest wait for a new PostgreSQL connection, in milliseconds. */
+  dbConnectTimeoutMs: number;
+  /** Longest wait for a database lock (PostgreSQL lock_timeout, SQLite's write lock). */
+  dbLockTimeoutMs: number;
+  /** Longest run of one PostgreSQL statement (statement_timeout). */
+  dbStatementTimeoutMs: number;
 }
 
 /** The app's own version is the default of the latest app version setting. */
@@ -84,6 +90,17 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'BRLM_NODE_NAME', default: 'host name', meaning: 'name of this node' },
   { name: 'BRLM_LOG_LEVEL', default: 'info', meaning: 'log level' },
   { name: 'BRLM_TRUST_PROXY', default: 'false', meaning: 'trust X-Forwarded-* headers' },
+  {
+    name: 'BRLM_DB_CONNECT_TIMEOUT_MS',
+    default: '5000',
+    meaning: 'longest wait for a PostgreSQL connection',
+  },
+  { name: 'BRLM_DB_LOCK_TIMEOUT_MS', default: '5000', meaning: 'longest wait for a database lock' },
+  {
+    name: 'BRLM_DB_STATEMENT_TIMEOUT_MS',
+    default: '15000',
+    meaning: 'longest run of one PostgreSQL statement',
+  },
 ];
 
 function list(value: string | undefined): string[] {
@@ -200,6 +217,19 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     throw new ConfigError(`BRLM_TRUST_PROXY must be true or false.`);
   }
 
+  const milliseconds = (name: string, fallback: number) => {
+    const text = get(name) ?? String(fallback);
+    if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 3_600_000) {
+      throw new ConfigError(
+        `${name} must be a whole number of milliseconds from 1 to 3600000, got "${text}".`,
+      );
+    }
+    return Number(text);
+  };
+  const dbConnectTimeoutMs = milliseconds('BRLM_DB_CONNECT_TIMEOUT_MS', 5000);
+  const dbLockTimeoutMs = milliseconds('BRLM_DB_LOCK_TIMEOUT_MS', 5000);
+  const dbStatementTimeoutMs = milliseconds('BRLM_DB_STATEMENT_TIMEOUT_MS', 15_000);
+
   const googleJwksUrl = get('BRLM_GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs';
   parseUrl('BRLM_GOOGLE_JWKS_URL', googleJwksUrl, ['http:', 'https:']);
   const googleAuthUrl =
@@ -234,5 +264,8 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     nodeName: get('BRLM_NODE_NAME') ?? hostname(),
     logLevel,
     trustProxy: trustProxyText === 'true' || trustProxyText === '1',
+    dbConnectTimeoutMs,
+    dbLockTimeoutMs,
+    dbStatementTimeoutMs,
   };
 }

@@ -8,13 +8,16 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_BRANDING, MAX_STATEMENT_CHARS } from '../../domain';
+import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS, MAX_STATEMENT_CHARS } from '../../domain';
+import type { ServerConfig } from '../config';
+import type { Change } from '../storage/change-feed';
 import { HttpError, badRequest } from '../platform/errors';
 import {
   SIGN_IN_AGAIN,
   notFound,
   readSettings,
   requireFinance,
+  type StoredSettings,
   withReader,
   type BackendContext,
   type Caller,
@@ -113,6 +116,70 @@ async function readUpload(req: FastifyRequest): Promise<ParsedUpload> {
 
 type Body = Record<string, unknown>;
 
+type Branding = Pick<StoredSettings, 'appName' | 'appShortName' | 'appTagline' | 'appLogoDataUrl'>;
+
+/**
+ * The liveness answer of a node (the app's heartbeat reads it): never waits
+ * for the database, so a node that cannot reach it, or finds a table
+ * locked, still answers at once. The branding is the last one read.
+ */
+export function healthAnswer(config: ServerConfig, branding: Branding) {
+  return {
+    success: true,
+    status: 'ok',
+    version: config.latestAppVersion,
+    node: config.nodeName,
+    branding: {
+      appName: branding.appName || DEFAULT_BRANDING.appName,
+      appShortName: branding.appShortName || DEFAULT_BRANDING.appShortName,
+      appTagline: branding.appTagline,
+      appLogoDataUrl: branding.appLogoDataUrl,
+    },
+  };
+}
+
+/** The settings' branding as last read, read again whenever the settings change on any node. */
+function brandingCache(app: FastifyInstance) {
+  let branding: Branding = DEFAULT_FOUNDATION_SETTINGS;
+  let running: Promise<void> | undefined;
+  let again = false;
+  const refresh = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = app.storage
+      .read((tx) => readSettings(tx, app.storage.dialect))
+      .then(
+        (settings) => {
+          branding = settings;
+        },
+        (error: unknown) => app.log.warn({ err: error }, 'reading the branding failed'),
+      )
+      .finally(() => {
+        running = undefined;
+        if (again) {
+          again = false;
+          void refresh();
+        }
+      });
+    return running;
+  };
+  const onChanges = (batch: Change[]) => {
+    if (batch.some((change) => change.collection === 'settings')) void refresh();
+  };
+  app.changes.on('changes', onChanges);
+  // After an outage the settings may have changed unseen.
+  app.changes.on('recovered', refresh);
+  app.addHook('onReady', refresh);
+  app.addHook('onClose', async () => {
+    app.changes.off('changes', onChanges);
+    app.changes.off('recovered', refresh);
+    await running;
+  });
+  return { current: () => branding, refresh };
+}
+
 /**
  * Refuses a body that is not a JSON object, and a field the call does not
  * take (`null`: any field). No body at all counts as an empty one.
@@ -179,21 +246,8 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
       return body;
     };
 
-  app.get('/health', async () => {
-    const settings = await app.storage.read((tx) => readSettings(tx, app.storage.dialect));
-    return {
-      success: true,
-      status: 'ok',
-      version: app.config.latestAppVersion,
-      node: app.config.nodeName,
-      branding: {
-        appName: settings.appName || DEFAULT_BRANDING.appName,
-        appShortName: settings.appShortName || DEFAULT_BRANDING.appShortName,
-        appTagline: settings.appTagline,
-        appLogoDataUrl: settings.appLogoDataUrl,
-      },
-    };
-  });
+  const branding = brandingCache(app);
+  app.get('/health', async () => healthAnswer(app.config, branding.current()));
 
   app.get('/settings', async (req) => {
     await callerOf(app, req);
@@ -204,7 +258,10 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   app.post('/settings', { preValidation: onlyFields(null) }, async (req) => {
     const { ctx, caller } = await signedIn(req);
     if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
-    return updateSettings(ctx, caller, req.body as Body);
+    const saved = await updateSettings(ctx, caller, req.body as Body);
+    // This node's health shows the new branding by the time the save is answered.
+    await branding.refresh();
+    return saved;
   });
 
   app.get('/public/overview', async (req) => {
