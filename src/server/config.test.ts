@@ -12,6 +12,9 @@ describe('settings', () => {
       backendBaseUrls: ['http://localhost:8080/api'],
       googleClientId: '',
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+      storeAuthTimeoutMs: 10_000,
+      storeMaxUnauthenticated: 20,
+      storeHeartbeatMs: 15_000,
     });
   });
 
@@ -27,6 +30,9 @@ describe('settings', () => {
     ['BRLM_GOOGLE_AUTH_URL', 'javascript:alert(1)', /BRLM_GOOGLE_AUTH_URL must start with http:/],
     ['BRLM_LOG_LEVEL', 'loud', /BRLM_LOG_LEVEL must be one of/],
     ['BRLM_TRUST_PROXY', 'maybe', /BRLM_TRUST_PROXY must be true or false/],
+    ['BRLM_STORE_AUTH_TIMEOUT', '0', /BRLM_STORE_AUTH_TIMEOUT must be a whole number/],
+    ['BRLM_STORE_ANON_LIMIT', 'many', /BRLM_STORE_ANON_LIMIT must be a whole number/],
+    ['BRLM_STORE_HEARTBEAT', '1.5', /BRLM_STORE_HEARTBEAT must be a whole number/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

@@ -43,6 +43,12 @@ export interface ServerConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Trust X-Forwarded-* from a reverse proxy in front of the server. */
   trustProxy: boolean;
+  /** A store socket that has not signed in this long after opening is closed. */
+  storeAuthTimeoutMs: number;
+  /** Store sockets one client address may hold open before they sign in. */
+  storeMaxUnauthenticated: number;
+  /** The store pings each socket this often; one that missed the previous ping is dropped. */
+  storeHeartbeatMs: number;
 }
 
 /** The app's own version is the default of the latest app version setting. */
@@ -84,6 +90,17 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'BRLM_NODE_NAME', default: 'host name', meaning: 'name of this node' },
   { name: 'BRLM_LOG_LEVEL', default: 'info', meaning: 'log level' },
   { name: 'BRLM_TRUST_PROXY', default: 'false', meaning: 'trust X-Forwarded-* headers' },
+  {
+    name: 'BRLM_STORE_AUTH_TIMEOUT',
+    default: '10',
+    meaning: 'seconds a store socket may stay open without signing in',
+  },
+  {
+    name: 'BRLM_STORE_ANON_LIMIT',
+    default: '20',
+    meaning: 'store sockets one address may hold before signing in',
+  },
+  { name: 'BRLM_STORE_HEARTBEAT', default: '15', meaning: 'seconds between store pings' },
 ];
 
 function list(value: string | undefined): string[] {
@@ -129,6 +146,13 @@ function readFileSource(path: string | undefined): Source {
       Array.isArray(value) ? value.join(',') : String(value),
     ]),
   );
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return Number(text);
 }
 
 /** Reads and checks the settings; throws `ConfigError` naming the first bad value. */
@@ -200,6 +224,25 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     throw new ConfigError(`BRLM_TRUST_PROXY must be true or false.`);
   }
 
+  const storeAuthTimeoutS = wholeNumber(
+    'BRLM_STORE_AUTH_TIMEOUT',
+    get('BRLM_STORE_AUTH_TIMEOUT') ?? '10',
+    1,
+    600,
+  );
+  const storeMaxUnauthenticated = wholeNumber(
+    'BRLM_STORE_ANON_LIMIT',
+    get('BRLM_STORE_ANON_LIMIT') ?? '20',
+    1,
+    10000,
+  );
+  const storeHeartbeatS = wholeNumber(
+    'BRLM_STORE_HEARTBEAT',
+    get('BRLM_STORE_HEARTBEAT') ?? '15',
+    1,
+    3600,
+  );
+
   const googleJwksUrl = get('BRLM_GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs';
   parseUrl('BRLM_GOOGLE_JWKS_URL', googleJwksUrl, ['http:', 'https:']);
   const googleAuthUrl =
@@ -234,5 +277,8 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     nodeName: get('BRLM_NODE_NAME') ?? hostname(),
     logLevel,
     trustProxy: trustProxyText === 'true' || trustProxyText === '1',
+    storeAuthTimeoutMs: storeAuthTimeoutS * 1000,
+    storeMaxUnauthenticated,
+    storeHeartbeatMs: storeHeartbeatS * 1000,
   };
 }
