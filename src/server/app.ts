@@ -20,7 +20,7 @@ import { installErrorHandler } from './platform/errors';
 import { securityPlugin } from './platform/security';
 import { systemClock, type Clock } from './platform/clock';
 import { identityPlugin } from './identity/plugin';
-import { storePlugin } from './store/plugin';
+import { storePlugin, type StoreTimings } from './store/plugin';
 import { backendPlugin, healthAnswer } from './backend/plugin';
 import { webPlugin } from './web/plugin';
 
@@ -37,6 +37,8 @@ declare module 'fastify' {
 export const API_PREFIX = '/api';
 
 export interface BuildOptions {
+  /** Store socket timings in milliseconds, in place of the settings (tests shorten them). */
+  storeTimings?: StoreTimings;
   /** Log lines go here instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
   /** Change-feed poll interval; default 100 ms. */
@@ -123,7 +125,7 @@ export async function buildApp(
     installErrorHandler(app, API_PREFIX);
     await app.register(securityPlugin, { config });
     await app.register(identityPlugin);
-    await app.register(storePlugin);
+    await app.register(storePlugin, { timings: options.storeTimings });
     await app.register(backendPlugin, { prefix: API_PREFIX });
 
     app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));

@@ -15,6 +15,9 @@ describe('settings', () => {
       dbConnectTimeoutMs: 5000,
       dbLockTimeoutMs: 5000,
       dbStatementTimeoutMs: 15_000,
+      storeAuthTimeoutMs: 10_000,
+      storeMaxUnauthenticated: 20,
+      storeHeartbeatMs: 15_000,
     });
   });
 
@@ -32,6 +35,9 @@ describe('settings', () => {
     ['BRLM_TRUST_PROXY', 'maybe', /BRLM_TRUST_PROXY must be true or false/],
     ['BRLM_DB_LOCK_TIMEOUT_MS', '5s', /BRLM_DB_LOCK_TIMEOUT_MS must be a whole number/],
     ['BRLM_DB_STATEMENT_TIMEOUT_MS', '0', /BRLM_DB_STATEMENT_TIMEOUT_MS must be a whole number/],
+    ['BRLM_STORE_AUTH_TIMEOUT', '0', /BRLM_STORE_AUTH_TIMEOUT must be a whole number/],
+    ['BRLM_STORE_ANON_LIMIT', 'many', /BRLM_STORE_ANON_LIMIT must be a whole number/],
+    ['BRLM_STORE_HEARTBEAT', '1.5', /BRLM_STORE_HEARTBEAT must be a whole number/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);

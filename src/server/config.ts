@@ -49,6 +49,12 @@ export interface ServerConfig {
   dbLockTimeoutMs: number;
   /** Longest run of one PostgreSQL statement (statement_timeout). */
   dbStatementTimeoutMs: number;
+  /** A store socket that has not signed in this long after opening is closed. */
+  storeAuthTimeoutMs: number;
+  /** Store sockets one client address may hold open before they sign in. */
+  storeMaxUnauthenticated: number;
+  /** The store pings each socket this often; one that missed the previous ping is dropped. */
+  storeHeartbeatMs: number;
 }
 
 /** The app's own version is the default of the latest app version setting. */
@@ -101,6 +107,17 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
     default: '15000',
     meaning: 'longest run of one PostgreSQL statement',
   },
+  {
+    name: 'BRLM_STORE_AUTH_TIMEOUT',
+    default: '10',
+    meaning: 'seconds a store socket may stay open without signing in',
+  },
+  {
+    name: 'BRLM_STORE_ANON_LIMIT',
+    default: '20',
+    meaning: 'store sockets one address may hold before signing in',
+  },
+  { name: 'BRLM_STORE_HEARTBEAT', default: '15', meaning: 'seconds between store pings' },
 ];
 
 function list(value: string | undefined): string[] {
@@ -146,6 +163,13 @@ function readFileSource(path: string | undefined): Source {
       Array.isArray(value) ? value.join(',') : String(value),
     ]),
   );
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return Number(text);
 }
 
 /** Reads and checks the settings; throws `ConfigError` naming the first bad value. */
@@ -229,6 +253,24 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
   const dbConnectTimeoutMs = milliseconds('BRLM_DB_CONNECT_TIMEOUT_MS', 5000);
   const dbLockTimeoutMs = milliseconds('BRLM_DB_LOCK_TIMEOUT_MS', 5000);
   const dbStatementTimeoutMs = milliseconds('BRLM_DB_STATEMENT_TIMEOUT_MS', 15_000);
+  const storeAuthTimeoutS = wholeNumber(
+    'BRLM_STORE_AUTH_TIMEOUT',
+    get('BRLM_STORE_AUTH_TIMEOUT') ?? '10',
+    1,
+    600,
+  );
+  const storeMaxUnauthenticated = wholeNumber(
+    'BRLM_STORE_ANON_LIMIT',
+    get('BRLM_STORE_ANON_LIMIT') ?? '20',
+    1,
+    10000,
+  );
+  const storeHeartbeatS = wholeNumber(
+    'BRLM_STORE_HEARTBEAT',
+    get('BRLM_STORE_HEARTBEAT') ?? '15',
+    1,
+    3600,
+  );
 
   const googleJwksUrl = get('BRLM_GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs';
   parseUrl('BRLM_GOOGLE_JWKS_URL', googleJwksUrl, ['http:', 'https:']);
@@ -267,5 +309,8 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     dbConnectTimeoutMs,
     dbLockTimeoutMs,
     dbStatementTimeoutMs,
+    storeAuthTimeoutMs: storeAuthTimeoutS * 1000,
+    storeMaxUnauthenticated,
+    storeHeartbeatMs: storeHeartbeatS * 1000,
   };
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FOUNDATION_SETTINGS } from '../../domain';
 import { putDocument } from '../storage/documents';
+import { stripJpegMetadata } from './jpeg-metadata';
 import { startTestServer, type TestServer, type TestUser } from '../test-support';
 import { MAX_RECEIPT_BYTES, PROOF_TOKEN_TTL_MS } from './receipts';
 import {
@@ -454,7 +455,8 @@ describe('receipt images', () => {
       .orderBy('created_at', 'desc')
       .executeTakeFirstOrThrow();
     expect(res.status).toBe(200);
-    return { proof, proofId: doc.proof_id };
+    // The image as the server keeps it: makeJpeg's comment taken out.
+    return { proof: Buffer.from(stripJpegMetadata(proof)), proofId: doc.proof_id };
   }
 
   it('serves the image to its owner and staff by a short-lived token, never logging it', async () => {
@@ -499,7 +501,7 @@ describe('receipt images', () => {
     const issued = await api(server, g.alice).post(`/proofs/${proofId}/token`);
     const res = await fetch(`${server.url}/api${issued.body.path}`);
     expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(older);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(stripJpegMetadata(older)));
   });
 
   it('refuses a token for another image, a made-up token, an expired token and an ID token', async () => {
