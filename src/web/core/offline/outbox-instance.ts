@@ -16,7 +16,8 @@ export const depositOutbox = createOutbox({
 export function startDepositSender(): () => void {
   return startOutboxSender({
     outbox: depositOutbox,
-    onUserChanged: (listener) => identityClient.onUserChanged((user) => listener(user?.uid ?? null)),
+    onUserChanged: (listener) =>
+      identityClient.onUserChanged((user) => listener(user?.uid ?? null)),
     connectivity,
     now: () => Date.now(),
   });

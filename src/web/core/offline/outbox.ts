@@ -127,7 +127,8 @@ export function submissionOf(deposit: OutboxDeposit): ContributionSubmission {
 export class Outbox {
   private db: Promise<IDBDatabase | null> | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly channel: OutboxChannel | null;
+  /** Opened at first use (a change or a listener). */
+  private channel: OutboxChannel | null | undefined;
   private readonly locks: OutboxLocks | null;
   private readonly factory: IDBFactory | null;
   private readonly leaseMs: number;
@@ -144,9 +145,6 @@ export class Outbox {
         ? options.locks
         : ((globalThis as { navigator?: { locks?: OutboxLocks } }).navigator?.locks ?? null);
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
-    this.channel =
-      options.channel !== undefined ? options.channel : openChannel(options.name ?? CHANNEL);
-    if (this.channel) this.channel.onmessage = () => this.tell(false);
   }
 
   /** Keeps a deposit on the device, waiting to be sent. */
@@ -250,6 +248,7 @@ export class Outbox {
 
   /** Registers a listener for any change, in this tab or another; returns its remover. */
   subscribe(listener: () => void): () => void {
+    this.ensureChannel();
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -319,9 +318,8 @@ export class Outbox {
   private async stillWaiting(id: string): Promise<boolean> {
     const db = await this.open();
     if (!db) return false;
-    const found = (await request(
-      db.transaction(STORE, 'readonly').objectStore(STORE).get(id),
-    )) as OutboxDeposit | undefined;
+    const found = (await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(id))) as
+      OutboxDeposit | undefined;
     return found?.state === 'waiting';
   }
 
@@ -398,10 +396,21 @@ export class Outbox {
     return this.db;
   }
 
+  private ensureChannel(): OutboxChannel | null {
+    if (this.channel === undefined) {
+      this.channel =
+        this.options.channel !== undefined
+          ? this.options.channel
+          : openChannel(this.options.name ?? CHANNEL);
+      if (this.channel) this.channel.onmessage = () => this.tell(false);
+    }
+    return this.channel;
+  }
+
   private tell(broadcast: boolean): void {
     if (broadcast) {
       try {
-        this.channel?.postMessage('changed');
+        this.ensureChannel()?.postMessage('changed');
       } catch {
         // A closed channel: the other tabs read the list when they next draw it.
       }
