@@ -5,17 +5,13 @@
  */
 import { BackendHttpError } from '../backend/backend-client';
 
-/** The messages the request client gives when no endpoint answered. */
-const NO_ANSWER = /^All backend servers are currently unreachable\.$/;
-
 export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof BackendHttpError) return false;
   // fetch rejects with a TypeError when it gets no answer ("Failed to fetch", "Load failed", ...).
   if (error instanceof TypeError) return true;
   if (!(error instanceof Error)) return false;
   if (error.name === 'AttemptTimeout' || error.name === 'AbortError') return true;
-  if ((error as { code?: unknown }).code === 'auth/network-request-failed') return true;
-  return NO_ANSWER.test(error.message);
+  return (error as { code?: unknown }).code === 'auth/network-request-failed';
 }
 
 /**
