@@ -27,7 +27,7 @@ import {
   useFoundationSettings,
   type SettingsSource,
 } from '../core/foundation-settings';
-import { isNetworkFailure } from '../core/offline/network-failure';
+import { failureText, isNetworkFailure } from '../core/offline/network-failure';
 import type { NewOutboxDeposit } from '../core/offline/outbox';
 import { depositOutbox } from '../core/offline/outbox-instance';
 import { PATHS } from '../core/paths';
@@ -293,7 +293,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
       if (isNetworkFailure(failure) && uid) {
         await keepForLater(submission, uid);
       } else {
-        setError(messageOf(failure) || 'Payment submission failed.');
+        setError(failureText(failure, t('offline.unreachable'), 'Payment submission failed.'));
       }
     } finally {
       setSubmitting(false);
