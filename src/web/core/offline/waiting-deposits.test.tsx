@@ -102,7 +102,8 @@ describe('WaitingDeposits', () => {
     );
     expect(formatSavedTime(T0, 'en')).toBe('31 Dec, 4:05 PM');
     // The sender tried at start, found no network, and keeps them.
-    expect(sent).toEqual(['key-wait-0001']);
+    await waitFor(() => expect(sent).toEqual(['key-wait-0001']));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Cancel' })).toHaveLength(2));
 
     await userEvent.click(within(rows()[1]!).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(rows()).toHaveLength(1));
