@@ -53,7 +53,7 @@ describe('ConnectivityBanner', () => {
     expect(screen.queryByRole('status')).toBeNull();
     goOffline();
     expect(screen.getByRole('status').textContent).toBe(
-      'Offline Mode — Showing data cached at 10:15:00 AM. New submissions will be stored as local drafts until connection is restored.',
+      'Offline Mode — Showing data cached at 10:15:00 AM. Deposits you submit now are kept on this device and sent when the connection is back.',
     );
     goOnline();
     expect(screen.queryByRole('status')).toBeNull();

@@ -25,7 +25,7 @@ describe('translationCatalogue', () => {
       history: 17,
       group: 14,
       profile: 17,
-      offline: 2,
+      offline: 11,
       common: 9,
       ledger: 36,
       lottery: 18,

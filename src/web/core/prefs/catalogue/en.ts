@@ -187,7 +187,18 @@ export const en = {
   },
   offline: {
     banner: 'Offline Mode — Showing data cached at',
-    queueNotice: 'New submissions will be stored as local drafts until connection is restored.',
+    queueNotice:
+      'Deposits you submit now are kept on this device and sent when the connection is back.',
+    unreachable: 'No connection. This will update when you are back online.',
+    lastUpdated: 'Last updated {time}',
+    waitingTitle: 'Waiting to send',
+    waitingToSend:
+      'Saved on this device and waiting to send. It will be sent when you are back online.',
+    keptAt: 'Saved {time}',
+    sending: 'Sending...',
+    refused: 'Not accepted by the server: {message}',
+    cancel: 'Cancel',
+    dismiss: 'Dismiss',
   },
   common: {
     loading: 'Loading data...',
