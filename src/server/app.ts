@@ -20,6 +20,7 @@ import { installErrorHandler } from './platform/errors';
 import { securityPlugin } from './platform/security';
 import { systemClock, type Clock } from './platform/clock';
 import { identityPlugin } from './identity/plugin';
+import { NODE_RENEW_MS, disagreement, publishFingerprint } from './node-agreement';
 import { storePlugin, type StoreTimings } from './store/plugin';
 import { backendPlugin, healthAnswer } from './backend/plugin';
 import { webPlugin } from './web/plugin';
@@ -116,7 +117,16 @@ export async function buildApp(
   app.decorate('clock', clock);
   app.decorate('storage', storage);
   app.decorate('changes', changes);
+  // This node's fingerprint of the settings all nodes share, renewed while it runs.
+  const publish = () =>
+    publishFingerprint(storage, config, clock).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'could not publish the shared settings fingerprint'),
+    );
+  await publish();
+  const renew = setInterval(() => void publish(), NODE_RENEW_MS);
+  renew.unref();
   app.addHook('onClose', async () => {
+    clearInterval(renew);
     await changes.stop();
     await storage.close();
   });
@@ -131,11 +141,9 @@ export async function buildApp(
     app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));
     app.get(`${API_PREFIX}/ready`, async (_req, reply) => {
       const found = await storage.ping(READY_TIMEOUT_MS);
-      if (found.ok) return { ready: true };
-      return reply
-        .status(503)
-        .header('Retry-After', '5')
-        .send({ ready: false, reason: found.reason });
+      const reason = found.ok ? await disagreement(storage, config, clock) : found.reason;
+      if (reason === null) return { ready: true };
+      return reply.status(503).header('Retry-After', '5').send({ ready: false, reason });
     });
     await app.register(webPlugin);
   } catch (error) {
