@@ -343,6 +343,7 @@ export const AUDIT_ACTIONS = [
   'CHANGE_JOIN_DATE',
   'EXIT_MEMBER',
   'LEGACY_IMPORT',
+  'REMINDER_SENT',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

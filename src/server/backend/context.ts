@@ -127,6 +127,8 @@ export interface AuditInput {
   after: Record<string, unknown> | null;
   /** What the acting staff member declared or gave as their reason, when the action takes one. */
   note?: string;
+  /** The record's id when the action names its own, so that a repeat finds it; a fresh one otherwise. */
+  auditId?: string;
 }
 
 /** One audit record, written in the same transaction as the change it describes. */
@@ -136,7 +138,7 @@ export async function writeAudit(
   actor: Actor,
   input: AuditInput,
 ): Promise<void> {
-  const auditId = newId('audit');
+  const auditId = input.auditId ?? newId('audit');
   await putDocument(tx, ctx.storage.dialect, 'auditLog', auditId, {
     auditId,
     requestId: ctx.requestId,

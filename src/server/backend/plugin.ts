@@ -40,7 +40,7 @@ import {
   checkReceipt,
   type StoredReceipt,
 } from './receipts';
-import { generateReminders } from './reminders';
+import { generateReminders, recordReminderSent } from './reminders';
 import { addMember, approveMember, changeJoinDate, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
 import { parseStatement } from './statement-parser';
@@ -354,6 +354,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return { success: true, ...parseStatement(body.text) };
   });
   json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
+  json('/admin/reminders/sent', ['memberId', 'channel', 'month'], recordReminderSent);
   json('/legacy-import', ['records', 'dryRun'], legacyImport);
 
   json('/lottery/create', ['adminSeedCommitment'], createLottery);

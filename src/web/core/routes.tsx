@@ -35,9 +35,10 @@ export interface ScreenRoute {
  * `lazyScreen(() => import('../ledger/ledger-screen'))` so that its code is split
  * into a chunk of its own and loaded only when its route opens:
  *   "/login" (sign-in), "/" and "/group" (group overview), "/dashboard",
- *   "/submit", "/history", "/profile", "/ledger", "/lottery" (guarded),
+ *   "/submit", "/history", "/history/statement", "/profile", "/ledger", "/lottery" (guarded),
  *   "/privacy-policy", "/terms-and-condition" (open), and "/admin" (guarded,
- *   its staff frame holding the nested tools, `indexRedirect` "/admin/record").
+ *   its staff frame holding the nested tools and the
+ *   members' statements at "/admin/statements", `indexRedirect` "/admin/record").
  */
 export const ROUTE_TABLE: readonly ScreenRoute[] = [
   // Sign-in and registration.
@@ -70,6 +71,11 @@ export const ROUTE_TABLE: readonly ScreenRoute[] = [
   {
     path: PATHS.history,
     screen: lazyScreen(() => import('../contributions/payment-history-screen')),
+    access: 'guarded',
+  },
+  {
+    path: PATHS.historyStatement,
+    screen: lazyScreen(() => import('../contributions/statement-screen')),
     access: 'guarded',
   },
   {
@@ -148,6 +154,11 @@ export const ROUTE_TABLE: readonly ScreenRoute[] = [
       {
         path: 'audit',
         screen: lazyScreen(() => import('../admin/audit-trail-screen')),
+        access: 'guarded',
+      },
+      {
+        path: 'statements',
+        screen: lazyScreen(() => import('../admin/all-statements-screen')),
         access: 'guarded',
       },
     ],
