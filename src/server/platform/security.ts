@@ -27,7 +27,7 @@ export function appContentSecurityPolicy(config: ServerConfig): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src ${connectOrigins(config).join(' ')}`,
-    "manifest-src 'self' blob: data:",
+    "manifest-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

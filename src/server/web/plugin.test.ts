@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { putDocument } from '../storage/documents';
 import { type TestServer, startTestServer } from '../test-support';
 
 const SHELL =
@@ -23,7 +24,6 @@ beforeAll(async () => {
   await writeFile(join(webRoot, 'assets', 'index-abc123.js'), 'console.log("app")');
   await writeFile(join(webRoot, 'icons', 'icon-192.png'), Buffer.from([137, 80, 78, 71]));
   await writeFile(join(webRoot, 'sw.js'), '// worker');
-  await writeFile(join(webRoot, 'manifest.webmanifest'), '{"name":"Brelmoor"}');
   await writeFile(join(webRoot, 'privacy-policy', 'index.html'), '<!doctype html><p>Privacy</p>');
   server = await startTestServer({
     BRLM_WEB_ROOT: webRoot,
@@ -145,6 +145,62 @@ describe('/config.js', () => {
       latestAppVersion: '3.2.3',
       publicUrl: server.url,
     });
+  });
+});
+
+describe('/manifest.webmanifest', () => {
+  const manifest = async () => {
+    const response = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  it('is drawn from the branding staff set, every address absolute from the site root', async () => {
+    expect(await manifest()).toEqual({
+      id: '/',
+      name: 'Brelmoor',
+      short_name: 'BRLM',
+      description: 'Secure Group Savings Ledger',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait-primary',
+      theme_color: '#0284c7',
+      background_color: '#0a192f',
+      categories: ['finance', 'productivity'],
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    });
+
+    const { storage } = server.app;
+    await storage.write((tx) =>
+      putDocument(tx, storage.dialect, 'settings', 'group', {
+        appName: 'Brelmoor Trust',
+        appShortName: '',
+        appTagline: '',
+      }),
+    );
+    try {
+      // An empty short name or tagline takes the default, as on the screens.
+      expect(await manifest()).toMatchObject({
+        name: 'Brelmoor Trust',
+        short_name: 'BRLM',
+        description: 'Secure Group Savings Ledger',
+        start_url: '/',
+      });
+    } finally {
+      await storage.write((tx) => putDocument(tx, storage.dialect, 'settings', 'group', {}));
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Serves the built client: the files of the web root, the page shell for
- * every app route (deep links work), and `/config.js` with the deployment
- * values the client reads at start, so one build serves any deployment.
+ * every app route (deep links work), `/config.js` with the deployment
+ * values the client reads at start, so one build serves any deployment, and
+ * the app manifest under the branding staff set.
  * Paths of the server's own services never fall back to the page shell.
  */
 import { stat } from 'node:fs/promises';
@@ -9,7 +10,10 @@ import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { readSettings } from '../backend/context';
+import type { Branding } from '../../domain';
 import type { ServerConfig } from '../config';
+import { MANIFEST_PATH, appManifest } from './manifest';
 
 /** Paths that belong to the server's services, never to the app. */
 const SERVICE_PREFIXES = ['/api', '/auth', '/store'];
@@ -62,7 +66,7 @@ function cacheControlFor(relative: string): string {
   if (relative === 'index.html' || relative === 'sw.js' || relative.endsWith('/index.html')) {
     return NO_CACHE;
   }
-  if (relative === 'manifest.webmanifest' || relative === 'theme-prestart.js') return NO_CACHE;
+  if (relative === 'theme-prestart.js') return NO_CACHE;
   return SHORT_CACHE;
 }
 
@@ -93,6 +97,20 @@ export const webPlugin = fp(
         .header('Cache-Control', NO_CACHE)
         .send(script),
     );
+
+    // Read on every request: a new name from the settings screen reaches the next install.
+    app.get(MANIFEST_PATH, async (req, reply) => {
+      let branding: Partial<Branding> = {};
+      try {
+        branding = await app.storage.read((tx) => readSettings(tx, app.storage.dialect));
+      } catch (error) {
+        req.log.warn({ err: error }, 'manifest drawn with the default branding');
+      }
+      return reply
+        .header('Content-Type', 'application/manifest+json; charset=utf-8')
+        .header('Cache-Control', NO_CACHE)
+        .send(JSON.stringify(appManifest(branding)));
+    });
 
     const sendFile = (reply: FastifyReply, relative: string) =>
       reply.header('Cache-Control', cacheControlFor(relative)).sendFile(relative, root);
