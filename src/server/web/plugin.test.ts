@@ -54,6 +54,21 @@ describe('serving the client', () => {
     },
   );
 
+  it('lets the page ask the package mirrors, and nothing beyond the configured origins', async () => {
+    const csp = (await fetch(`${server.url}/dashboard`)).headers.get('content-security-policy');
+    const connect = /(?:^|; )connect-src ([^;]+)/.exec(csp ?? '')?.[1]?.split(' ');
+    const origin = new URL(server.url);
+    expect(connect?.sort()).toEqual(
+      [
+        "'self'",
+        origin.origin,
+        `ws://${origin.host}`,
+        'https://edge.example',
+        'https://a.example',
+      ].sort(),
+    );
+  });
+
   it.each(['/api/no-such-call', '/auth/no-such-page', '/store/nothing', '/api'])(
     'never answers the service path %s with the page shell',
     async (path) => {

@@ -1,6 +1,7 @@
 /**
  * The top bar of every screen: the foundation's mark and names, the app
- * version (with a direct link to a newer Android package), which backend
+ * version (with a direct link to a newer Android package on a mirror that
+ * holds it), which backend
  * node serves the app, the main links on wide screens, the language and
  * theme switches, and signing in or out.
  */
@@ -9,12 +10,8 @@ import { Link, NavLink } from 'react-router';
 import { syncCoordinator } from './backend/instances';
 import type { BackendNode, SyncCoordinator } from './backend/sync-coordinator';
 import { BrandMark } from './brand-mark';
-import {
-  APK_DOWNLOAD_MIRRORS,
-  APP_VERSION,
-  apkAddress,
-  isNewerVersion,
-} from './offline/app-version';
+import { APP_VERSION } from './offline/app-version';
+import { type FindDownload, useApkDownload } from './offline/use-apk-download';
 import { useActiveNode } from './use-active-node';
 import { PATHS } from './paths';
 import { useBranding } from './prefs/branding';
@@ -24,7 +21,8 @@ import { useAuth } from './session';
 
 export interface AppHeaderProps {
   coordinator?: Pick<SyncCoordinator, 'getActiveNode' | 'onNodesChange'>;
-  mirrors?: readonly string[];
+  /** Where a newer package is looked for; the configured mirrors by default. */
+  findDownload?: FindDownload;
 }
 
 function nodeLabel(node: BackendNode): string {
@@ -40,18 +38,14 @@ function nodeLabel(node: BackendNode): string {
 const linkClass = ({ isActive }: { isActive: boolean }) =>
   isActive ? 'header-link header-link-active' : 'header-link';
 
-export function AppHeader({
-  coordinator = syncCoordinator,
-  mirrors = APK_DOWNLOAD_MIRRORS,
-}: AppHeaderProps) {
+export function AppHeader({ coordinator = syncCoordinator, findDownload }: AppHeaderProps) {
   const { t, language, setLanguage } = useTranslation();
   const { theme, toggleTheme } = useTheme();
   const { user, isStaff, signOut } = useAuth();
   const { branding } = useBranding();
   const node = useActiveNode(coordinator);
   const remote = node?.remoteVersion;
-  const edgeMirror = mirrors[0];
-  const showUpdate = isNewerVersion(remote, APP_VERSION) && remote && edgeMirror;
+  const download = useApkDownload(remote, findDownload);
 
   return (
     <header className="app-header">
@@ -82,10 +76,10 @@ export function AppHeader({
             </span>
           </span>
         </Link>
-        {showUpdate ? (
+        {download ? (
           <a
             className="update-link"
-            href={apkAddress(edgeMirror, remote)}
+            href={download}
             target="_blank"
             rel="noopener noreferrer"
             title={`Download BRLM v${remote} APK`}

@@ -145,7 +145,7 @@ describe('AppHeader', () => {
   ])('shows the main links for %s', (_label, value, links, signInLink) => {
     render(
       <Providers value={value}>
-        <AppHeader coordinator={fakeCoordinator()} mirrors={['https://edge.example']} />
+        <AppHeader coordinator={fakeCoordinator()} />
       </Providers>,
     );
     expect(linkNames(screen.getByRole('navigation', { name: 'Main' }))).toEqual(links);
@@ -197,7 +197,7 @@ describe('AppHeader', () => {
     expect(localStorage.getItem('brlm_theme')).toBe('dark');
   });
 
-  it('follows the active node and links a newer package on the edge mirror', () => {
+  it('follows the active node and links a newer package where a mirror holds it', async () => {
     const coordinator = fakeCoordinator({
       url: 'https://edge.example/api',
       name: 'Samsung Galaxy J7 (Edge Mirror)',
@@ -206,7 +206,12 @@ describe('AppHeader', () => {
     });
     render(
       <Providers value={session()}>
-        <AppHeader coordinator={coordinator} mirrors={['https://edge.example']} />
+        <AppHeader
+          coordinator={coordinator}
+          findDownload={async (version) =>
+            version === '3.3.0' ? `https://a.example/downloads/BRLM-v${version}.apk` : null
+          }
+        />
       </Providers>,
     );
     expect(screen.getByTitle(/^Connected to:/).textContent).toBe('J7 Mirror (v3.2.3)');
@@ -216,9 +221,14 @@ describe('AppHeader', () => {
     expect(screen.queryByText(/^Update v/)).toBeNull();
 
     coordinator.update({ remoteVersion: '3.3.0' });
-    const update = screen.getByRole('link', { name: 'Update v3.3.0' });
-    expect(update.getAttribute('href')).toBe('https://edge.example/downloads/BRLM-v3.3.0.apk');
+    const update = await screen.findByRole('link', { name: 'Update v3.3.0' });
+    expect(update.getAttribute('href')).toBe('https://a.example/downloads/BRLM-v3.3.0.apk');
     expect(update.getAttribute('title')).toBe('Download BRLM v3.3.0 APK');
+
+    // A newer version that no mirror holds is not offered.
+    coordinator.update({ remoteVersion: '3.4.0' });
+    await act(async () => {});
+    expect(screen.queryByText(/^Update v/)).toBeNull();
 
     coordinator.update({
       name: 'J7 Fallback Route B',
