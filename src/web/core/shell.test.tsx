@@ -369,16 +369,22 @@ describe('route table', () => {
   });
 
   it.each([
-    ['/admin', '/admin/record'],
-    ['/admin/nothing-here', '/'],
-    ['/no/such/page', '/'],
-    ['/privacy-policy/', '/privacy-policy/'],
-    ['/LEDGER', '/'],
-    ['/Admin/Queue', '/'],
-  ])('lands %s on %s', (path, expected) => {
+    ['staff', '/admin', '/admin/record'],
+    ['staff', '/admin/nothing-here', '/'],
+    ['staff', '/no/such/page', '/'],
+    ['staff', '/privacy-policy/', '/privacy-policy/'],
+    ['staff', '/LEDGER', '/'],
+    ['staff', '/Admin/Queue', '/'],
+    // Unknown paths lead home whoever asks; known guarded ones ask a visitor to sign in.
+    ['a visitor', '/admin/nothing-here', '/'],
+    ['a visitor', '/admin/record/deeper', '/'],
+    ['a visitor', '/admin', '/login'],
+    ['a visitor', '/admin/record', '/login'],
+    ['a visitor', '/no/such/page', '/'],
+  ])('lands %s opening %s on %s', (who, path, expected) => {
     render(
       <MemoryRouter initialEntries={[path]}>
-        <SessionContext.Provider value={staff()}>
+        <SessionContext.Provider value={who === 'staff' ? staff() : session()}>
           <AppRoutes table={TEST_TABLE} />
           <Location />
         </SessionContext.Provider>
