@@ -1,11 +1,12 @@
 /**
  * Serves the built client: the files of the web root, the page shell for
  * every app route (deep links work), `/config.js` with the deployment
- * values the client reads at start, so one build serves any deployment, and
- * the app manifest under the branding staff set.
+ * values the client reads at start, so one build serves any deployment, the
+ * app manifest under the branding staff set, and the static pages with the
+ * deployment's support contact.
  * Paths of the server's own services never fall back to the page shell.
  */
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -14,6 +15,7 @@ import { readSettings } from '../backend/context';
 import type { Branding } from '../../domain';
 import type { ServerConfig } from '../config';
 import { MANIFEST_PATH, appManifest } from './manifest';
+import { fillSupportContact, isStaticPage } from './support-contact';
 
 /** Paths that belong to the server's services, never to the app. */
 const SERVICE_PREFIXES = ['/api', '/auth', '/store'];
@@ -112,8 +114,13 @@ export const webPlugin = fp(
         .send(JSON.stringify(appManifest(branding)));
     });
 
-    const sendFile = (reply: FastifyReply, relative: string) =>
-      reply.header('Cache-Control', cacheControlFor(relative)).sendFile(relative, root);
+    const sendFile = async (reply: FastifyReply, relative: string) => {
+      reply.header('Cache-Control', cacheControlFor(relative));
+      if (!isStaticPage(relative)) return reply.sendFile(relative, root);
+      // A static page such as a legal page names this deployment's support contact.
+      const html = await readFile(resolve(root, relative), 'utf8');
+      return reply.type('text/html; charset=utf-8').send(fillSupportContact(html, app.config));
+    };
 
     const serve = async (req: FastifyRequest, reply: FastifyReply) => {
       const pathname = new URL(req.url, 'http://local').pathname;

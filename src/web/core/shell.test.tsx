@@ -418,6 +418,37 @@ describe('route table', () => {
 });
 
 describe('AppShell', () => {
+  it("opens the in-app legal screens from the footer's links, without leaving the app", async () => {
+    const table: ScreenRoute[] = [
+      { path: '/', screen: () => <Screen name="overview" />, access: 'open' },
+      { path: '/privacy-policy', screen: () => <Screen name="privacy screen" />, access: 'open' },
+      {
+        path: '/terms-and-condition',
+        screen: () => <Screen name="terms screen" />,
+        access: 'open',
+      },
+    ];
+    render(
+      <Providers value={session()}>
+        <AppShell bus={fakeCoordinator()}>
+          <AppRoutes table={table} />
+        </AppShell>
+      </Providers>,
+    );
+    const footer = screen.getByRole('contentinfo');
+    for (const [name, path, heading] of [
+      ['Privacy Policy', '/privacy-policy', 'privacy screen'],
+      ['Terms & Conditions', '/terms-and-condition', 'terms screen'],
+    ] as const) {
+      const link = within(footer).getByRole('link', { name });
+      expect(link.getAttribute('href')).toBe(path);
+      // A plain link would be left to the browser, which loads the static page instead.
+      await userEvent.click(link);
+      expect(location()).toBe(path);
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    }
+  });
+
   it('draws the frame with the fixed English footer', () => {
     const coordinator = fakeCoordinator();
     render(
@@ -429,12 +460,6 @@ describe('AppShell', () => {
     );
     const footer = screen.getByRole('contentinfo');
     expect(footer.textContent).toBe('Brelmoor (BRLM)•Privacy Policy•Terms & Conditions');
-    expect(within(footer).getByRole('link', { name: 'Privacy Policy' }).getAttribute('href')).toBe(
-      '/privacy-policy/',
-    );
-    expect(
-      within(footer).getByRole('link', { name: 'Terms & Conditions' }).getAttribute('href'),
-    ).toBe('/terms-and-condition/');
     expect(screen.getByRole('banner')).toBeDefined();
     expect(screen.getByRole('main').textContent).toBe('screen');
   });
