@@ -253,11 +253,60 @@ describe('AppHeader', () => {
   });
 });
 
+describe('the phone menu', () => {
+  it("opens the main links, the lottery among them, and folds away on a screen's opening or Escape", async () => {
+    render(
+      <Providers value={member()}>
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    const button = screen.getByRole('button', { name: 'Menu' });
+    const nav = screen.getByRole('navigation', { name: 'Main' });
+    expect(button.getAttribute('aria-controls')).toBe(nav.id);
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(nav.className).not.toContain('header-links-open');
+
+    await userEvent.click(button);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(nav.className).toContain('header-links-open');
+    await userEvent.click(
+      within(nav).getByRole('link', { name: 'Multi-Party Entropy Lottery Portal' }),
+    );
+    expect(location()).toBe('/lottery');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+
+    // Opened, the menu takes the focus to its first link; Escape gives it back to the button.
+    await userEvent.click(button);
+    expect(document.activeElement?.textContent).toBe('Group Overview');
+    await userEvent.keyboard('{Tab}{Escape}');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('is offered to signed-in users only, named in their language', async () => {
+    const { unmount } = render(
+      <Providers value={session()}>
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
+    unmount();
+    localStorage.setItem('brlm_lang', 'bn');
+    render(
+      <Providers value={member()}>
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    expect(screen.getByRole('button', { name: 'মেনু' })).toBeDefined();
+  });
+});
+
 describe('BottomNav', () => {
   it.each([
     ['signed out', session(), ['Overview', 'Sign In']],
     ['a member', member(), ['Overview', 'Dashboard', 'Submit Payment', 'Ledger', 'Profile']],
-    ['staff', staff(), ['Overview', 'Dashboard', 'Submit Payment', 'Admin', 'Ledger', 'Profile']],
+    // Five slots at most: staff have Admin in place of Overview (the brand mark and the menu open it).
+    ['staff', staff(), ['Dashboard', 'Submit Payment', 'Admin', 'Ledger', 'Profile']],
   ])('offers the entries for %s', (_label, value, entries) => {
     render(
       <Providers value={value}>
@@ -267,17 +316,22 @@ describe('BottomNav', () => {
     expect(linkNames(screen.getByRole('navigation', { name: 'Bottom' }))).toEqual(entries);
   });
 
-  it('highlights an entry on every path under it, Overview only on "/"', () => {
+  it.each([
+    [staff(), '/admin/members', 'Admin'],
+    [member(), '/ledger', 'Ledger'],
+    [member(), '/', 'Overview'],
+  ])('highlights an entry on every path under it, Overview only on "/"', (value, path, active) => {
     render(
-      <Providers value={staff()} path="/admin/members">
+      <Providers value={value} path={path}>
         <BottomNav />
       </Providers>,
     );
     const nav = screen.getByRole('navigation', { name: 'Bottom' });
-    expect(within(nav).getByRole('link', { name: 'Admin' }).className).toContain(
-      'bottom-link-active',
-    );
-    expect(within(nav).getByRole('link', { name: 'Overview' }).className).not.toContain('active');
+    const highlighted = within(nav)
+      .getAllByRole('link')
+      .filter((link) => link.className.includes('bottom-link-active'))
+      .map((link) => link.textContent);
+    expect(highlighted).toEqual([active]);
   });
 });
 
