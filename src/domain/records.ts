@@ -390,6 +390,13 @@ export const DEFAULT_BRANDING: Readonly<Branding> = Object.freeze({
   appLogoDataUrl: '',
 });
 
+/**
+ * The brand's fixed colours: the accent of the header and buttons (the
+ * browser's bar on phones) and the dark ground of the icon, which an
+ * installed app's start screen shows.
+ */
+export const BRAND_COLOURS = Object.freeze({ theme: '#0284c7', background: '#0a192f' });
+
 /** The categories of an operational expense: the staff form's choices, the backend's check. */
 export const EXPENSE_CATEGORIES = [
   'Legal & Documentation',

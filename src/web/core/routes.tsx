@@ -1,7 +1,8 @@
 /**
  * The route table: which screen answers which path, and who may open it.
  * Paths match exactly (a trailing "/" is ignored, so "/privacy-policy/" is
- * "/privacy-policy"); any other path sends the visitor to "/". Every redirect
+ * "/privacy-policy"); any other path, one below a guarded parent such as
+ * "/admin/unknown" included, sends the visitor to "/", signed in or not. Every redirect
  * replaces the history entry. Screens load on demand so that a first visit
  * downloads only the code of the screen it opens; a screen whose code cannot
  * be fetched shows a notice in the screen area and leaves the frame standing.
@@ -192,13 +193,17 @@ function renderRoute(route: ScreenRoute) {
   if (!route.children) {
     return <Route key={route.path} path={route.path} element={guard(route)} caseSensitive />;
   }
+  // The parent's guard covers its own screens only: an unlisted path below it
+  // leads home for everyone, a signed-out visitor too, like any other unknown path.
   return (
-    <Route key={route.path} path={route.path} element={guard(route)} caseSensitive>
-      {route.indexRedirect ? (
-        <Route index element={<Navigate to={route.indexRedirect} replace />} />
-      ) : null}
-      {route.children.map(renderRoute)}
-      {/* Unlisted paths below a parent lead home too. */}
+    <Route key={route.path} path={route.path} caseSensitive>
+      <Route element={guard(route)}>
+        <Route
+          index
+          element={route.indexRedirect ? <Navigate to={route.indexRedirect} replace /> : null}
+        />
+        {route.children.map(renderRoute)}
+      </Route>
       <Route path="*" element={toHome} />
     </Route>
   );

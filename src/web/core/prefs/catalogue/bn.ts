@@ -25,6 +25,7 @@ export const bn: CatalogueTable = {
     group: 'গ্রুপ তথ্য',
     profile: 'প্রোফাইল',
     admin: 'অ্যাডমিন পোর্টাল',
+    menu: 'মেনু',
     signOut: 'সাইন আউট',
   },
   admin: {

@@ -16,7 +16,7 @@ describe('translationCatalogue', () => {
     );
     expect(counts).toEqual({
       app: 3,
-      nav: 7,
+      nav: 8,
       admin: 27,
       auth: 18,
       dashboard: 18,

@@ -20,6 +20,7 @@ export const en = {
     group: 'Group Overview',
     profile: 'Profile',
     admin: 'Admin Portal',
+    menu: 'Menu',
     signOut: 'Sign Out',
   },
   admin: {
