@@ -77,7 +77,9 @@ describe('settings that agree across nodes', () => {
       /node "node-a" differs in BRLM_ADMIN_EMAILS, BRLM_SUPPORT_NAME/,
     );
     // The others see it too: the deployment is not in one mind until it is fixed.
-    expect((await ready(nodes[0]!)).body.reason).toMatch(/node "node-c" differs/);
+    await expect
+      .poll(async () => (await ready(nodes[0]!)).body.reason)
+      .toMatch(/node "node-c" differs/);
     await stray.close();
     nodes.splice(nodes.indexOf(stray), 1);
   });

@@ -44,7 +44,8 @@ export function fingerprintOf(config: ServerConfig): Fingerprint {
 }
 
 /** Collection of the nodes' records; no client may read it. */
-const NODES = 'nodes';
+export const NODES_COLLECTION = 'nodes';
+const NODES = NODES_COLLECTION;
 /** How often a running node renews its record, and how long a record counts as live. */
 export const NODE_RENEW_MS = 30_000;
 export const NODE_LIVE_MS = 3 * NODE_RENEW_MS;
