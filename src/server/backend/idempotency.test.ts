@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../test-support';
-import { KEY_KEPT_MS, KEY_REUSED } from './idempotency';
+import { IN_PROGRESS_CODE, KEY_KEPT_MS, KEY_REUSED, once } from './idempotency';
 import { ADMIN_EMAIL, booksClock, setUpGroup, type Answer, type Group } from './test-fixtures';
 
 interface Reply {
@@ -171,6 +171,33 @@ describe('idempotent JSON writes on one node', () => {
     const again = await post(server, g.admin, `/members/${g.bob.uid}/exit`, body, key);
     expect(first.status).toBe(200);
     expect(again).toEqual({ ...first, replayed: 'true' });
+  });
+
+  it('undoes a write whose key another attempt stored meanwhile, answering 409', async () => {
+    const { storage } = server.app;
+    const request = { key: newKey(), hash: 'h1' };
+    const attempt = storage.write((tx) =>
+      once(tx, g.treasurer.uid, request, clock(), async () => {
+        await putDocument(tx, storage.dialect, 'bankSnapshots', 'snap-raced', { raced: true });
+        // What an attempt that slipped past the lookup would leave behind.
+        await tx
+          .insertInto('idempotency_keys')
+          .values({
+            uid: g.treasurer.uid,
+            key: request.key,
+            request_hash: request.hash,
+            response: '{}',
+            status_code: 200,
+            created_at: new Date(clock()).toISOString(),
+          })
+          .execute();
+        return { success: true };
+      }),
+    );
+    await expect(attempt).rejects.toMatchObject({ statusCode: 409, code: IN_PROGRESS_CODE });
+    expect(
+      await getDocument(storage.db, storage.dialect, 'bankSnapshots', 'snap-raced'),
+    ).toBeUndefined();
   });
 
   it('refuses a malformed key before doing anything', async () => {

@@ -28,6 +28,8 @@ export const LASTING_KEY_PREFIX = 'legacy-import-';
 
 export const KEY_REUSED =
   'This Idempotency-Key was already used for a different request (another address or other fields). Send a new key for a new request.';
+/** The code of the answer to a repeat that found its first attempt still running. */
+export const IN_PROGRESS_CODE = 'idempotency/in-progress';
 export const KEY_IN_PROGRESS =
   'A request with this Idempotency-Key is still in progress. Wait a moment and send it again with the same key.';
 
@@ -119,7 +121,7 @@ export async function once<T>(
       .execute();
   } catch (error) {
     // Undoes `fn`'s change with the rest of the transaction.
-    if (isDuplicateKey(error)) throw new HttpError(409, KEY_IN_PROGRESS);
+    if (isDuplicateKey(error)) throw new HttpError(409, KEY_IN_PROGRESS, IN_PROGRESS_CODE);
     throw error;
   }
   await pruneKeys(tx, now);
