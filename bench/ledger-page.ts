@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sealNextEntry, type ChainHead } from '../src/domain';
+import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument, queryDocuments } from '../src/server/storage/documents';
 
@@ -21,7 +22,7 @@ const PAGE = {
 
 async function measure(size: number): Promise<{ p50: number; p99: number }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'brlm-bench-ledger-'));
-  const storage = await Storage.open({ dataDir });
+  const storage = await Storage.open({ dataDir, migrations: serviceMigrations });
   try {
     let head: ChainHead | null = null;
     for (let start = 0; start < size; start += 5000) {

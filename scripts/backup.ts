@@ -83,7 +83,11 @@ async function main(): Promise<void> {
     dirname(target),
     `.${basename(target)}.partial-${randomBytes(4).toString('hex')}`,
   );
-  const storage = await Storage.open({ dataDir: config.dataDir, existingOnly: true });
+  const storage = await Storage.open({
+    dataDir: config.dataDir,
+    existingOnly: true,
+    migrations: [],
+  });
   let problem: string | undefined;
   try {
     await storage.backup(partial);

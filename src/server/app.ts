@@ -13,6 +13,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_FOUNDATION_SETTINGS } from '../domain';
 import type { ServerConfig } from './config';
 import { ChangeFeed, type Change } from './storage/change-feed';
+import { serviceMigrations } from './migrations';
 import { Storage, type StorageLog } from './storage/database';
 import { DatabaseUnavailableError, classifyDatabaseError } from './storage/faults';
 import { serializeRequest } from './platform/logging';
@@ -91,6 +92,7 @@ export async function buildApp(
   const storage = await Storage.open({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
+    migrations: serviceMigrations,
     clock,
     timeouts: {
       connectMs: config.dbConnectTimeoutMs,

@@ -48,3 +48,8 @@ export interface BackendTables {
   receipts: ReceiptsTable;
   proof_tokens: ProofTokensTable;
 }
+
+declare module '../storage/schema' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- adds the backend's tables
+  interface Tables extends BackendTables {}
+}

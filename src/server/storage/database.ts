@@ -34,10 +34,9 @@ import pg from 'pg';
 import { systemClock, type Clock } from '../platform/clock';
 import { classifyDatabaseError } from './faults';
 import { runMigrations } from './migrations';
-import type { Tables } from './schema';
+import type { Db, DialectName, Migration, Tables } from './schema';
 
-export type DialectName = 'sqlite' | 'postgres';
-export type Db = Kysely<Tables>;
+export type { Db, DialectName } from './schema';
 
 /**
  * The SQLite database as the query builder sees it, with prepared statements
@@ -173,6 +172,11 @@ export interface StorageOptions {
    * a running server of another version.
    */
   existingOnly?: boolean;
+  /**
+   * The services' migrations, in the order they apply, after storage's own;
+   * the caller composes them (storage knows no service).
+   */
+  migrations: readonly Migration[];
   /** The instant stamped on writes (documents, changes, migrations); the system clock when not given. */
   clock?: Clock;
   /** Time limits of the connections; each defaults to DEFAULT_TIMEOUTS. */
@@ -290,7 +294,7 @@ export class Storage {
     }
     if (!options.existingOnly) {
       try {
-        await runMigrations(storage);
+        await runMigrations(storage, options.migrations);
       } catch (error) {
         await storage.close().catch(() => undefined);
         throw error;

@@ -61,7 +61,7 @@ describe.skipIf(testPostgresUrl())('the data files on SQLite', () => {
   it('are tightened at start when an older install left them open, with one line saying so', async () => {
     const dataDir = join(await scratch(), 'data');
     await mkdir(dataDir);
-    const first = await Storage.open({ dataDir });
+    const first = await Storage.open({ dataDir, migrations: [] });
     await first.close();
     chmodSync(dataDir, 0o755);
     chmodSync(join(dataDir, 'brlm.sqlite'), 0o644);

@@ -11,23 +11,23 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startNode, type RunningNode } from '../app';
-import { loadConfig } from '../config';
-import { ADMIN_EMAIL } from '../backend/test-fixtures';
-import { startNodeProcess, type NodeProcess } from '../store/node-process';
+import { startNode, type RunningNode } from './app';
+import { loadConfig } from './config';
+import { ADMIN_EMAIL } from './backend/test-fixtures';
+import { startNodeProcess, type NodeProcess } from './store/node-process';
 import {
   createTestUser,
   freePort,
   startTestServer,
   testPostgresUrl,
   type TestServer,
-} from '../test-support';
+} from './test-support';
 import {
   findPostgresBinDir,
   startPostgresCluster,
   type PostgresCluster,
-} from '../testing/postgres-cluster';
-import { classifyDatabaseError } from './faults';
+} from './testing/postgres-cluster';
+import { classifyDatabaseError } from './storage/faults';
 
 const adminUrl = testPostgresUrl();
 const binDir = findPostgresBinDir();
