@@ -15,6 +15,10 @@
  *
  * The ledger's first page through the store on 1,000 and 100,000 entries
  * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
+ *
+ * Cold start to the first 200 on /api/health, compiled, through `npm start`
+ * and transpiled, beside a bare Fastify server (bench/cold-start.ts). The
+ * goal is the compiled server within 2x of the bare one.
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -132,3 +136,6 @@ await import('./statement-parser');
 
 // The ledger's first page through the store, on a small and a large ledger.
 await import('./ledger-page');
+
+// Cold start of the compiled server against a bare Fastify server.
+await import('./cold-start');
