@@ -1,2 +1,2 @@
 // The chain check alone, bundled for the browser benchmark.
-export { verifyChain } from '../src/domain/ledger-hasher';
+export { hashEntry, verifyChain } from '../src/domain/ledger-hasher';
