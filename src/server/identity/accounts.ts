@@ -22,6 +22,13 @@ import { POLICIES, clearAttempts, forgiveAttempt, takeAttempt, type ThrottleKey 
 
 /** The change-feed collection that carries "this account's tokens were revoked". */
 export const REVOCATION_COLLECTION = '_identity';
+/** The change-feed collection that carries "this family was revoked", as `{uid}:{familyId}`. */
+export const FAMILY_REVOCATION_COLLECTION = '_identity_family';
+
+/** Families looked up at most this many at once; past it the cache starts again. */
+const FAMILY_CACHE_SIZE = 10_000;
+/** A revoked family is kept this long after, past the life of every ID token issued from it. */
+const REVOKED_FAMILY_KEPT_MS = 2 * ID_TOKEN_LIFETIME_S * 1000;
 
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600_000;
 const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 3600_000;
@@ -136,7 +143,15 @@ export class Accounts implements IdentityService {
   private readonly config: ServerConfig;
   private readonly log: FastifyBaseLogger;
   private readonly clock: Clock;
-  private readonly revokedListeners = new Set<(uid: string) => void>();
+  private readonly revokedListeners = new Set<(uid: string, familyId: string | null) => void>();
+  /**
+   * Whether a family is revoked, by family id. A revoked family stays
+   * revoked; a family not (yet) revoked is forgotten when the change feed
+   * says it was, on whichever node. `familyGeneration` moves on each such
+   * word, so a lookup that raced one does not store its stale answer.
+   */
+  private readonly families = new Map<string, boolean>();
+  private familyGeneration = 0;
 
   constructor(options: AccountsOptions) {
     this.storage = options.storage;
@@ -147,16 +162,27 @@ export class Accounts implements IdentityService {
     this.clock = options.clock;
     options.changes.on('changes', (changes) => {
       for (const change of changes) {
-        if (change.collection !== REVOCATION_COLLECTION) continue;
+        let uid: string;
+        let familyId: string | null = null;
+        if (change.collection === REVOCATION_COLLECTION) {
+          uid = change.id;
+        } else if (change.collection === FAMILY_REVOCATION_COLLECTION) {
+          const split = change.id.indexOf(':');
+          uid = change.id.slice(0, split);
+          familyId = change.id.slice(split + 1);
+          this.markRevoked([familyId]);
+        } else continue;
         for (const listener of this.revokedListeners) {
           try {
-            listener(change.id);
+            listener(uid, familyId);
           } catch (error) {
             this.log.warn({ err: error }, 'token revocation listener failed');
           }
         }
       }
     });
+    // The feed may have missed rows while it failed: forget what it would have corrected.
+    options.changes.on('recovered', () => this.forgetFamilies());
   }
 
   // --- what the rest of the server uses -------------------------------------
@@ -186,7 +212,11 @@ export class Accounts implements IdentityService {
     if (account.disabled === 1) {
       throw new HttpError(401, 'This account has been disabled.', 'auth/user-disabled');
     }
-    if (claims.issuedAt < account.valid_after) {
+    // A token from before the family claim existed has at most an hour to live.
+    if (
+      claims.issuedAt < account.valid_after ||
+      (claims.familyId !== null && (await this.familyRevoked(claims.familyId)))
+    ) {
       throw new HttpError(
         401,
         'Your sign-in has been revoked. Please sign in again.',
@@ -198,11 +228,12 @@ export class Accounts implements IdentityService {
       email: claims.email ?? '',
       emailVerified: claims.emailVerified,
       name: claims.name ?? '',
+      familyId: claims.familyId,
       issuedAt: claims.issuedAt,
     };
   }
 
-  onTokensRevoked(listener: (uid: string) => void): () => void {
+  onTokensRevoked(listener: (uid: string, familyId: string | null) => void): () => void {
     this.revokedListeners.add(listener);
     return () => this.revokedListeners.delete(listener);
   }
@@ -259,7 +290,7 @@ export class Accounts implements IdentityService {
         updated_at: now,
       };
       await tx.insertInto('accounts').values(row).execute();
-      return { row, refreshToken: await this.issueRefreshToken(tx, row.uid, randomUUID()) };
+      return { row, session: await this.issueRefreshToken(tx, row.uid, randomUUID()) };
     });
     if (!account) {
       throw new HttpError(
@@ -269,7 +300,7 @@ export class Accounts implements IdentityService {
       );
     }
     this.log.info({ uid: account.row.uid }, 'account created');
-    return this.answer(account.row, account.refreshToken);
+    return this.answer(account.row, account.session);
   }
 
   async signIn(input: { email: string; password: string; clientAddress: string }) {
@@ -295,12 +326,12 @@ export class Accounts implements IdentityService {
     if (account.disabled === 1) {
       throw new HttpError(400, 'This account has been disabled.', 'auth/user-disabled');
     }
-    const refreshToken = await this.storage.write(async (tx) => {
+    const session = await this.storage.write(async (tx) => {
       await clearAttempts(tx, accountKey.key);
       await forgiveAttempt(tx, addressKey);
       return this.issueRefreshToken(tx, account.uid, randomUUID());
     });
-    return this.answer(account, refreshToken);
+    return this.answer(account, session);
   }
 
   /**
@@ -318,13 +349,8 @@ export class Accounts implements IdentityService {
       if (!row || row.revoked === 1 || row.expires_at <= this.clock())
         return { kind: 'ended' as const };
       if (row.used_at !== null) {
-        await tx
-          .updateTable('refresh_tokens')
-          .set({ revoked: 1 })
-          .where('family_id', '=', row.family_id)
-          .execute();
-        await this.recordRevocation(tx, row.uid);
-        return { kind: 'reused' as const, uid: row.uid };
+        await this.revokeFamily(tx, row.uid, row.family_id);
+        return { kind: 'reused' as const, uid: row.uid, familyId: row.family_id };
       }
       const account = await this.findAccount(tx, row.uid);
       if (!account || account.disabled === 1) return { kind: 'ended' as const };
@@ -336,14 +362,15 @@ export class Accounts implements IdentityService {
       return {
         kind: 'rotated' as const,
         account,
-        refreshToken: await this.issueRefreshToken(tx, row.uid, row.family_id),
+        session: await this.issueRefreshToken(tx, row.uid, row.family_id),
       };
     });
     if (outcome.kind === 'reused') {
+      this.markRevoked([outcome.familyId]);
       this.log.warn({ uid: outcome.uid }, 'refresh token reused: its family is revoked');
     }
     if (outcome.kind !== 'rotated') throw sessionEnded();
-    return this.answer(outcome.account, outcome.refreshToken);
+    return this.answer(outcome.account, outcome.session);
   }
 
   /** Signs in (or creates) the account of a verified Google identity. */
@@ -412,7 +439,7 @@ export class Accounts implements IdentityService {
         account = { ...account, email_verified: 1 };
       }
       if (account.disabled === 1) return { disabled: true as const };
-      return { account, refreshToken: await this.issueRefreshToken(tx, account.uid, randomUUID()) };
+      return { account, session: await this.issueRefreshToken(tx, account.uid, randomUUID()) };
     });
     if ('replayed' in result) {
       throw new HttpError(
@@ -431,19 +458,19 @@ export class Accounts implements IdentityService {
     if ('disabled' in result) {
       throw new HttpError(400, 'This account has been disabled.', 'auth/user-disabled');
     }
-    return this.answer(result.account, result.refreshToken);
+    return this.answer(result.account, result.session);
   }
 
   /** Ends one device's session; with `everywhere`, every session and ID token of the account. */
   async signOut(refreshToken: string, everywhere: boolean): Promise<void> {
     const hash = sha256(refreshToken);
-    await this.storage.write(async (tx) => {
+    const familyId = await this.storage.write(async (tx) => {
       const row = await tx
         .selectFrom('refresh_tokens')
         .select(['uid', 'family_id'])
         .where('token_hash', '=', hash)
         .executeTakeFirst();
-      if (!row) return;
+      if (!row) return undefined;
       if (everywhere) {
         await this.revokeAllRefreshTokens(tx, row.uid);
         await tx
@@ -451,15 +478,12 @@ export class Accounts implements IdentityService {
           .set({ valid_after: this.nowSeconds() + 1, updated_at: this.nowIso() })
           .where('uid', '=', row.uid)
           .execute();
-      } else {
-        await tx
-          .updateTable('refresh_tokens')
-          .set({ revoked: 1 })
-          .where('family_id', '=', row.family_id)
-          .execute();
+        await this.recordRevocation(tx, row.uid);
       }
-      await this.recordRevocation(tx, row.uid);
+      await this.revokeFamily(tx, row.uid, row.family_id);
+      return row.family_id;
     });
+    if (familyId !== undefined) this.markRevoked([familyId]);
   }
 
   // --- the user and the profile --------------------------------------------
@@ -666,6 +690,10 @@ export class Accounts implements IdentityService {
         .where('last_attempt', '<', now - 2 * 3600_000)
         .where('blocked_until', '<', now)
         .execute();
+      await tx
+        .deleteFrom('revoked_families')
+        .where('revoked_at', '<', now - REVOKED_FAMILY_KEPT_MS)
+        .execute();
     });
   }
 
@@ -683,7 +711,12 @@ export class Accounts implements IdentityService {
     return db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirst();
   }
 
-  private async issueRefreshToken(tx: Db, uid: string, familyId: string): Promise<string> {
+  /** A new refresh token of the family, with the family for the ID token's `fid`. */
+  private async issueRefreshToken(
+    tx: Db,
+    uid: string,
+    familyId: string,
+  ): Promise<{ refreshToken: string; familyId: string }> {
     const token = secret();
     await tx
       .insertInto('refresh_tokens')
@@ -697,14 +730,70 @@ export class Accounts implements IdentityService {
         revoked: 0,
       })
       .execute();
-    return token;
+    return { refreshToken: token, familyId };
   }
 
   private async revokeAllRefreshTokens(tx: Db, uid: string): Promise<void> {
     await tx.updateTable('refresh_tokens').set({ revoked: 1 }).where('uid', '=', uid).execute();
   }
 
-  /** A change row that tells every node (and its open sockets) of the revocation. */
+  /**
+   * Revokes a family: its refresh tokens, and every ID token issued from it,
+   * on every node. The change row tells the other nodes' caches and sockets.
+   */
+  private async revokeFamily(tx: Db, uid: string, familyId: string): Promise<void> {
+    await tx
+      .updateTable('refresh_tokens')
+      .set({ revoked: 1 })
+      .where('family_id', '=', familyId)
+      .execute();
+    await tx
+      .insertInto('revoked_families')
+      .values({ family_id: familyId, uid, revoked_at: this.clock() })
+      .onConflict((oc) => oc.column('family_id').doNothing())
+      .execute();
+    await tx
+      .insertInto('changes')
+      .values({
+        collection: FAMILY_REVOCATION_COLLECTION,
+        doc_id: `${uid}:${familyId}`,
+        changed_at: this.nowIso(),
+      })
+      .execute();
+  }
+
+  /** Whether ID tokens of the family are refused: from the cache, else the database. */
+  private async familyRevoked(familyId: string): Promise<boolean> {
+    const known = this.families.get(familyId);
+    if (known !== undefined) return known;
+    const generation = this.familyGeneration;
+    const row = await this.storage.db
+      .selectFrom('revoked_families')
+      .select('family_id')
+      .where('family_id', '=', familyId)
+      .executeTakeFirst();
+    const revoked = row !== undefined;
+    if (revoked || generation === this.familyGeneration) {
+      if (this.families.size >= FAMILY_CACHE_SIZE) this.families.clear();
+      if (!this.families.has(familyId)) this.families.set(familyId, revoked);
+    }
+    return revoked;
+  }
+
+  /** Takes revoked families into the cache (after this node's write, or the feed's word). */
+  private markRevoked(familyIds: readonly string[]): void {
+    this.familyGeneration += 1;
+    for (const familyId of familyIds) {
+      if (this.families.size >= FAMILY_CACHE_SIZE) this.families.clear();
+      this.families.set(familyId, true);
+    }
+  }
+
+  private forgetFamilies(): void {
+    this.familyGeneration += 1;
+    this.families.clear();
+  }
+
   /** Marks a web sign-in's nonce used; false when it already was. */
   private async useNonce(tx: Db, google: GoogleIdentity): Promise<boolean> {
     const nowS = this.nowSeconds();
@@ -717,6 +806,7 @@ export class Accounts implements IdentityService {
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
+  /** A change row that tells every node (and its open sockets) of the revocation. */
   private async recordRevocation(tx: Db, uid: string): Promise<void> {
     await tx
       .insertInto('changes')
@@ -724,7 +814,11 @@ export class Accounts implements IdentityService {
       .execute();
   }
 
-  private async answer(account: AccountsTable, refreshToken: string): Promise<SessionAnswer> {
+  private async answer(
+    account: AccountsTable,
+    session: { refreshToken: string; familyId: string },
+  ): Promise<SessionAnswer> {
+    const { refreshToken, familyId } = session;
     // Never before the account's "valid after" instant, or the token would be refused at once.
     const issuedAt = Math.max(this.nowSeconds(), account.valid_after);
     const idToken = await this.keys.sign(
@@ -733,6 +827,7 @@ export class Accounts implements IdentityService {
         email: account.email,
         emailVerified: account.email_verified === 1,
         name: account.display_name,
+        familyId,
       },
       issuedAt,
     );

@@ -9,6 +9,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../test-support';
+import { CLOSE_TOKEN_REVOKED } from '../store/protocol';
+import { TestSocket } from '../store/test-socket';
 import type { Accounts } from './accounts';
 
 let server: TestServer;
@@ -192,6 +194,48 @@ describe('tokens', () => {
     } finally {
       stop();
     }
+  });
+
+  it('refuses every ID token of a revoked family on /auth, /api and the store, at once', async () => {
+    const email = freshEmail();
+    const user = await createTestUser(server, { email });
+    const device = await call('/auth/signin', { email, password: 'test-password-1' });
+    const rotated = await call('/auth/token', { refreshToken: user.refreshToken });
+    const surfaces = async (idToken: string) => {
+      const socket = await TestSocket.open(server.url);
+      const auth = await socket.auth(idToken);
+      socket.close();
+      const api = await fetch(`${server.url}/api/settings`, {
+        headers: { Authorization: `Bearer ${idToken}` },
+      });
+      return {
+        auth: (await call('/auth/user', undefined, { idToken })).status,
+        api: api.status,
+        store: auth.type === 'ok' ? 'ok' : auth.code,
+      };
+    };
+    const open = { auth: 200, api: 200, store: 'ok' };
+    const refused = { auth: 401, api: 401, store: 'store/unauthenticated' };
+    // Looked at once while valid, so a cached answer would show.
+    expect(await surfaces(user.idToken)).toEqual(open);
+    expect(await surfaces(rotated.body.idToken!)).toEqual(open);
+    const socket = await TestSocket.open(server.url);
+    expect((await socket.auth(rotated.body.idToken!)).type).toBe('ok');
+    const otherSocket = await TestSocket.open(server.url);
+    expect((await otherSocket.auth(device.body.idToken!)).type).toBe('ok');
+
+    expect((await call('/auth/token', { refreshToken: user.refreshToken })).status).toBe(400);
+    expect(await surfaces(user.idToken)).toEqual(refused);
+    expect(await surfaces(rotated.body.idToken!)).toEqual(refused);
+    expect(await socket.closed()).toBe(CLOSE_TOKEN_REVOKED);
+    // The account's other device keeps its session.
+    expect(await surfaces(device.body.idToken!)).toEqual(open);
+    expect(otherSocket.closeCode).toBeUndefined();
+
+    // Signing that device out ends its ID token too, not only its refresh token.
+    await call('/auth/signout', { refreshToken: device.body.refreshToken });
+    expect(await surfaces(device.body.idToken!)).toEqual(refused);
+    expect(await otherSocket.closed()).toBe(CLOSE_TOKEN_REVOKED);
   });
 
   it('keeps a rotated token through pruning, so its reuse is still caught', async () => {

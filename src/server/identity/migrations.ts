@@ -59,7 +59,21 @@ const googleNonces = (big: string) => [
   `CREATE INDEX google_nonces_expiry ON google_nonces (expires_at)`,
 ];
 
+const revokedFamilies = (big: string) => [
+  `CREATE TABLE revoked_families (
+     family_id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     revoked_at ${big} NOT NULL
+   )`,
+  `CREATE INDEX revoked_families_age ON revoked_families (revoked_at)`,
+];
+
 export const identityMigrations: readonly Migration[] = [
   { name: '002-identity', sqlite: identityTables('sqlite'), postgres: identityTables('postgres') },
   { name: '003-google-nonces', sqlite: googleNonces('INTEGER'), postgres: googleNonces('BIGINT') },
+  {
+    name: '004-revoked-families',
+    sqlite: revokedFamilies('INTEGER'),
+    postgres: revokedFamilies('BIGINT'),
+  },
 ];

@@ -88,6 +88,18 @@ export interface GoogleNoncesTable {
   expires_at: number;
 }
 
+/**
+ * Refresh-token families that were revoked: every ID token issued from one
+ * (its `fid` claim) is refused. A row is kept until every such token has
+ * expired.
+ */
+export interface RevokedFamiliesTable {
+  family_id: string;
+  uid: string;
+  /** Milliseconds since 1970. */
+  revoked_at: number;
+}
+
 export interface IdentityTables {
   accounts: AccountsTable;
   refresh_tokens: RefreshTokensTable;
@@ -95,4 +107,5 @@ export interface IdentityTables {
   throttles: ThrottlesTable;
   signing_keys: SigningKeysTable;
   google_nonces: GoogleNoncesTable;
+  revoked_families: RevokedFamiliesTable;
 }

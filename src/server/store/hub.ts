@@ -166,9 +166,15 @@ export class StoreHub {
     if (count < this.deps.config.storeMaxUnauthenticated) this.refusing.delete(address);
   }
 
-  revoke(uid: string): void {
+  /**
+   * Closes the sockets signed in with a revoked token: every one of the
+   * account's, or (with `familyId`) those whose token came from that family.
+   */
+  revoke(uid: string, familyId: string | null = null): void {
     for (const session of this.sessions) {
-      if (session.caller.uid === uid) session.close(CLOSE_TOKEN_REVOKED, 'tokens revoked');
+      if (session.caller.uid !== uid) continue;
+      if (familyId !== null && session.familyId !== null && session.familyId !== familyId) continue;
+      session.close(CLOSE_TOKEN_REVOKED, 'tokens revoked');
     }
   }
 
@@ -200,6 +206,8 @@ function docsText(docs: StoredDocument[]): string {
 export class StoreSession {
   caller: Caller = { uid: null, email: '', standing: NO_STANDING };
   readonly subs = new Map<string, Subscription>();
+  /** The refresh-token family of the token the socket signed in with. */
+  familyId: string | null = null;
   private emailVerified = false;
   private queue: Promise<unknown> = Promise.resolve();
   private expiry: NodeJS.Timeout | undefined;
@@ -463,6 +471,7 @@ export class StoreSession {
       const caller = { uid: claims.uid, email: claims.email ?? '', standing: NO_STANDING };
       caller.standing = await this.deriveStanding(caller, claims.emailVerified);
       this.caller = caller;
+      this.familyId = claims.familyId;
       this.emailVerified = claims.emailVerified;
       await this.recheckAll();
     });
@@ -472,6 +481,7 @@ export class StoreSession {
   private signOut(): void {
     clearTimeout(this.expiry);
     this.caller = { uid: null, email: '', standing: NO_STANDING };
+    this.familyId = null;
     this.emailVerified = false;
     // A socket that was signed in has a fresh deadline to sign in again.
     this.awaitSignIn();
