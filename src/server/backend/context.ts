@@ -11,7 +11,6 @@ import {
   deriveStanding,
   effectiveRole,
   sealNextEntry,
-  type AccessSettings,
   type ChainHead,
   type FoundationSettings,
   type LedgerEntry,
@@ -29,6 +28,8 @@ export interface Caller {
   email: string;
   emailVerified: boolean;
   name: string;
+  /** Administrator by address, as the identity service judged the account on this call. */
+  adminByAddress: boolean;
 }
 
 /** A caller with the records and standing read inside the operation's transaction. */
@@ -39,10 +40,9 @@ export interface Actor extends Caller {
   role: string;
 }
 
-/** What an operation needs besides its input: storage, the access settings, the request. */
+/** What an operation needs besides its input: storage, the request. */
 export interface BackendContext {
   storage: Storage;
-  access: AccessSettings;
   dataDir: string;
   requestId: string;
   /** The app's clock; tests pin it. */
@@ -63,12 +63,7 @@ export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
 }
 
-export async function loadActor(
-  tx: Db,
-  dialect: DialectName,
-  caller: Caller,
-  access: AccessSettings,
-): Promise<Actor> {
+export async function loadActor(tx: Db, dialect: DialectName, caller: Caller): Promise<Actor> {
   const [member, grant] = await Promise.all([
     getDocument(tx, dialect, 'members', caller.uid),
     getDocument(tx, dialect, 'admins', caller.uid),
@@ -77,9 +72,7 @@ export async function loadActor(
   const standing = deriveStanding({
     grantRole,
     member: member?.data ?? null,
-    email: caller.email,
-    emailVerified: caller.emailVerified,
-    access,
+    adminByAddress: caller.adminByAddress,
   });
   let role = effectiveRole(grantRole, member?.data.role) || 'member';
   if (standing.isAdmin && !['admin', 'administration'].includes(role)) role = 'admin';
@@ -235,9 +228,7 @@ export function withActor<T>(
   caller: Caller,
   fn: (tx: Db, actor: Actor) => Promise<T>,
 ): Promise<T> {
-  return ctx.storage.write(async (tx) =>
-    fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
-  );
+  return ctx.storage.write(async (tx) => fn(tx, await loadActor(tx, ctx.storage.dialect, caller)));
 }
 
 /** Runs a read-only operation over one snapshot, standing read inside it. */
@@ -246,7 +237,5 @@ export function withReader<T>(
   caller: Caller,
   fn: (tx: Db, actor: Actor) => Promise<T>,
 ): Promise<T> {
-  return ctx.storage.read(async (tx) =>
-    fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
-  );
+  return ctx.storage.read(async (tx) => fn(tx, await loadActor(tx, ctx.storage.dialect, caller)));
 }

@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { errors as joseErrors } from 'jose';
 import { cleanName, nameProblem } from '../../domain/names';
+import { isAdminAddress, isAdminByEmail, type AccessSettings } from '../../domain/standing';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
 import type { Clock } from '../platform/clock';
@@ -43,6 +44,12 @@ export interface PublicUser {
   emailVerified: boolean;
   displayName: string | null;
   phoneNumber: string | null;
+  /**
+   * Administrator by the deployment's address settings (the address is
+   * listed, verified, and whoever signs in proved the mailbox); the client
+   * shows the staff screens by it, the server checks again on every call.
+   */
+  adminByAddress: boolean;
 }
 
 export interface SessionAnswer {
@@ -84,14 +91,45 @@ const tooMany = (waitMs: number) =>
 const sessionEnded = () =>
   new HttpError(400, 'Your session has ended. Please sign in again.', 'auth/invalid-refresh-token');
 
-function publicUser(account: AccountsTable): PublicUser {
+/**
+ * Whoever can sign in to the account has proven they read its mailbox: its
+ * password was set through a mailed link, or it has none and the address
+ * is verified (by Google, or by a link before the password was cleared).
+ */
+function mailboxProven(account: AccountsTable): boolean {
+  return (
+    account.email_verified === 1 &&
+    (account.password_hash === null || account.password_set_via_mail === 1)
+  );
+}
+
+function adminByAddress(account: AccountsTable, access: AccessSettings): boolean {
+  return isAdminByEmail(
+    {
+      email: account.email,
+      emailVerified: account.email_verified === 1,
+      mailboxProven: mailboxProven(account),
+    },
+    access,
+  );
+}
+
+function publicUser(account: AccountsTable, access: AccessSettings): PublicUser {
   return {
     uid: account.uid,
     email: account.email,
     emailVerified: account.email_verified === 1,
     displayName: account.display_name,
     phoneNumber: account.phone_number,
+    adminByAddress: adminByAddress(account, access),
   };
+}
+
+/** What a mailed link's code can still do; see `Accounts.peekCode`. */
+export interface CodeState {
+  language: Language;
+  /** Completing it sets the account's password (always for a reset). */
+  setsPassword: boolean;
 }
 
 /** The continue address, when it lies on the portal's own origin; otherwise a refusal. */
@@ -143,6 +181,7 @@ export class Accounts implements IdentityService {
   private readonly config: ServerConfig;
   private readonly log: FastifyBaseLogger;
   private readonly clock: Clock;
+  private readonly access: AccessSettings;
   private readonly revokedListeners = new Set<(uid: string, familyId: string | null) => void>();
   /**
    * Whether a family is revoked, by family id. A revoked family stays
@@ -160,6 +199,10 @@ export class Accounts implements IdentityService {
     this.config = options.config;
     this.log = options.log;
     this.clock = options.clock;
+    this.access = {
+      adminEmails: options.config.adminEmails,
+      adminEmailDomain: options.config.adminEmailDomain,
+    };
     options.changes.on('changes', (changes) => {
       for (const change of changes) {
         let uid: string;
@@ -230,6 +273,8 @@ export class Accounts implements IdentityService {
       name: claims.name ?? '',
       familyId: claims.familyId,
       issuedAt: claims.issuedAt,
+      // From the account as it is now, not as it was when the token was issued.
+      adminByAddress: adminByAddress(account, this.access),
     };
   }
 
@@ -282,6 +327,7 @@ export class Accounts implements IdentityService {
         display_name: displayName,
         phone_number: null,
         password_hash: passwordHash,
+        password_set_via_mail: 0,
         google_sub: null,
         language: input.language,
         disabled: 0,
@@ -422,6 +468,7 @@ export class Accounts implements IdentityService {
           display_name: google.name,
           phone_number: null,
           password_hash: null,
+          password_set_via_mail: 0,
           google_sub: google.sub,
           language,
           disabled: 0,
@@ -437,6 +484,22 @@ export class Accounts implements IdentityService {
           .where('uid', '=', account.uid)
           .execute();
         account = { ...account, email_verified: 1 };
+      }
+      if (
+        google.emailVerified &&
+        email === account.email &&
+        account.password_hash !== null &&
+        account.password_set_via_mail !== 1 &&
+        isAdminAddress(account.email, this.access)
+      ) {
+        // Google vouches for an administrator's address whose password was
+        // typed at sign-up, perhaps by someone else: the password goes, with
+        // every session it opened, so only the mailbox's owner holds the account.
+        const update = { password_hash: null, valid_after: this.nowSeconds() + 1, updated_at: now };
+        await tx.updateTable('accounts').set(update).where('uid', '=', account.uid).execute();
+        await this.revokeAllRefreshTokens(tx, account.uid);
+        await this.recordRevocation(tx, account.uid);
+        account = { ...account, ...update };
       }
       if (account.disabled === 1) return { disabled: true as const };
       return { account, session: await this.issueRefreshToken(tx, account.uid, randomUUID()) };
@@ -491,7 +554,7 @@ export class Accounts implements IdentityService {
   async getUser(uid: string): Promise<PublicUser> {
     const account = await this.findAccount(this.storage.db, uid);
     if (!account) throw new HttpError(401, 'This account no longer exists.', 'auth/user-not-found');
-    return publicUser(account);
+    return publicUser(account, this.access);
   }
 
   async updateProfile(uid: string, displayName: string): Promise<PublicUser> {
@@ -594,9 +657,17 @@ export class Accounts implements IdentityService {
 
   // --- action codes -----------------------------------------------------------
 
-  /** Completes an e-mail verification; undefined when the code is not (or no longer) valid. */
+  /**
+   * Completes an e-mail verification; undefined when the code is not (or no
+   * longer) valid. An administrator's address is verified only together with
+   * a password set here (see `completeWithPassword`): without one, the code
+   * stays unused and the answer says a password is needed.
+   */
   async completeVerification(code: string) {
     return this.storage.write(async (tx) => {
+      const state = await this.codeState(tx, code, 'verifyEmail');
+      if (!state) return undefined;
+      if (state.setsPassword) return { needsPassword: true as const, language: state.language };
       const row = await this.takeCode(tx, code, 'verifyEmail');
       if (!row) return undefined;
       await tx
@@ -610,57 +681,54 @@ export class Accounts implements IdentityService {
     });
   }
 
-  /** The language of a reset code that can still be used; undefined otherwise. */
-  async peekResetCode(code: string): Promise<{ language: Language } | undefined> {
-    const row = await this.storage.db
-      .selectFrom('action_codes')
-      .select(['language', 'used_at', 'expires_at', 'mode'])
-      .where('code_hash', '=', sha256(code))
-      .executeTakeFirst();
-    if (
-      !row ||
-      row.mode !== 'resetPassword' ||
-      row.used_at !== null ||
-      row.expires_at <= this.clock()
-    ) {
-      return undefined;
-    }
-    return { language: row.language as Language };
+  /** What a code of this mode can still do; undefined when it cannot be used. */
+  peekCode(code: string, mode: ActionMode): Promise<CodeState | undefined> {
+    return this.codeState(this.storage.db, code, mode);
   }
 
   /**
-   * Sets the new password, and ends every session and every ID token issued
-   * before now: whoever knew the old password is out.
+   * Completes a reset, or the verification of an administrator's address:
+   * sets the new password, proves the address, and ends every session and
+   * every ID token issued before now, so whoever knew another password (or
+   * had linked a Google account that never vouched for the address) is out.
    */
-  async completeReset(code: string, password: string) {
-    if (!(await this.peekResetCode(code))) return undefined;
+  async completeWithPassword(code: string, mode: ActionMode, password: string) {
+    if (!(await this.peekCode(code, mode))) return undefined;
     const passwordHash = await hashPassword(password);
     return this.storage.write(async (tx) => {
-      const row = await this.takeCode(tx, code, 'resetPassword');
+      const row = await this.takeCode(tx, code, mode);
       if (!row) return undefined;
+      const account = await this.findAccount(tx, row.uid);
+      if (!account || account.email !== row.email) return undefined;
       const now = this.nowIso();
       await tx
         .updateTable('accounts')
         .set({
           password_hash: passwordHash,
+          password_set_via_mail: 1,
           // Following the mailed link proves the address.
           email_verified: 1,
+          ...(account.email_verified === 1 ? {} : { google_sub: null }),
           valid_after: this.nowSeconds() + 1,
           updated_at: now,
         })
         .where('uid', '=', row.uid)
         .execute();
+      // Every other link of this kind ends with it.
       await tx
         .updateTable('action_codes')
         .set({ used_at: now })
         .where('uid', '=', row.uid)
-        .where('mode', '=', 'resetPassword')
+        .where('mode', '=', mode)
         .where('used_at', 'is', null)
         .execute();
       await this.revokeAllRefreshTokens(tx, row.uid);
       await this.recordRevocation(tx, row.uid);
       await clearAttempts(tx, `signin:acct:${row.email}`);
-      this.log.info({ uid: row.uid }, 'password reset: every session of the account revoked');
+      this.log.info(
+        { uid: row.uid, mode },
+        'password set through a mailed link: every session of the account revoked',
+      );
       return { continueUrl: row.continue_url, language: row.language as Language };
     });
   }
@@ -670,7 +738,7 @@ export class Accounts implements IdentityService {
   /** Every account with its verified address, for the first-administrator notice. */
   async listAccounts(): Promise<PublicUser[]> {
     const rows = await this.storage.db.selectFrom('accounts').selectAll().execute();
-    return rows.map(publicUser);
+    return rows.map((row) => publicUser(row, this.access));
   }
 
   /**
@@ -831,7 +899,12 @@ export class Accounts implements IdentityService {
       },
       issuedAt,
     );
-    return { user: publicUser(account), idToken, refreshToken, expiresIn: ID_TOKEN_LIFETIME_S };
+    return {
+      user: publicUser(account, this.access),
+      idToken,
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_S,
+    };
   }
 
   private async createCode(
@@ -859,6 +932,25 @@ export class Accounts implements IdentityService {
       })
       .execute();
     return code;
+  }
+
+  private async codeState(tx: Db, code: string, mode: ActionMode): Promise<CodeState | undefined> {
+    const row = await tx
+      .selectFrom('action_codes')
+      .select(['uid', 'email', 'language', 'used_at', 'expires_at', 'mode'])
+      .where('code_hash', '=', sha256(code))
+      .executeTakeFirst();
+    if (!row || row.mode !== mode || row.used_at !== null || row.expires_at <= this.clock()) {
+      return undefined;
+    }
+    const language = row.language as Language;
+    if (mode === 'resetPassword') return { language, setsPassword: true };
+    const account = await this.findAccount(tx, row.uid);
+    if (!account || account.email !== row.email) return undefined;
+    // Anyone can register an administrator's address with a password of
+    // their own; the mailbox's owner verifies it by replacing that password.
+    const setsPassword = isAdminAddress(account.email, this.access) && !mailboxProven(account);
+    return { language, setsPassword };
   }
 
   /** Marks a valid, unused code of this mode as used and returns it; undefined otherwise. */

@@ -69,6 +69,7 @@ describe('sign-up and sign-in', () => {
       emailVerified: false,
       displayName: 'Ann',
       phoneNumber: null,
+      adminByAddress: false,
     });
     expect(up.body.expiresIn).toBe(3600);
 

@@ -68,6 +68,9 @@ const revokedFamilies = (big: string) => [
   `CREATE INDEX revoked_families_age ON revoked_families (revoked_at)`,
 ];
 
+const passwordSetViaMail =
+  'ALTER TABLE accounts ADD COLUMN password_set_via_mail INTEGER NOT NULL DEFAULT 0';
+
 export const identityMigrations: readonly Migration[] = [
   { name: '002-identity', sqlite: identityTables('sqlite'), postgres: identityTables('postgres') },
   { name: '003-google-nonces', sqlite: googleNonces('INTEGER'), postgres: googleNonces('BIGINT') },
@@ -75,5 +78,10 @@ export const identityMigrations: readonly Migration[] = [
     name: '004-revoked-families',
     sqlite: revokedFamilies('INTEGER'),
     postgres: revokedFamilies('BIGINT'),
+  },
+  {
+    name: '005-password-set-via-mail',
+    sqlite: [passwordSetViaMail],
+    postgres: [passwordSetViaMail],
   },
 ];

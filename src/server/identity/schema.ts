@@ -10,6 +10,12 @@ export interface AccountsTable {
   phone_number: string | null;
   /** argon2id PHC string; null for an account that only signs in with Google. */
   password_hash: string | null;
+  /**
+   * 1 when the password was set through a mailed link (a reset, or the
+   * verification of an administrator's address), so whoever holds it has
+   * proven the mailbox; 0 for a password typed at sign-up.
+   */
+  password_set_via_mail: number;
   /** Google's subject id, once the account has signed in with Google. */
   google_sub: string | null;
   /** "en" or "bn": the language mail is written in. */

@@ -13,6 +13,11 @@ export interface VerifiedIdToken {
   familyId: string | null;
   /** Issued-at, seconds since 1970. */
   issuedAt: number;
+  /**
+   * Administrator by the deployment's address settings, judged from the
+   * account as it stands when the token is verified (see `isAdminByEmail`).
+   */
+  adminByAddress: boolean;
 }
 
 export interface IdentityService {

@@ -31,6 +31,11 @@ export interface IdentityUser {
   emailVerified: boolean;
   displayName: string | null;
   phoneNumber: string | null;
+  /**
+   * Administrator by the deployment's address settings, as the service
+   * judged the account (absent in a session stored before it said so).
+   */
+  adminByAddress?: boolean;
 }
 
 /** A refused or failed identity operation. */
@@ -655,7 +660,8 @@ function sameUser(a: IdentityUser | null, b: IdentityUser | null): boolean {
     a.email === b.email &&
     a.emailVerified === b.emailVerified &&
     a.displayName === b.displayName &&
-    a.phoneNumber === b.phoneNumber
+    a.phoneNumber === b.phoneNumber &&
+    (a.adminByAddress ?? false) === (b.adminByAddress ?? false)
   );
 }
 
