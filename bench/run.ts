@@ -12,6 +12,9 @@
  *
  * parseStatement: the staff statement parser over its worst inputs
  * (bench/statement-parser.ts). The goal is well under 100 ms each.
+ *
+ * The ledger's first page through the store on 1,000 and 100,000 entries
+ * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -126,3 +129,6 @@ for (const row of rows) console.log(line(row));
 
 // The staff statement parser over its worst inputs.
 await import('./statement-parser');
+
+// The ledger's first page through the store, on a small and a large ledger.
+await import('./ledger-page');

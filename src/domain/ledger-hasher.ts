@@ -399,6 +399,13 @@ export interface VerifyOptions {
    * over a large ledger; any digest must give the same hex as `sha256Hex`.
    */
   digest?: TextDigest;
+  /**
+   * The hash of an entry's content as computed elsewhere with `hashEntry`
+   * (the browser hashes in several Workers at once, then walks here); an
+   * entry it gives nothing for is hashed here. The walk, and so the verdict,
+   * is the same either way.
+   */
+  knownHash?: (entry: EntryLike) => string | undefined;
 }
 
 /**
@@ -513,7 +520,10 @@ export function verifyChain(
     }
 
     const stored = toText(entry.entryHash);
-    const computed = options.checkContent === false ? stored : hashEntry(entry, digest);
+    const computed =
+      options.checkContent === false
+        ? stored
+        : (options.knownHash?.(entry) ?? hashEntry(entry, digest));
     if (computed !== stored) {
       // A store timestamp on a whole second may have been hashed with its
       // ".000Z" written out; both forms are accepted for that kind only.

@@ -12,7 +12,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_FOUNDATION_SETTINGS } from '../domain';
 import type { ServerConfig } from './config';
-import { ChangeFeed } from './storage/change-feed';
+import { ChangeFeed, type Change } from './storage/change-feed';
 import { Storage, type StorageLog } from './storage/database';
 import { DatabaseUnavailableError, classifyDatabaseError } from './storage/faults';
 import { serializeRequest } from './platform/logging';
@@ -20,6 +20,12 @@ import { installErrorHandler } from './platform/errors';
 import { securityPlugin } from './platform/security';
 import { systemClock, type Clock } from './platform/clock';
 import { identityPlugin } from './identity/plugin';
+import {
+  NODES_COLLECTION,
+  NODE_RENEW_MS,
+  disagreement,
+  publishFingerprint,
+} from './node-agreement';
 import { storePlugin, type StoreTimings } from './store/plugin';
 import { backendPlugin, healthAnswer } from './backend/plugin';
 import { webPlugin } from './web/plugin';
@@ -116,7 +122,29 @@ export async function buildApp(
   app.decorate('clock', clock);
   app.decorate('storage', storage);
   app.decorate('changes', changes);
+  // This node's fingerprint of the settings all nodes share, renewed while it
+  // runs; the verdict against the other nodes is kept for readiness, which
+  // must answer without waiting on the documents table.
+  let disagreeing: string | null = null;
+  const compare = () =>
+    disagreement(storage, config, clock).then(
+      (reason) => void (disagreeing = reason),
+      (error: unknown) => app.log.debug({ err: error }, 'could not compare the nodes’ settings'),
+    );
+  const publish = () =>
+    publishFingerprint(storage, config, clock).then(compare, (error: unknown) =>
+      app.log.warn({ err: error }, 'could not publish the shared settings fingerprint'),
+    );
+  await publish();
+  const renew = setInterval(() => void publish(), NODE_RENEW_MS);
+  renew.unref();
+  const onNodes = (batch: Change[]) => {
+    if (batch.some((change) => change.collection === NODES_COLLECTION)) void compare();
+  };
+  changes.on('changes', onNodes);
   app.addHook('onClose', async () => {
+    clearInterval(renew);
+    changes.off('changes', onNodes);
     await changes.stop();
     await storage.close();
   });
@@ -131,11 +159,9 @@ export async function buildApp(
     app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));
     app.get(`${API_PREFIX}/ready`, async (_req, reply) => {
       const found = await storage.ping(READY_TIMEOUT_MS);
-      if (found.ok) return { ready: true };
-      return reply
-        .status(503)
-        .header('Retry-After', '5')
-        .send({ ready: false, reason: found.reason });
+      const reason = found.ok ? disagreeing : found.reason;
+      if (reason === null) return { ready: true };
+      return reply.status(503).header('Retry-After', '5').send({ ready: false, reason });
     });
     await app.register(webPlugin);
   } catch (error) {

@@ -42,4 +42,25 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
+
+  it.each([
+    [{}, 'http://localhost:8080/auth', ['http://localhost:8080']],
+    [
+      { BRLM_PUBLIC_URL: 'https://b.example/portal' },
+      'https://b.example/portal/auth',
+      ['https://b.example'],
+    ],
+    [
+      {
+        BRLM_PUBLIC_URL: 'https://b.example',
+        BRLM_BACKEND_BASE_URLS: 'https://a.example/api,https://b.example/api/',
+      },
+      'https://a.example/auth',
+      ['https://b.example', 'https://a.example'],
+    ],
+  ])('with %j signs tokens as %s and allows %j', (env, issuer, origins) => {
+    const config = loadConfig(env);
+    expect(config.tokenIssuer).toBe(issuer);
+    expect(config.appOrigins).toEqual(origins);
+  });
 });

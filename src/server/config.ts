@@ -24,6 +24,8 @@ export interface ServerConfig {
   appOrigins: string[];
   /** The five base URLs of the client's endpoint pool. */
   backendBaseUrls: string[];
+  /** The `iss` of every ID token the deployment's nodes sign and accept. */
+  tokenIssuer: string;
   apkMirrors: string[];
   adminEmails: string[];
   adminEmailDomain: string;
@@ -207,6 +209,14 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
       `BRLM_BACKEND_BASE_URLS holds ${backendBaseUrls.length} URLs; at most 5.`,
     );
   }
+  // One issuer for the deployment, whichever node signs: the pool's first
+  // base URL (every node lists the pool in the same order) with "/auth" for
+  // "/api"; a single node without a pool keeps its own public URL's.
+  const tokenIssuer =
+    backendBaseUrls.length > 0
+      ? `${backendBaseUrls[0]!.replace(/\/+$/, '').replace(/\/api$/, '')}/auth`
+      : `${publicUrl}/auth`;
+
   const apkMirrors = list(get('BRLM_APK_MIRRORS'));
   for (const url of apkMirrors) parseUrl('BRLM_APK_MIRRORS', url, ['http:', 'https:']);
 
@@ -285,9 +295,15 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     dataDir: resolve(cwd, get('BRLM_DATA_DIR') ?? 'data'),
     webRoot: resolve(cwd, get('BRLM_WEB_ROOT') ?? 'dist/web'),
     publicUrl,
-    appOrigins:
-      appOrigins.length > 0 ? appOrigins.map((o) => o.replace(/\/+$/, '')) : [publicOrigin],
+    appOrigins: [
+      ...new Set([
+        ...(appOrigins.length > 0 ? appOrigins.map((o) => o.replace(/\/+$/, '')) : [publicOrigin]),
+        // Every node of the pool serves the app too: a page from one calls the others.
+        ...backendBaseUrls.map((url) => new URL(url).origin),
+      ]),
+    ],
     backendBaseUrls: backendBaseUrls.length > 0 ? backendBaseUrls : [`${publicUrl}/api`],
+    tokenIssuer,
     apkMirrors,
     adminEmails,
     adminEmailDomain,

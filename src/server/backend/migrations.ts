@@ -44,4 +44,11 @@ export const backendMigrations: readonly Migration[] = [
     sqlite: ['ALTER TABLE receipts ADD COLUMN bytes BLOB'],
     postgres: ['ALTER TABLE receipts ADD COLUMN bytes BYTEA'],
   },
+  {
+    // Every keyed write prunes the keys older than a day: by this index, a
+    // look at the oldest few rather than a walk over all of them.
+    name: '102-idempotency-key-age',
+    sqlite: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
+    postgres: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
+  },
 ];

@@ -29,7 +29,7 @@ import {
   submitContribution,
   type UploadFields,
 } from './contributions';
-import { parseIdempotencyKey } from './idempotency';
+import { parseIdempotencyKey, requestHash } from './idempotency';
 import { legacyImport } from './legacy-import';
 import { commitLottery, createLottery, revealLottery } from './lottery';
 import { publicOverview, readLedgerPage } from './overview';
@@ -40,7 +40,7 @@ import {
   checkReceipt,
   type StoredReceipt,
 } from './receipts';
-import { generateReminders } from './reminders';
+import { generateReminders, recordReminderSent } from './reminders';
 import { addMember, approveMember, changeJoinDate, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
 import { parseStatement } from './statement-parser';
@@ -227,15 +227,35 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     requestId: req.id,
     now: app.clock,
   });
-  const signedIn = async (req: FastifyRequest) => ({
-    ctx: context(req),
-    caller: await callerOf(app, req),
-  });
+  /**
+   * The caller and the call's context. A write sent with an
+   * `Idempotency-Key` runs once per caller and key: the key is bound to the
+   * route, its parameters and the body, so the same key on another request
+   * is refused.
+   */
+  const signedIn = async (req: FastifyRequest) => {
+    const caller = await callerOf(app, req);
+    const ctx = context(req);
+    const key = parseIdempotencyKey(req.headers['idempotency-key'], false);
+    if (key !== undefined) {
+      const hash = requestHash({
+        route: `${req.method} ${req.routeOptions.url ?? ''}`,
+        params: req.params ?? {},
+        body: req.body ?? {},
+      });
+      ctx.idempotency = { request: { key, hash }, replayed: false, used: false };
+    }
+    return { ctx, caller };
+  };
+  /** Tells the client that the answer is the stored one of an earlier attempt. */
+  const markReplay = (ctx: BackendContext, reply: FastifyReply) => {
+    if (ctx.idempotency?.replayed) reply.header('Idempotent-Replayed', 'true');
+  };
 
   const upload =
     (service: typeof submitContribution) => async (req: FastifyRequest, reply: FastifyReply) => {
       const caller = await callerOf(app, req);
-      const key = parseIdempotencyKey(req.headers['idempotency-key']);
+      const key = parseIdempotencyKey(req.headers['idempotency-key'], true);
       const { fields, receipt } = await readUpload(req);
       const { body, replayed } = await service(context(req), caller, {
         fields,
@@ -255,10 +275,11 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   });
   // The settings screen sends back every field it was given, known or not:
   // unknown ones are ignored, so any object is taken here.
-  app.post('/settings', { preValidation: onlyFields(null) }, async (req) => {
+  app.post('/settings', { preValidation: onlyFields(null) }, async (req, reply) => {
     const { ctx, caller } = await signedIn(req);
     if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
     const saved = await updateSettings(ctx, caller, req.body as Body);
+    markReplay(ctx, reply);
     // This node's health shows the new branding by the time the save is answered.
     await branding.refresh();
     return saved;
@@ -281,8 +302,12 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return readLedgerPage(context(req), req.query as Body);
   });
 
+  // A viewing link lasts minutes and its token is a secret kept only by its
+  // digest, so a repeat issues a fresh link rather than storing this one
+  // under the key: a second link is no second effect on the books.
   app.post<{ Params: { proofId: string } }>('/proofs/:proofId/token', takes(), async (req) => {
     const { ctx, caller } = await signedIn(req);
+    delete ctx.idempotency;
     return issueProofTokenFor(ctx, caller, req.params.proofId);
   });
   app.get<{ Params: { proofId: string }; Querystring: { token?: string } }>(
@@ -312,9 +337,11 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     fields: string[],
     service: (ctx: BackendContext, caller: Caller, body: Body, id: string) => Promise<unknown>,
   ) =>
-    app.post<{ Params: { id?: string } }>(path, takes(...fields), async (req) => {
+    app.post<{ Params: { id?: string } }>(path, takes(...fields), async (req, reply) => {
       const { ctx, caller } = await signedIn(req);
-      return service(ctx, caller, (req.body ?? {}) as Body, req.params.id ?? '');
+      const answer = await service(ctx, caller, (req.body ?? {}) as Body, req.params.id ?? '');
+      markReplay(ctx, reply);
+      return answer;
     });
 
   json('/contributions/:id/approve', [], (ctx, caller, _body, id) =>
@@ -354,6 +381,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return { success: true, ...parseStatement(body.text) };
   });
   json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
+  json('/admin/reminders/sent', ['memberId', 'channel', 'month'], recordReminderSent);
   json('/legacy-import', ['records', 'dryRun'], legacyImport);
 
   json('/lottery/create', ['adminSeedCommitment'], createLottery);

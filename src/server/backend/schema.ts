@@ -1,8 +1,9 @@
 /** The backend contract's tables: idempotency keys, stored receipts and viewing tokens. */
 
 /**
- * One answered upload per (user, key). A retry with the same key gets the
- * stored answer back; the same key with another body is refused.
+ * One answered write per (user, key). A retry with the same key gets the
+ * stored answer back; the same key with another body is refused. Kept for a
+ * day (a legacy-import batch key for good).
  */
 export interface IdempotencyKeysTable {
   uid: string;

@@ -36,12 +36,7 @@ async function administratorExists(app: FastifyInstance, accounts: Accounts): Pr
 export const identityPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app;
-    const keys = await TokenKeys.open(
-      app.storage,
-      config.dataDir,
-      `${config.publicUrl}/auth`,
-      app.clock,
-    );
+    const keys = await TokenKeys.open(app.storage, config.dataDir, config.tokenIssuer, app.clock);
     const mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
