@@ -19,7 +19,14 @@ import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from './passwords';
 import type { AccountsTable } from './schema';
 import type { IdentityService, VerifiedIdToken } from './service';
 import { TEXTS, type Language } from './texts';
-import { POLICIES, clearAttempts, forgiveAttempt, takeAttempt, type ThrottleKey } from './throttle';
+import {
+  POLICIES,
+  clearAttempts,
+  forgiveAttempt,
+  pruneAttempts,
+  takeAttempt,
+  type ThrottleKey,
+} from './throttle';
 
 /** The change-feed collection that carries "this account's tokens were revoked". */
 export const REVOCATION_COLLECTION = '_identity';
@@ -34,6 +41,8 @@ const REVOKED_FAMILY_KEPT_MS = 2 * ID_TOKEN_LIFETIME_S * 1000;
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600_000;
 const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 3600_000;
 const RESET_CODE_LIFETIME_MS = 3600_000;
+/** A device token lasts this long past the last sign-in that presented or received it. */
+const DEVICE_TOKEN_LIFETIME_MS = 180 * 24 * 3600_000;
 
 export type ActionMode = 'verifyEmail' | 'resetPassword';
 
@@ -58,6 +67,11 @@ export interface SessionAnswer {
   refreshToken: string;
   /** Seconds until the ID token expires. */
   expiresIn: number;
+  /**
+   * After a sign-in or sign-up with the password: the device's token for
+   * this account, to send back with its next sign-in (see `signIn`).
+   */
+  deviceToken?: string;
 }
 
 /** What a verified Google ID token told us. */
@@ -299,7 +313,7 @@ export class Accounts implements IdentityService {
     if (input.password.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, 'Password should be at least 6 characters.', 'auth/weak-password');
     }
-    const wait = await this.storage.write((tx) =>
+    const { wait } = await this.storage.write((tx) =>
       takeAttempt(
         tx,
         [
@@ -336,7 +350,8 @@ export class Accounts implements IdentityService {
         updated_at: now,
       };
       await tx.insertInto('accounts').values(row).execute();
-      return { row, session: await this.issueRefreshToken(tx, row.uid, randomUUID()) };
+      const session = await this.issueRefreshToken(tx, row.uid, randomUUID());
+      return { row, session, deviceToken: await this.keepDeviceToken(tx, row.uid, undefined) };
     });
     if (!account) {
       throw new HttpError(
@@ -346,20 +361,39 @@ export class Accounts implements IdentityService {
       );
     }
     this.log.info({ uid: account.row.uid }, 'account created');
-    return this.answer(account.row, account.session);
+    return {
+      ...(await this.answer(account.row, account.session)),
+      deviceToken: account.deviceToken,
+    };
   }
 
-  async signIn(input: { email: string; password: string; clientAddress: string }) {
+  /**
+   * Signs in with the password. A sign-in that carries a device token this
+   * account gave the device (`deviceToken`, from an earlier sign-in's
+   * answer) is throttled per token only, so guessing from elsewhere never
+   * keeps the account's own devices out; any other is throttled per account
+   * and per client address. Every success answers the device's token.
+   */
+  async signIn(input: {
+    email: string;
+    password: string;
+    clientAddress: string;
+    deviceToken?: string | undefined;
+  }): Promise<SessionAnswer> {
     const email = normaliseEmail(input.email);
-    const accountKey: ThrottleKey = { key: `signin:acct:${email}`, policy: POLICIES.signInAccount };
-    const addressKey: ThrottleKey = {
-      key: `signin:addr:${input.clientAddress}`,
-      policy: POLICIES.signInAddress,
-    };
-    const wait = await this.storage.write((tx) =>
-      takeAttempt(tx, [accountKey, addressKey], this.clock()),
-    );
-    if (wait > 0) throw tooMany(wait);
+    const gate = await this.storage.write(async (tx) => {
+      const device = input.deviceToken
+        ? await this.findDeviceToken(tx, input.deviceToken, email)
+        : undefined;
+      const keys: ThrottleKey[] = device
+        ? [{ key: `signin:device:${device}`, policy: POLICIES.signInDevice }]
+        : [
+            { key: `signin:acct:${email}`, policy: POLICIES.signInAccount },
+            { key: `signin:addr:${input.clientAddress}`, policy: POLICIES.signInAddress },
+          ];
+      return { device, attempt: await takeAttempt(tx, keys, this.clock()) };
+    });
+    if (gate.attempt.wait > 0) throw tooMany(gate.attempt.wait);
     const account = EMAIL.test(email)
       ? await this.storage.db
           .selectFrom('accounts')
@@ -373,11 +407,16 @@ export class Accounts implements IdentityService {
       throw new HttpError(400, 'This account has been disabled.', 'auth/user-disabled');
     }
     const session = await this.storage.write(async (tx) => {
-      await clearAttempts(tx, accountKey.key);
-      await forgiveAttempt(tx, addressKey);
-      return this.issueRefreshToken(tx, account.uid, randomUUID());
+      // The owner's own attempt is taken back; everyone else's still count.
+      await forgiveAttempt(tx, gate.attempt);
+      const deviceToken = await this.keepDeviceToken(
+        tx,
+        account.uid,
+        gate.device ? input.deviceToken : undefined,
+      );
+      return { ...(await this.issueRefreshToken(tx, account.uid, randomUUID())), deviceToken };
     });
-    return this.answer(account, session);
+    return { ...(await this.answer(account, session)), deviceToken: session.deviceToken };
   }
 
   /**
@@ -498,6 +537,7 @@ export class Accounts implements IdentityService {
         const update = { password_hash: null, valid_after: this.nowSeconds() + 1, updated_at: now };
         await tx.updateTable('accounts').set(update).where('uid', '=', account.uid).execute();
         await this.revokeAllRefreshTokens(tx, account.uid);
+        await this.forgetDeviceTokens(tx, account.uid);
         await this.recordRevocation(tx, account.uid);
         account = { ...account, ...update };
       }
@@ -578,10 +618,10 @@ export class Accounts implements IdentityService {
     clientAddress: string;
   }): Promise<void> {
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(
+      const { wait } = await takeAttempt(
         tx,
         [
-          { key: `mail:acct:${input.uid}`, policy: POLICIES.mailAccount },
+          { key: `mail:acct:${input.uid}`, policy: POLICIES.verifyMailAccount },
           { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
         ],
         this.clock(),
@@ -610,7 +650,9 @@ export class Accounts implements IdentityService {
 
   /**
    * Sends the reset mail when the account exists. The answer and its timing
-   * are the same either way: the mail goes out after the answer.
+   * are the same either way: the mail goes out after the answer. A few may
+   * be asked for an hour per address; each link sent stays usable until it
+   * expires or one of them is used.
    */
   async sendReset(input: {
     email: string;
@@ -623,10 +665,10 @@ export class Accounts implements IdentityService {
       throw new HttpError(400, 'Please enter a valid email address.', 'auth/invalid-email');
     }
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(
+      const { wait } = await takeAttempt(
         tx,
         [
-          { key: `mail:acct:${email}`, policy: POLICIES.mailAccount },
+          { key: `reset:acct:${email}`, policy: POLICIES.resetMailAccount },
           { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
         ],
         this.clock(),
@@ -723,7 +765,10 @@ export class Accounts implements IdentityService {
         .where('used_at', 'is', null)
         .execute();
       await this.revokeAllRefreshTokens(tx, row.uid);
+      // Devices that knew the old password are trusted no longer.
+      await this.forgetDeviceTokens(tx, row.uid);
       await this.recordRevocation(tx, row.uid);
+      // Guesses at the old password no longer matter.
       await clearAttempts(tx, `signin:acct:${row.email}`);
       this.log.info(
         { uid: row.uid, mode },
@@ -743,8 +788,8 @@ export class Accounts implements IdentityService {
 
   /**
    * Forgets what can no longer matter: expired refresh tokens (a used one is
-   * kept until then, to catch its reuse), expired or used action codes, and
-   * throttle counts left alone for longer than any back-off lasts.
+   * kept until then, to catch its reuse), expired or used action codes,
+   * throttled attempts older than every window, and expired device tokens.
    */
   async prune(now = this.clock()): Promise<void> {
     await this.storage.write(async (tx) => {
@@ -753,11 +798,8 @@ export class Accounts implements IdentityService {
         .deleteFrom('action_codes')
         .where('expires_at', '<', now - 24 * 3600_000)
         .execute();
-      await tx
-        .deleteFrom('throttles')
-        .where('last_attempt', '<', now - 2 * 3600_000)
-        .where('blocked_until', '<', now)
-        .execute();
+      await pruneAttempts(tx, now);
+      await tx.deleteFrom('device_tokens').where('expires_at', '<=', now).execute();
       await tx
         .deleteFrom('revoked_families')
         .where('revoked_at', '<', now - REVOKED_FAMILY_KEPT_MS)
@@ -799,6 +841,50 @@ export class Accounts implements IdentityService {
       })
       .execute();
     return { refreshToken: token, familyId };
+  }
+
+  /**
+   * The digest of a device token the account of `email` gave, unexpired;
+   * undefined for any other token (another account's, an old one, a guess).
+   */
+  private async findDeviceToken(tx: Db, token: string, email: string): Promise<string | undefined> {
+    const row = await tx
+      .selectFrom('device_tokens')
+      .innerJoin('accounts', 'accounts.uid', 'device_tokens.uid')
+      .select('device_tokens.token_hash')
+      .where('device_tokens.token_hash', '=', sha256(token))
+      .where('device_tokens.expires_at', '>', this.clock())
+      .where('accounts.email', '=', email)
+      .executeTakeFirst();
+    return row?.token_hash;
+  }
+
+  /**
+   * The device's token after a sign-in with the password: the one it
+   * presented, valid for longer (so an answer lost on the way costs
+   * nothing), or a new one.
+   */
+  private async keepDeviceToken(tx: Db, uid: string, presented: string | undefined) {
+    const expiresAt = this.clock() + DEVICE_TOKEN_LIFETIME_MS;
+    if (presented !== undefined) {
+      const moved = await tx
+        .updateTable('device_tokens')
+        .set({ expires_at: expiresAt })
+        .where('token_hash', '=', sha256(presented))
+        .where('uid', '=', uid)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) > 0) return presented;
+    }
+    const token = secret();
+    await tx
+      .insertInto('device_tokens')
+      .values({ token_hash: sha256(token), uid, created_at: this.nowIso(), expires_at: expiresAt })
+      .execute();
+    return token;
+  }
+
+  private async forgetDeviceTokens(tx: Db, uid: string): Promise<void> {
+    await tx.deleteFrom('device_tokens').where('uid', '=', uid).execute();
   }
 
   private async revokeAllRefreshTokens(tx: Db, uid: string): Promise<void> {

@@ -21,6 +21,7 @@ const NAME: FieldSchema = { type: 'string', maxLength: 200 };
 const TOKEN: FieldSchema = { type: 'string', minLength: 1, maxLength: 8192 };
 const NONCE: FieldSchema = { type: 'string', minLength: 1, maxLength: 200 };
 const ADDRESS: FieldSchema = { type: 'string', maxLength: 2048 };
+const DEVICE_TOKEN: FieldSchema = { type: 'string', maxLength: 200 };
 
 function body(properties: Record<string, FieldSchema>, required: string[] = []): ObjectSchema {
   return { type: 'object', properties, required, additionalProperties: false };
@@ -71,11 +72,16 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       }),
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; deviceToken?: string } }>(
     '/signin',
     {
       ...post,
-      schema: { body: body({ email: EMAIL, password: PASSWORD }, ['email', 'password']) },
+      schema: {
+        body: body({ email: EMAIL, password: PASSWORD, deviceToken: DEVICE_TOKEN }, [
+          'email',
+          'password',
+        ]),
+      },
     },
     (req) => accounts.signIn({ ...req.body, clientAddress: req.ip }),
   );

@@ -1,4 +1,4 @@
-/** The identity service's tables (accounts, refresh tokens, action codes, throttles, keys). */
+/** The identity service's tables (accounts, tokens, action codes, throttles, keys). */
 
 /** One account. Booleans are 0/1 integers on both databases. */
 export interface AccountsTable {
@@ -62,15 +62,28 @@ export interface ActionCodesTable {
 }
 
 /**
- * Attempt counters for the throttles, one row per key (a client address or
- * an account's e-mail), shared by every node through the database.
+ * One attempt let through by a throttle (see `throttle.ts`): a key (an
+ * account's e-mail, a client address or a device token, by kind) and when.
+ * Shared by every node through the database.
  */
-export interface ThrottlesTable {
+export interface ThrottleHitsTable {
+  id: string;
   key: string;
-  attempts: number;
   /** Milliseconds since 1970. */
-  blocked_until: number;
-  last_attempt: number;
+  hit_at: number;
+}
+
+/**
+ * Device tokens, by digest: a device that signed in to the account with its
+ * password holds one, and its sign-ins are throttled apart from everyone
+ * else's. Deleted when the account's password is set through a mailed link.
+ */
+export interface DeviceTokensTable {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  /** Milliseconds since 1970; each sign-in with the token moves it on. */
+  expires_at: number;
 }
 
 /**
@@ -110,7 +123,8 @@ export interface IdentityTables {
   accounts: AccountsTable;
   refresh_tokens: RefreshTokensTable;
   action_codes: ActionCodesTable;
-  throttles: ThrottlesTable;
+  throttle_hits: ThrottleHitsTable;
+  device_tokens: DeviceTokensTable;
   signing_keys: SigningKeysTable;
   google_nonces: GoogleNoncesTable;
   revoked_families: RevokedFamiliesTable;
