@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { deriveStanding, type StandingInput } from './standing';
+import { deriveStanding, isAdminByEmail, type AddressProof, type StandingInput } from './standing';
 
 const access = { adminEmails: ['Chair@Example.org'], adminEmailDomain: 'board.example.org' };
 
 const standing = (fields: Partial<StandingInput>) =>
-  deriveStanding({
-    grantRole: null,
-    member: null,
-    email: 'someone@example.org',
-    emailVerified: true,
-    access,
-    ...fields,
-  });
+  deriveStanding({ grantRole: null, member: null, adminByAddress: false, ...fields });
 
 describe('deriveStanding', () => {
   it.each<[string, Partial<StandingInput>, string[]]>([
@@ -31,13 +24,10 @@ describe('deriveStanding', () => {
       { grantRole: '', member: { role: 'auditor' } },
       ['isAuditor'],
     ],
-    ['a listed address, unverified', { email: 'chair@example.org', emailVerified: false }, []],
-    ['a listed address, verified', { email: ' CHAIR@example.org ' }, ['isAdmin']],
-    ['an address in the admin domain', { email: 'x@board.example.org' }, ['isAdmin']],
-    ['an address that only ends like the domain', { email: 'x@notboard.example.org' }, []],
+    ['administrator by address', { adminByAddress: true }, ['isAdmin']],
     [
-      'a listed address with a treasurer grant',
-      { email: 'chair@example.org', grantRole: 'treasurer' },
+      'administrator by address with a treasurer grant',
+      { adminByAddress: true, grantRole: 'treasurer' },
       ['isAdmin', 'isTreasurer'],
     ],
     ['an unknown role text', { member: { role: 'chairman' } }, []],
@@ -58,15 +48,35 @@ describe('deriveStanding', () => {
   ])('isActive for %s is %s', (_, fields, active) => {
     expect(standing(fields).isActive).toBe(active);
   });
+});
+
+describe('isAdminByEmail', () => {
+  const proven = { emailVerified: true, mailboxProven: true };
+  it.each<[string, AddressProof, boolean]>([
+    [
+      'a listed address, unverified',
+      { ...proven, email: 'chair@example.org', emailVerified: false },
+      false,
+    ],
+    [
+      'a listed, verified address whose password was typed at sign-up',
+      { ...proven, email: 'chair@example.org', mailboxProven: false },
+      false,
+    ],
+    ['a listed address, verified and proven', { ...proven, email: ' CHAIR@example.org ' }, true],
+    ['an address in the admin domain', { ...proven, email: 'x@board.example.org' }, true],
+    [
+      'an address that only ends like the domain',
+      { ...proven, email: 'x@notboard.example.org' },
+      false,
+    ],
+    ['another address', { ...proven, email: 'someone@example.org' }, false],
+  ])('%s: %s', (_, proof, admin) => {
+    expect(isAdminByEmail(proof, access)).toBe(admin);
+  });
 
   it('gives no domain standing when the domain setting is empty', () => {
-    const result = deriveStanding({
-      grantRole: null,
-      member: null,
-      email: 'x@',
-      emailVerified: true,
-      access: { adminEmails: [], adminEmailDomain: '' },
-    });
-    expect(result.isAdmin).toBe(false);
+    const proof = { email: 'x@', emailVerified: true, mailboxProven: true };
+    expect(isAdminByEmail(proof, { adminEmails: [], adminEmailDomain: '' })).toBe(false);
   });
 });

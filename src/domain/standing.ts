@@ -1,8 +1,12 @@
 /**
- * A user's standing, derived from the staff grant, the member record, the
- * e-mail and the two access settings. The client's session, the document
- * store's access rules and the backend all call this one function, so a role
- * change or an exit takes effect everywhere at once.
+ * A user's standing, derived from the staff grant, the member record and
+ * whether the account is an administrator by address. The client's session,
+ * the document store's access rules and the backend all call this one
+ * function, so a role change or an exit takes effect everywhere at once.
+ *
+ * Standing by address is the identity service's to judge (it alone knows the
+ * access settings and how the account's credentials came about); the client
+ * is told the outcome for its own user, never the list of addresses.
  */
 
 export interface AccessSettings {
@@ -17,9 +21,21 @@ export interface StandingInput {
   grantRole: string | null | undefined;
   /** The fields of `members/{uid}` that count, or null when there is no record. */
   member: { role?: unknown; status?: unknown } | null | undefined;
+  /** Administrator by address: see `isAdminByEmail`. */
+  adminByAddress: boolean;
+}
+
+/** How the account's address and credentials stand, as the identity service records them. */
+export interface AddressProof {
   email: string | null | undefined;
   emailVerified: boolean;
-  access: AccessSettings;
+  /**
+   * Whoever can sign in has proven they read the mailbox: the password was
+   * set through a mailed link, or there is no password and Google vouched
+   * for the address. A password typed at sign-up proves nothing: anyone can
+   * register someone else's address.
+   */
+  mailboxProven: boolean;
 }
 
 export interface Standing {
@@ -47,17 +63,21 @@ export function effectiveRole(grantRole: unknown, memberRole: unknown): string {
   return grant !== '' ? grant : clean(memberRole);
 }
 
-/** Administrator standing by address: verified, and listed or in the admin domain. */
-export function isAdminByEmail(
-  email: string | null | undefined,
-  emailVerified: boolean,
-  access: AccessSettings,
-): boolean {
+/** Whether the address is named an administrator's: listed, or in the admin domain. */
+export function isAdminAddress(email: string | null | undefined, access: AccessSettings): boolean {
   const address = clean(email);
-  if (!emailVerified || address === '') return false;
+  if (address === '') return false;
   if (access.adminEmails.some((listed) => clean(listed) === address)) return true;
   const domain = clean(access.adminEmailDomain);
   return domain !== '' && address.endsWith(`@${domain}`);
+}
+
+/**
+ * Administrator standing by address: an administrator's address, verified,
+ * and held only by whoever proved the mailbox.
+ */
+export function isAdminByEmail(proof: AddressProof, access: AccessSettings): boolean {
+  return proof.emailVerified && proof.mailboxProven && isAdminAddress(proof.email, access);
 }
 
 /**
@@ -66,10 +86,7 @@ export function isAdminByEmail(
  */
 export function deriveStanding(input: StandingInput): Standing {
   const role = effectiveRole(input.grantRole, input.member?.role);
-  const isAdmin =
-    role === 'admin' ||
-    role === 'administration' ||
-    isAdminByEmail(input.email, input.emailVerified, input.access);
+  const isAdmin = role === 'admin' || role === 'administration' || input.adminByAddress;
   const isTreasurer = role === 'treasurer';
   const isAuditor = role === 'auditor';
   const isStaff = isAdmin || isTreasurer || isAuditor;

@@ -11,7 +11,6 @@ import {
   deriveStanding,
   effectiveRole,
   sealNextEntry,
-  type AccessSettings,
   type ChainHead,
   type FoundationSettings,
   type LedgerEntry,
@@ -30,6 +29,8 @@ export interface Caller {
   email: string;
   emailVerified: boolean;
   name: string;
+  /** Administrator by address, as the identity service judged the account on this call. */
+  adminByAddress: boolean;
 }
 
 /** A caller with the records and standing read inside the operation's transaction. */
@@ -40,10 +41,9 @@ export interface Actor extends Caller {
   role: string;
 }
 
-/** What an operation needs besides its input: storage, the access settings, the request. */
+/** What an operation needs besides its input: storage, the request. */
 export interface BackendContext {
   storage: Storage;
-  access: AccessSettings;
   dataDir: string;
   requestId: string;
   /** The app's clock; tests pin it. */
@@ -78,12 +78,7 @@ export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
 }
 
-export async function loadActor(
-  tx: Db,
-  dialect: DialectName,
-  caller: Caller,
-  access: AccessSettings,
-): Promise<Actor> {
+export async function loadActor(tx: Db, dialect: DialectName, caller: Caller): Promise<Actor> {
   const [member, grant] = await Promise.all([
     getDocument(tx, dialect, 'members', caller.uid),
     getDocument(tx, dialect, 'admins', caller.uid),
@@ -92,9 +87,7 @@ export async function loadActor(
   const standing = deriveStanding({
     grantRole,
     member: member?.data ?? null,
-    email: caller.email,
-    emailVerified: caller.emailVerified,
-    access,
+    adminByAddress: caller.adminByAddress,
   });
   let role = effectiveRole(grantRole, member?.data.role) || 'member';
   if (standing.isAdmin && !['admin', 'administration'].includes(role)) role = 'admin';
@@ -263,9 +256,9 @@ export function withActor<T>(
     keyed.used = true;
   }
   return ctx.storage.write(async (tx) => {
-    if (!keyed) return fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access));
+    if (!keyed) return fn(tx, await loadActor(tx, ctx.storage.dialect, caller));
     const { body, replayed } = await once(tx, caller.uid, keyed.request, ctx.now(), async () =>
-      fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
+      fn(tx, await loadActor(tx, ctx.storage.dialect, caller)),
     );
     keyed.replayed = replayed;
     return body;
@@ -284,6 +277,6 @@ export function withReader<T>(
 ): Promise<T> {
   return ctx.storage.read(async (tx) => {
     if (ctx.idempotency) await storedAnswer(tx, caller.uid, ctx.idempotency.request);
-    return fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access));
+    return fn(tx, await loadActor(tx, ctx.storage.dialect, caller));
   });
 }

@@ -111,15 +111,17 @@ describe('changing a join date', () => {
     // 18:30 UTC on 9 March 2027 is already 10 March in Dhaka.
     const ctx: BackendContext = {
       storage: server.app.storage,
-      access: {
-        adminEmails: server.app.config.adminEmails,
-        adminEmailDomain: server.app.config.adminEmailDomain,
-      },
       dataDir: server.dataDir,
       requestId: 'join-date-clock',
       now: () => Date.UTC(2027, 2, 9, 18, 30),
     };
-    const caller = { uid: g.admin.uid, email: g.admin.email, emailVerified: true, name: 'Admin' };
+    const caller = {
+      uid: g.admin.uid,
+      email: g.admin.email,
+      emailVerified: true,
+      name: 'Admin',
+      adminByAddress: true,
+    };
     const at = (joinDate: string) =>
       changeJoinDate(ctx, caller, g.treasurer.uid, { joinDate, reason: REASON });
     await expect(at('2027-03-11')).rejects.toThrow(

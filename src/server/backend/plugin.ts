@@ -66,6 +66,7 @@ async function callerOf(app: FastifyInstance, req: FastifyRequest): Promise<Call
       email: claims.email,
       emailVerified: claims.emailVerified,
       name: claims.name,
+      adminByAddress: claims.adminByAddress,
     };
   } catch (error) {
     if (error instanceof HttpError && error.statusCode >= 500) throw error;
@@ -222,7 +223,6 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
 
   const context = (req: FastifyRequest): BackendContext => ({
     storage: app.storage,
-    access: { adminEmails: app.config.adminEmails, adminEmailDomain: app.config.adminEmailDomain },
     dataDir: app.config.dataDir,
     requestId: req.id,
     now: app.clock,

@@ -30,10 +30,6 @@ const sentRecords = async (memberId: string) =>
 /** The backend on this server's storage with its clock pinned at `at`. */
 const pinned = (at: number): BackendContext => ({
   storage: server.app.storage,
-  access: {
-    adminEmails: server.app.config.adminEmails,
-    adminEmailDomain: server.app.config.adminEmailDomain,
-  },
   dataDir: server.dataDir,
   requestId: `reminders-${at}`,
   now: () => at,
@@ -43,6 +39,7 @@ const treasurer = (): Caller => ({
   email: g.treasurer.email,
   emailVerified: true,
   name: 'Tariq Treasurer',
+  adminByAddress: false,
 });
 
 describe('recording a sent reminder', () => {

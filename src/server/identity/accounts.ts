@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { errors as joseErrors } from 'jose';
 import { cleanName, nameProblem } from '../../domain/names';
+import { isAdminAddress, isAdminByEmail, type AccessSettings } from '../../domain/standing';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
 import type { Clock } from '../platform/clock';
@@ -18,14 +19,30 @@ import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from './passwords';
 import type { AccountsTable } from './schema';
 import type { IdentityService, VerifiedIdToken } from './service';
 import { TEXTS, type Language } from './texts';
-import { POLICIES, clearAttempts, forgiveAttempt, takeAttempt, type ThrottleKey } from './throttle';
+import {
+  POLICIES,
+  clearAttempts,
+  forgiveAttempt,
+  pruneAttempts,
+  takeAttempt,
+  type ThrottleKey,
+} from './throttle';
 
 /** The change-feed collection that carries "this account's tokens were revoked". */
 export const REVOCATION_COLLECTION = '_identity';
+/** The change-feed collection that carries "this family was revoked", as `{uid}:{familyId}`. */
+export const FAMILY_REVOCATION_COLLECTION = '_identity_family';
+
+/** Families looked up at most this many at once; past it the cache starts again. */
+const FAMILY_CACHE_SIZE = 10_000;
+/** A revoked family is kept this long after, past the life of every ID token issued from it. */
+const REVOKED_FAMILY_KEPT_MS = 2 * ID_TOKEN_LIFETIME_S * 1000;
 
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600_000;
 const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 3600_000;
 const RESET_CODE_LIFETIME_MS = 3600_000;
+/** A device token lasts this long past the last sign-in that presented or received it. */
+const DEVICE_TOKEN_LIFETIME_MS = 180 * 24 * 3600_000;
 
 export type ActionMode = 'verifyEmail' | 'resetPassword';
 
@@ -36,6 +53,12 @@ export interface PublicUser {
   emailVerified: boolean;
   displayName: string | null;
   phoneNumber: string | null;
+  /**
+   * Administrator by the deployment's address settings (the address is
+   * listed, verified, and whoever signs in proved the mailbox); the client
+   * shows the staff screens by it, the server checks again on every call.
+   */
+  adminByAddress: boolean;
 }
 
 export interface SessionAnswer {
@@ -44,6 +67,11 @@ export interface SessionAnswer {
   refreshToken: string;
   /** Seconds until the ID token expires. */
   expiresIn: number;
+  /**
+   * After a sign-in or sign-up with the password: the device's token for
+   * this account, to send back with its next sign-in (see `signIn`).
+   */
+  deviceToken?: string;
 }
 
 /** What a verified Google ID token told us. */
@@ -77,14 +105,45 @@ const tooMany = (waitMs: number) =>
 const sessionEnded = () =>
   new HttpError(400, 'Your session has ended. Please sign in again.', 'auth/invalid-refresh-token');
 
-function publicUser(account: AccountsTable): PublicUser {
+/**
+ * Whoever can sign in to the account has proven they read its mailbox: its
+ * password was set through a mailed link, or it has none and the address
+ * is verified (by Google, or by a link before the password was cleared).
+ */
+function mailboxProven(account: AccountsTable): boolean {
+  return (
+    account.email_verified === 1 &&
+    (account.password_hash === null || account.password_set_via_mail === 1)
+  );
+}
+
+function adminByAddress(account: AccountsTable, access: AccessSettings): boolean {
+  return isAdminByEmail(
+    {
+      email: account.email,
+      emailVerified: account.email_verified === 1,
+      mailboxProven: mailboxProven(account),
+    },
+    access,
+  );
+}
+
+function publicUser(account: AccountsTable, access: AccessSettings): PublicUser {
   return {
     uid: account.uid,
     email: account.email,
     emailVerified: account.email_verified === 1,
     displayName: account.display_name,
     phoneNumber: account.phone_number,
+    adminByAddress: adminByAddress(account, access),
   };
+}
+
+/** What a mailed link's code can still do; see `Accounts.peekCode`. */
+export interface CodeState {
+  language: Language;
+  /** Completing it sets the account's password (always for a reset). */
+  setsPassword: boolean;
 }
 
 /** The continue address, when it lies on the portal's own origin; otherwise a refusal. */
@@ -136,7 +195,16 @@ export class Accounts implements IdentityService {
   private readonly config: ServerConfig;
   private readonly log: FastifyBaseLogger;
   private readonly clock: Clock;
-  private readonly revokedListeners = new Set<(uid: string) => void>();
+  private readonly access: AccessSettings;
+  private readonly revokedListeners = new Set<(uid: string, familyId: string | null) => void>();
+  /**
+   * Whether a family is revoked, by family id. A revoked family stays
+   * revoked; a family not (yet) revoked is forgotten when the change feed
+   * says it was, on whichever node. `familyGeneration` moves on each such
+   * word, so a lookup that raced one does not store its stale answer.
+   */
+  private readonly families = new Map<string, boolean>();
+  private familyGeneration = 0;
 
   constructor(options: AccountsOptions) {
     this.storage = options.storage;
@@ -145,18 +213,33 @@ export class Accounts implements IdentityService {
     this.config = options.config;
     this.log = options.log;
     this.clock = options.clock;
+    this.access = {
+      adminEmails: options.config.adminEmails,
+      adminEmailDomain: options.config.adminEmailDomain,
+    };
     options.changes.on('changes', (changes) => {
       for (const change of changes) {
-        if (change.collection !== REVOCATION_COLLECTION) continue;
+        let uid: string;
+        let familyId: string | null = null;
+        if (change.collection === REVOCATION_COLLECTION) {
+          uid = change.id;
+        } else if (change.collection === FAMILY_REVOCATION_COLLECTION) {
+          const split = change.id.indexOf(':');
+          uid = change.id.slice(0, split);
+          familyId = change.id.slice(split + 1);
+          this.markRevoked([familyId]);
+        } else continue;
         for (const listener of this.revokedListeners) {
           try {
-            listener(change.id);
+            listener(uid, familyId);
           } catch (error) {
             this.log.warn({ err: error }, 'token revocation listener failed');
           }
         }
       }
     });
+    // The feed may have missed rows while it failed: forget what it would have corrected.
+    options.changes.on('recovered', () => this.forgetFamilies());
   }
 
   // --- what the rest of the server uses -------------------------------------
@@ -186,7 +269,11 @@ export class Accounts implements IdentityService {
     if (account.disabled === 1) {
       throw new HttpError(401, 'This account has been disabled.', 'auth/user-disabled');
     }
-    if (claims.issuedAt < account.valid_after) {
+    // A token from before the family claim existed has at most an hour to live.
+    if (
+      claims.issuedAt < account.valid_after ||
+      (claims.familyId !== null && (await this.familyRevoked(claims.familyId)))
+    ) {
       throw new HttpError(
         401,
         'Your sign-in has been revoked. Please sign in again.',
@@ -198,11 +285,14 @@ export class Accounts implements IdentityService {
       email: claims.email ?? '',
       emailVerified: claims.emailVerified,
       name: claims.name ?? '',
+      familyId: claims.familyId,
       issuedAt: claims.issuedAt,
+      // From the account as it is now, not as it was when the token was issued.
+      adminByAddress: adminByAddress(account, this.access),
     };
   }
 
-  onTokensRevoked(listener: (uid: string) => void): () => void {
+  onTokensRevoked(listener: (uid: string, familyId: string | null) => void): () => void {
     this.revokedListeners.add(listener);
     return () => this.revokedListeners.delete(listener);
   }
@@ -223,7 +313,7 @@ export class Accounts implements IdentityService {
     if (input.password.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, 'Password should be at least 6 characters.', 'auth/weak-password');
     }
-    const wait = await this.storage.write((tx) =>
+    const { wait } = await this.storage.write((tx) =>
       takeAttempt(
         tx,
         [
@@ -251,6 +341,7 @@ export class Accounts implements IdentityService {
         display_name: displayName,
         phone_number: null,
         password_hash: passwordHash,
+        password_set_via_mail: 0,
         google_sub: null,
         language: input.language,
         disabled: 0,
@@ -259,7 +350,8 @@ export class Accounts implements IdentityService {
         updated_at: now,
       };
       await tx.insertInto('accounts').values(row).execute();
-      return { row, refreshToken: await this.issueRefreshToken(tx, row.uid, randomUUID()) };
+      const session = await this.issueRefreshToken(tx, row.uid, randomUUID());
+      return { row, session, deviceToken: await this.keepDeviceToken(tx, row.uid, undefined) };
     });
     if (!account) {
       throw new HttpError(
@@ -269,20 +361,39 @@ export class Accounts implements IdentityService {
       );
     }
     this.log.info({ uid: account.row.uid }, 'account created');
-    return this.answer(account.row, account.refreshToken);
+    return {
+      ...(await this.answer(account.row, account.session)),
+      deviceToken: account.deviceToken,
+    };
   }
 
-  async signIn(input: { email: string; password: string; clientAddress: string }) {
+  /**
+   * Signs in with the password. A sign-in that carries a device token this
+   * account gave the device (`deviceToken`, from an earlier sign-in's
+   * answer) is throttled per token only, so guessing from elsewhere never
+   * keeps the account's own devices out; any other is throttled per account
+   * and per client address. Every success answers the device's token.
+   */
+  async signIn(input: {
+    email: string;
+    password: string;
+    clientAddress: string;
+    deviceToken?: string | undefined;
+  }): Promise<SessionAnswer> {
     const email = normaliseEmail(input.email);
-    const accountKey: ThrottleKey = { key: `signin:acct:${email}`, policy: POLICIES.signInAccount };
-    const addressKey: ThrottleKey = {
-      key: `signin:addr:${input.clientAddress}`,
-      policy: POLICIES.signInAddress,
-    };
-    const wait = await this.storage.write((tx) =>
-      takeAttempt(tx, [accountKey, addressKey], this.clock()),
-    );
-    if (wait > 0) throw tooMany(wait);
+    const gate = await this.storage.write(async (tx) => {
+      const device = input.deviceToken
+        ? await this.findDeviceToken(tx, input.deviceToken, email)
+        : undefined;
+      const keys: ThrottleKey[] = device
+        ? [{ key: `signin:device:${device}`, policy: POLICIES.signInDevice }]
+        : [
+            { key: `signin:acct:${email}`, policy: POLICIES.signInAccount },
+            { key: `signin:addr:${input.clientAddress}`, policy: POLICIES.signInAddress },
+          ];
+      return { device, attempt: await takeAttempt(tx, keys, this.clock()) };
+    });
+    if (gate.attempt.wait > 0) throw tooMany(gate.attempt.wait);
     const account = EMAIL.test(email)
       ? await this.storage.db
           .selectFrom('accounts')
@@ -295,12 +406,17 @@ export class Accounts implements IdentityService {
     if (account.disabled === 1) {
       throw new HttpError(400, 'This account has been disabled.', 'auth/user-disabled');
     }
-    const refreshToken = await this.storage.write(async (tx) => {
-      await clearAttempts(tx, accountKey.key);
-      await forgiveAttempt(tx, addressKey);
-      return this.issueRefreshToken(tx, account.uid, randomUUID());
+    const session = await this.storage.write(async (tx) => {
+      // The owner's own attempt is taken back; everyone else's still count.
+      await forgiveAttempt(tx, gate.attempt);
+      const deviceToken = await this.keepDeviceToken(
+        tx,
+        account.uid,
+        gate.device ? input.deviceToken : undefined,
+      );
+      return { ...(await this.issueRefreshToken(tx, account.uid, randomUUID())), deviceToken };
     });
-    return this.answer(account, refreshToken);
+    return { ...(await this.answer(account, session)), deviceToken: session.deviceToken };
   }
 
   /**
@@ -318,13 +434,8 @@ export class Accounts implements IdentityService {
       if (!row || row.revoked === 1 || row.expires_at <= this.clock())
         return { kind: 'ended' as const };
       if (row.used_at !== null) {
-        await tx
-          .updateTable('refresh_tokens')
-          .set({ revoked: 1 })
-          .where('family_id', '=', row.family_id)
-          .execute();
-        await this.recordRevocation(tx, row.uid);
-        return { kind: 'reused' as const, uid: row.uid };
+        await this.revokeFamily(tx, row.uid, row.family_id);
+        return { kind: 'reused' as const, uid: row.uid, familyId: row.family_id };
       }
       const account = await this.findAccount(tx, row.uid);
       if (!account || account.disabled === 1) return { kind: 'ended' as const };
@@ -336,14 +447,15 @@ export class Accounts implements IdentityService {
       return {
         kind: 'rotated' as const,
         account,
-        refreshToken: await this.issueRefreshToken(tx, row.uid, row.family_id),
+        session: await this.issueRefreshToken(tx, row.uid, row.family_id),
       };
     });
     if (outcome.kind === 'reused') {
+      this.markRevoked([outcome.familyId]);
       this.log.warn({ uid: outcome.uid }, 'refresh token reused: its family is revoked');
     }
     if (outcome.kind !== 'rotated') throw sessionEnded();
-    return this.answer(outcome.account, outcome.refreshToken);
+    return this.answer(outcome.account, outcome.session);
   }
 
   /** Signs in (or creates) the account of a verified Google identity. */
@@ -395,6 +507,7 @@ export class Accounts implements IdentityService {
           display_name: google.name,
           phone_number: null,
           password_hash: null,
+          password_set_via_mail: 0,
           google_sub: google.sub,
           language,
           disabled: 0,
@@ -411,8 +524,25 @@ export class Accounts implements IdentityService {
           .execute();
         account = { ...account, email_verified: 1 };
       }
+      if (
+        google.emailVerified &&
+        email === account.email &&
+        account.password_hash !== null &&
+        account.password_set_via_mail !== 1 &&
+        isAdminAddress(account.email, this.access)
+      ) {
+        // Google vouches for an administrator's address whose password was
+        // typed at sign-up, perhaps by someone else: the password goes, with
+        // every session it opened, so only the mailbox's owner holds the account.
+        const update = { password_hash: null, valid_after: this.nowSeconds() + 1, updated_at: now };
+        await tx.updateTable('accounts').set(update).where('uid', '=', account.uid).execute();
+        await this.revokeAllRefreshTokens(tx, account.uid);
+        await this.forgetDeviceTokens(tx, account.uid);
+        await this.recordRevocation(tx, account.uid);
+        account = { ...account, ...update };
+      }
       if (account.disabled === 1) return { disabled: true as const };
-      return { account, refreshToken: await this.issueRefreshToken(tx, account.uid, randomUUID()) };
+      return { account, session: await this.issueRefreshToken(tx, account.uid, randomUUID()) };
     });
     if ('replayed' in result) {
       throw new HttpError(
@@ -431,19 +561,19 @@ export class Accounts implements IdentityService {
     if ('disabled' in result) {
       throw new HttpError(400, 'This account has been disabled.', 'auth/user-disabled');
     }
-    return this.answer(result.account, result.refreshToken);
+    return this.answer(result.account, result.session);
   }
 
   /** Ends one device's session; with `everywhere`, every session and ID token of the account. */
   async signOut(refreshToken: string, everywhere: boolean): Promise<void> {
     const hash = sha256(refreshToken);
-    await this.storage.write(async (tx) => {
+    const familyId = await this.storage.write(async (tx) => {
       const row = await tx
         .selectFrom('refresh_tokens')
         .select(['uid', 'family_id'])
         .where('token_hash', '=', hash)
         .executeTakeFirst();
-      if (!row) return;
+      if (!row) return undefined;
       if (everywhere) {
         await this.revokeAllRefreshTokens(tx, row.uid);
         await tx
@@ -451,15 +581,12 @@ export class Accounts implements IdentityService {
           .set({ valid_after: this.nowSeconds() + 1, updated_at: this.nowIso() })
           .where('uid', '=', row.uid)
           .execute();
-      } else {
-        await tx
-          .updateTable('refresh_tokens')
-          .set({ revoked: 1 })
-          .where('family_id', '=', row.family_id)
-          .execute();
+        await this.recordRevocation(tx, row.uid);
       }
-      await this.recordRevocation(tx, row.uid);
+      await this.revokeFamily(tx, row.uid, row.family_id);
+      return row.family_id;
     });
+    if (familyId !== undefined) this.markRevoked([familyId]);
   }
 
   // --- the user and the profile --------------------------------------------
@@ -467,7 +594,7 @@ export class Accounts implements IdentityService {
   async getUser(uid: string): Promise<PublicUser> {
     const account = await this.findAccount(this.storage.db, uid);
     if (!account) throw new HttpError(401, 'This account no longer exists.', 'auth/user-not-found');
-    return publicUser(account);
+    return publicUser(account, this.access);
   }
 
   async updateProfile(uid: string, displayName: string): Promise<PublicUser> {
@@ -491,10 +618,10 @@ export class Accounts implements IdentityService {
     clientAddress: string;
   }): Promise<void> {
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(
+      const { wait } = await takeAttempt(
         tx,
         [
-          { key: `mail:acct:${input.uid}`, policy: POLICIES.mailAccount },
+          { key: `mail:acct:${input.uid}`, policy: POLICIES.verifyMailAccount },
           { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
         ],
         this.clock(),
@@ -523,7 +650,9 @@ export class Accounts implements IdentityService {
 
   /**
    * Sends the reset mail when the account exists. The answer and its timing
-   * are the same either way: the mail goes out after the answer.
+   * are the same either way: the mail goes out after the answer. A few may
+   * be asked for an hour per address; each link sent stays usable until it
+   * expires or one of them is used.
    */
   async sendReset(input: {
     email: string;
@@ -536,10 +665,10 @@ export class Accounts implements IdentityService {
       throw new HttpError(400, 'Please enter a valid email address.', 'auth/invalid-email');
     }
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(
+      const { wait } = await takeAttempt(
         tx,
         [
-          { key: `mail:acct:${email}`, policy: POLICIES.mailAccount },
+          { key: `reset:acct:${email}`, policy: POLICIES.resetMailAccount },
           { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
         ],
         this.clock(),
@@ -570,9 +699,17 @@ export class Accounts implements IdentityService {
 
   // --- action codes -----------------------------------------------------------
 
-  /** Completes an e-mail verification; undefined when the code is not (or no longer) valid. */
+  /**
+   * Completes an e-mail verification; undefined when the code is not (or no
+   * longer) valid. An administrator's address is verified only together with
+   * a password set here (see `completeWithPassword`): without one, the code
+   * stays unused and the answer says a password is needed.
+   */
   async completeVerification(code: string) {
     return this.storage.write(async (tx) => {
+      const state = await this.codeState(tx, code, 'verifyEmail');
+      if (!state) return undefined;
+      if (state.setsPassword) return { needsPassword: true as const, language: state.language };
       const row = await this.takeCode(tx, code, 'verifyEmail');
       if (!row) return undefined;
       await tx
@@ -586,57 +723,57 @@ export class Accounts implements IdentityService {
     });
   }
 
-  /** The language of a reset code that can still be used; undefined otherwise. */
-  async peekResetCode(code: string): Promise<{ language: Language } | undefined> {
-    const row = await this.storage.db
-      .selectFrom('action_codes')
-      .select(['language', 'used_at', 'expires_at', 'mode'])
-      .where('code_hash', '=', sha256(code))
-      .executeTakeFirst();
-    if (
-      !row ||
-      row.mode !== 'resetPassword' ||
-      row.used_at !== null ||
-      row.expires_at <= this.clock()
-    ) {
-      return undefined;
-    }
-    return { language: row.language as Language };
+  /** What a code of this mode can still do; undefined when it cannot be used. */
+  peekCode(code: string, mode: ActionMode): Promise<CodeState | undefined> {
+    return this.codeState(this.storage.db, code, mode);
   }
 
   /**
-   * Sets the new password, and ends every session and every ID token issued
-   * before now: whoever knew the old password is out.
+   * Completes a reset, or the verification of an administrator's address:
+   * sets the new password, proves the address, and ends every session and
+   * every ID token issued before now, so whoever knew another password (or
+   * had linked a Google account that never vouched for the address) is out.
    */
-  async completeReset(code: string, password: string) {
-    if (!(await this.peekResetCode(code))) return undefined;
+  async completeWithPassword(code: string, mode: ActionMode, password: string) {
+    if (!(await this.peekCode(code, mode))) return undefined;
     const passwordHash = await hashPassword(password);
     return this.storage.write(async (tx) => {
-      const row = await this.takeCode(tx, code, 'resetPassword');
+      const row = await this.takeCode(tx, code, mode);
       if (!row) return undefined;
+      const account = await this.findAccount(tx, row.uid);
+      if (!account || account.email !== row.email) return undefined;
       const now = this.nowIso();
       await tx
         .updateTable('accounts')
         .set({
           password_hash: passwordHash,
+          password_set_via_mail: 1,
           // Following the mailed link proves the address.
           email_verified: 1,
+          ...(account.email_verified === 1 ? {} : { google_sub: null }),
           valid_after: this.nowSeconds() + 1,
           updated_at: now,
         })
         .where('uid', '=', row.uid)
         .execute();
+      // Every other link of this kind ends with it.
       await tx
         .updateTable('action_codes')
         .set({ used_at: now })
         .where('uid', '=', row.uid)
-        .where('mode', '=', 'resetPassword')
+        .where('mode', '=', mode)
         .where('used_at', 'is', null)
         .execute();
       await this.revokeAllRefreshTokens(tx, row.uid);
+      // Devices that knew the old password are trusted no longer.
+      await this.forgetDeviceTokens(tx, row.uid);
       await this.recordRevocation(tx, row.uid);
+      // Guesses at the old password no longer matter.
       await clearAttempts(tx, `signin:acct:${row.email}`);
-      this.log.info({ uid: row.uid }, 'password reset: every session of the account revoked');
+      this.log.info(
+        { uid: row.uid, mode },
+        'password set through a mailed link: every session of the account revoked',
+      );
       return { continueUrl: row.continue_url, language: row.language as Language };
     });
   }
@@ -646,13 +783,13 @@ export class Accounts implements IdentityService {
   /** Every account with its verified address, for the first-administrator notice. */
   async listAccounts(): Promise<PublicUser[]> {
     const rows = await this.storage.db.selectFrom('accounts').selectAll().execute();
-    return rows.map(publicUser);
+    return rows.map((row) => publicUser(row, this.access));
   }
 
   /**
    * Forgets what can no longer matter: expired refresh tokens (a used one is
-   * kept until then, to catch its reuse), expired or used action codes, and
-   * throttle counts left alone for longer than any back-off lasts.
+   * kept until then, to catch its reuse), expired or used action codes,
+   * throttled attempts older than every window, and expired device tokens.
    */
   async prune(now = this.clock()): Promise<void> {
     await this.storage.write(async (tx) => {
@@ -661,10 +798,11 @@ export class Accounts implements IdentityService {
         .deleteFrom('action_codes')
         .where('expires_at', '<', now - 24 * 3600_000)
         .execute();
+      await pruneAttempts(tx, now);
+      await tx.deleteFrom('device_tokens').where('expires_at', '<=', now).execute();
       await tx
-        .deleteFrom('throttles')
-        .where('last_attempt', '<', now - 2 * 3600_000)
-        .where('blocked_until', '<', now)
+        .deleteFrom('revoked_families')
+        .where('revoked_at', '<', now - REVOKED_FAMILY_KEPT_MS)
         .execute();
     });
   }
@@ -683,7 +821,12 @@ export class Accounts implements IdentityService {
     return db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirst();
   }
 
-  private async issueRefreshToken(tx: Db, uid: string, familyId: string): Promise<string> {
+  /** A new refresh token of the family, with the family for the ID token's `fid`. */
+  private async issueRefreshToken(
+    tx: Db,
+    uid: string,
+    familyId: string,
+  ): Promise<{ refreshToken: string; familyId: string }> {
     const token = secret();
     await tx
       .insertInto('refresh_tokens')
@@ -697,14 +840,114 @@ export class Accounts implements IdentityService {
         revoked: 0,
       })
       .execute();
+    return { refreshToken: token, familyId };
+  }
+
+  /**
+   * The digest of a device token the account of `email` gave, unexpired;
+   * undefined for any other token (another account's, an old one, a guess).
+   */
+  private async findDeviceToken(tx: Db, token: string, email: string): Promise<string | undefined> {
+    const row = await tx
+      .selectFrom('device_tokens')
+      .innerJoin('accounts', 'accounts.uid', 'device_tokens.uid')
+      .select('device_tokens.token_hash')
+      .where('device_tokens.token_hash', '=', sha256(token))
+      .where('device_tokens.expires_at', '>', this.clock())
+      .where('accounts.email', '=', email)
+      .executeTakeFirst();
+    return row?.token_hash;
+  }
+
+  /**
+   * The device's token after a sign-in with the password: the one it
+   * presented, valid for longer (so an answer lost on the way costs
+   * nothing), or a new one.
+   */
+  private async keepDeviceToken(tx: Db, uid: string, presented: string | undefined) {
+    const expiresAt = this.clock() + DEVICE_TOKEN_LIFETIME_MS;
+    if (presented !== undefined) {
+      const moved = await tx
+        .updateTable('device_tokens')
+        .set({ expires_at: expiresAt })
+        .where('token_hash', '=', sha256(presented))
+        .where('uid', '=', uid)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) > 0) return presented;
+    }
+    const token = secret();
+    await tx
+      .insertInto('device_tokens')
+      .values({ token_hash: sha256(token), uid, created_at: this.nowIso(), expires_at: expiresAt })
+      .execute();
     return token;
+  }
+
+  private async forgetDeviceTokens(tx: Db, uid: string): Promise<void> {
+    await tx.deleteFrom('device_tokens').where('uid', '=', uid).execute();
   }
 
   private async revokeAllRefreshTokens(tx: Db, uid: string): Promise<void> {
     await tx.updateTable('refresh_tokens').set({ revoked: 1 }).where('uid', '=', uid).execute();
   }
 
-  /** A change row that tells every node (and its open sockets) of the revocation. */
+  /**
+   * Revokes a family: its refresh tokens, and every ID token issued from it,
+   * on every node. The change row tells the other nodes' caches and sockets.
+   */
+  private async revokeFamily(tx: Db, uid: string, familyId: string): Promise<void> {
+    await tx
+      .updateTable('refresh_tokens')
+      .set({ revoked: 1 })
+      .where('family_id', '=', familyId)
+      .execute();
+    await tx
+      .insertInto('revoked_families')
+      .values({ family_id: familyId, uid, revoked_at: this.clock() })
+      .onConflict((oc) => oc.column('family_id').doNothing())
+      .execute();
+    await tx
+      .insertInto('changes')
+      .values({
+        collection: FAMILY_REVOCATION_COLLECTION,
+        doc_id: `${uid}:${familyId}`,
+        changed_at: this.nowIso(),
+      })
+      .execute();
+  }
+
+  /** Whether ID tokens of the family are refused: from the cache, else the database. */
+  private async familyRevoked(familyId: string): Promise<boolean> {
+    const known = this.families.get(familyId);
+    if (known !== undefined) return known;
+    const generation = this.familyGeneration;
+    const row = await this.storage.db
+      .selectFrom('revoked_families')
+      .select('family_id')
+      .where('family_id', '=', familyId)
+      .executeTakeFirst();
+    const revoked = row !== undefined;
+    if (revoked || generation === this.familyGeneration) {
+      if (this.families.size >= FAMILY_CACHE_SIZE) this.families.clear();
+      if (!this.families.has(familyId)) this.families.set(familyId, revoked);
+    }
+    return revoked;
+  }
+
+  /** Takes revoked families into the cache (after this node's write, or the feed's word). */
+  private markRevoked(familyIds: readonly string[]): void {
+    this.familyGeneration += 1;
+    for (const familyId of familyIds) {
+      if (this.families.size >= FAMILY_CACHE_SIZE) this.families.clear();
+      this.families.set(familyId, true);
+    }
+  }
+
+  private forgetFamilies(): void {
+    this.familyGeneration += 1;
+    this.families.clear();
+  }
+
   /** Marks a web sign-in's nonce used; false when it already was. */
   private async useNonce(tx: Db, google: GoogleIdentity): Promise<boolean> {
     const nowS = this.nowSeconds();
@@ -717,6 +960,7 @@ export class Accounts implements IdentityService {
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
+  /** A change row that tells every node (and its open sockets) of the revocation. */
   private async recordRevocation(tx: Db, uid: string): Promise<void> {
     await tx
       .insertInto('changes')
@@ -724,7 +968,11 @@ export class Accounts implements IdentityService {
       .execute();
   }
 
-  private async answer(account: AccountsTable, refreshToken: string): Promise<SessionAnswer> {
+  private async answer(
+    account: AccountsTable,
+    session: { refreshToken: string; familyId: string },
+  ): Promise<SessionAnswer> {
+    const { refreshToken, familyId } = session;
     // Never before the account's "valid after" instant, or the token would be refused at once.
     const issuedAt = Math.max(this.nowSeconds(), account.valid_after);
     const idToken = await this.keys.sign(
@@ -733,10 +981,16 @@ export class Accounts implements IdentityService {
         email: account.email,
         emailVerified: account.email_verified === 1,
         name: account.display_name,
+        familyId,
       },
       issuedAt,
     );
-    return { user: publicUser(account), idToken, refreshToken, expiresIn: ID_TOKEN_LIFETIME_S };
+    return {
+      user: publicUser(account, this.access),
+      idToken,
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_S,
+    };
   }
 
   private async createCode(
@@ -764,6 +1018,25 @@ export class Accounts implements IdentityService {
       })
       .execute();
     return code;
+  }
+
+  private async codeState(tx: Db, code: string, mode: ActionMode): Promise<CodeState | undefined> {
+    const row = await tx
+      .selectFrom('action_codes')
+      .select(['uid', 'email', 'language', 'used_at', 'expires_at', 'mode'])
+      .where('code_hash', '=', sha256(code))
+      .executeTakeFirst();
+    if (!row || row.mode !== mode || row.used_at !== null || row.expires_at <= this.clock()) {
+      return undefined;
+    }
+    const language = row.language as Language;
+    if (mode === 'resetPassword') return { language, setsPassword: true };
+    const account = await this.findAccount(tx, row.uid);
+    if (!account || account.email !== row.email) return undefined;
+    // Anyone can register an administrator's address with a password of
+    // their own; the mailbox's owner verifies it by replacing that password.
+    const setsPassword = isAdminAddress(account.email, this.access) && !mailboxProven(account);
+    return { language, setsPassword };
   }
 
   /** Marks a valid, unused code of this mode as used and returns it; undefined otherwise. */

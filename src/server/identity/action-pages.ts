@@ -65,14 +65,24 @@ export function resultPage(
   );
 }
 
-export function resetFormPage(language: Language, code: string, error?: string): string {
+/**
+ * The form that sets the password through a mailed link: a reset, or the
+ * verification of an administrator's address (which names what it does).
+ */
+export function passwordFormPage(
+  language: Language,
+  mode: 'resetPassword' | 'verifyEmail',
+  code: string,
+  error?: string,
+): string {
   const t = TEXTS[language];
+  const explanation = mode === 'verifyEmail' ? `<p>${escape(t.verifyExplanation)}</p>\n` : '';
   return page(
     language,
-    t.resetHeading,
-    `${error ? `<p class="error" role="alert">${escape(error)}</p>` : ''}
+    mode === 'verifyEmail' ? t.verifyHeading : t.resetHeading,
+    `${explanation}${error ? `<p class="error" role="alert">${escape(error)}</p>` : ''}
 <form method="post" action="/auth/action">
-<input type="hidden" name="mode" value="resetPassword">
+<input type="hidden" name="mode" value="${mode}">
 <input type="hidden" name="code" value="${escape(code)}">
 <label for="password">${escape(t.newPassword)}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>

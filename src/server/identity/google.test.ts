@@ -30,6 +30,7 @@ beforeAll(async () => {
   server = await startTestServer({
     BRLM_GOOGLE_CLIENT_ID: CLIENT_ID,
     BRLM_GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
+    BRLM_ADMIN_EMAILS: 'chair@gmail.example',
   });
 });
 afterAll(async () => {
@@ -75,6 +76,7 @@ async function google(idToken: string, nonce?: string) {
         email: string | null;
         emailVerified: boolean;
         displayName: string | null;
+        adminByAddress: boolean;
       };
       error?: { code?: string };
     },
@@ -181,6 +183,36 @@ describe('Google sign-in', () => {
     expect(await squattersSocket.closed()).toBe(4401);
     // Whoever typed the address first without owning it is out.
     expect((await post('/auth/signin', { email, password: 'squatters-pw' })).status).toBe(400);
+  });
+
+  it("makes an administrator's address administrator only once Google vouches for it, dropping a password typed at sign-up", async () => {
+    const email = 'chair@gmail.example';
+    const earlier = (await post('/auth/signup', { email, password: 'earlier-pw' })).body as {
+      user: { uid: string };
+      idToken: string;
+    };
+    // Verified by the one-click link, as addresses were before an administrator's
+    // had to choose the password through it: whoever typed that password is unknown.
+    await server.app.storage.write((tx) =>
+      tx
+        .updateTable('accounts')
+        .set({ email_verified: 1 })
+        .where('uid', '=', earlier.user.uid)
+        .execute(),
+    );
+    const me = async (idToken: string) => {
+      const res = await fetch(`${server.url}/auth/user`, {
+        headers: { Authorization: `Bearer ${idToken}` },
+      });
+      return res.ok ? ((await res.json()) as { user: { adminByAddress: boolean } }).user : null;
+    };
+    expect(await me(earlier.idToken)).toMatchObject({ adminByAddress: false });
+
+    const res = await google(await googleToken({ sub: 'sub-chair', email, email_verified: true }));
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({ uid: earlier.user.uid, adminByAddress: true });
+    expect(await me(earlier.idToken)).toBeNull();
+    expect((await post('/auth/signin', { email, password: 'earlier-pw' })).status).toBe(400);
   });
 
   it('refuses an unverified Google address that belongs to another account', async () => {

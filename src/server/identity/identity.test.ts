@@ -9,7 +9,10 @@ import {
   startTestServer,
   type TestServer,
 } from '../test-support';
+import { CLOSE_TOKEN_REVOKED } from '../store/protocol';
+import { TestSocket } from '../store/test-socket';
 import type { Accounts } from './accounts';
+import { POLICIES } from './throttle';
 
 let server: TestServer;
 
@@ -67,6 +70,7 @@ describe('sign-up and sign-in', () => {
       emailVerified: false,
       displayName: 'Ann',
       phoneNumber: null,
+      adminByAddress: false,
     });
     expect(up.body.expiresIn).toBe(3600);
 
@@ -192,6 +196,48 @@ describe('tokens', () => {
     } finally {
       stop();
     }
+  });
+
+  it('refuses every ID token of a revoked family on /auth, /api and the store, at once', async () => {
+    const email = freshEmail();
+    const user = await createTestUser(server, { email });
+    const device = await call('/auth/signin', { email, password: 'test-password-1' });
+    const rotated = await call('/auth/token', { refreshToken: user.refreshToken });
+    const surfaces = async (idToken: string) => {
+      const socket = await TestSocket.open(server.url);
+      const auth = await socket.auth(idToken);
+      socket.close();
+      const api = await fetch(`${server.url}/api/settings`, {
+        headers: { Authorization: `Bearer ${idToken}` },
+      });
+      return {
+        auth: (await call('/auth/user', undefined, { idToken })).status,
+        api: api.status,
+        store: auth.type === 'ok' ? 'ok' : auth.code,
+      };
+    };
+    const open = { auth: 200, api: 200, store: 'ok' };
+    const refused = { auth: 401, api: 401, store: 'store/unauthenticated' };
+    // Looked at once while valid, so a cached answer would show.
+    expect(await surfaces(user.idToken)).toEqual(open);
+    expect(await surfaces(rotated.body.idToken!)).toEqual(open);
+    const socket = await TestSocket.open(server.url);
+    expect((await socket.auth(rotated.body.idToken!)).type).toBe('ok');
+    const otherSocket = await TestSocket.open(server.url);
+    expect((await otherSocket.auth(device.body.idToken!)).type).toBe('ok');
+
+    expect((await call('/auth/token', { refreshToken: user.refreshToken })).status).toBe(400);
+    expect(await surfaces(user.idToken)).toEqual(refused);
+    expect(await surfaces(rotated.body.idToken!)).toEqual(refused);
+    expect(await socket.closed()).toBe(CLOSE_TOKEN_REVOKED);
+    // The account's other device keeps its session.
+    expect(await surfaces(device.body.idToken!)).toEqual(open);
+    expect(otherSocket.closeCode).toBeUndefined();
+
+    // Signing that device out ends its ID token too, not only its refresh token.
+    await call('/auth/signout', { refreshToken: device.body.refreshToken });
+    expect(await surfaces(device.body.idToken!)).toEqual(refused);
+    expect(await otherSocket.closed()).toBe(CLOSE_TOKEN_REVOKED);
   });
 
   it('keeps a rotated token through pruning, so its reuse is still caught', async () => {
@@ -329,19 +375,6 @@ describe("expiry by the server's clock", () => {
     expect(ended.body.error?.code).toBe('auth/invalid-refresh-token');
   });
 
-  it('lets a blocked owner in once the back-off has passed on the clock, not before', async () => {
-    const email = freshEmail();
-    await call('/auth/signup', { email, password: 'right-password' }, { on: timed });
-    const signIn = (password: string) => call('/auth/signin', { email, password }, { on: timed });
-    for (let i = 0; i < 5; i++) expect((await signIn(`guess-${i}`)).status).toBe(400);
-    // The fifth failure blocked the account for a second.
-    expect((await signIn('right-password')).status).toBe(429);
-    clock.advance(900);
-    expect((await signIn('right-password')).status).toBe(429);
-    clock.advance(200);
-    expect((await signIn('right-password')).status).toBe(200);
-  });
-
   it('refuses a mailed link once its code has expired', async () => {
     const user = await createTestUser(timed, { email: freshEmail() });
     await call('/auth/send-verification', {}, { idToken: user.idToken, on: timed });
@@ -352,27 +385,14 @@ describe("expiry by the server's clock", () => {
 });
 
 describe('throttling', () => {
-  it('backs off after repeated failures, even for the right password, and then lets the owner in', async () => {
-    const email = freshEmail();
-    await call('/auth/signup', { email, password: 'right-password' });
-    for (let i = 0; i < 5; i++) {
-      expect((await call('/auth/signin', { email, password: `guess-${i}` })).status).toBe(400);
-    }
-    const blocked = await call('/auth/signin', { email, password: 'right-password' });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error?.code).toBe('auth/too-many-requests');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect((await call('/auth/signin', { email, password: 'right-password' })).status).toBe(200);
-    // A success forgets the failures: the next mistake is not blocked at once.
-    expect((await call('/auth/signin', { email, password: 'guess' })).status).toBe(400);
-  });
-
+  // Guessing over time, device tokens and resets: see attacks.test.ts.
   it('throttles an unknown address just like a known one', async () => {
     const email = freshEmail();
+    const { limit } = POLICIES.signInAccount;
     const statuses = [];
-    for (let i = 0; i < 6; i++)
+    for (let i = 0; i <= limit; i++)
       statuses.push((await call('/auth/signin', { email, password: 'x' })).status);
-    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+    expect(statuses).toEqual([...Array<number>(limit).fill(400), 429]);
   });
 
   it('throttles repeated sign-ups of one address before hashing', async () => {
@@ -386,10 +406,13 @@ describe('throttling', () => {
   it('counts parallel guesses before hashing, so a burst cannot slip past', async () => {
     const email = freshEmail();
     await call('/auth/signup', { email, password: 'right-password' });
+    const { limit } = POLICIES.signInAccount;
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => call('/auth/signin', { email, password: `burst-${i}` })),
+      Array.from({ length: limit + 7 }, (_, i) =>
+        call('/auth/signin', { email, password: `burst-${i}` }),
+      ),
     );
-    expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(limit);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
   });
 });

@@ -33,6 +33,11 @@ export interface IdTokenClaims {
   email: string | null;
   emailVerified: boolean;
   name: string | null;
+  /**
+   * The refresh-token family the token was issued from (`fid`): revoking the
+   * family refuses the token. Null only in tokens from before the claim.
+   */
+  familyId: string | null;
   /** Seconds since 1970. */
   issuedAt: number;
 }
@@ -130,6 +135,7 @@ export class TokenKeys {
       email: claims.email ?? undefined,
       email_verified: claims.emailVerified,
       name: claims.name ?? undefined,
+      fid: claims.familyId ?? undefined,
     })
       .setProtectedHeader({ alg: ID_TOKEN_ALGORITHM, kid: this.kid, typ: 'JWT' })
       .setIssuer(this.issuer)
@@ -166,6 +172,7 @@ export class TokenKeys {
       email: typeof payload.email === 'string' ? payload.email : null,
       emailVerified: payload.email_verified === true,
       name: typeof payload.name === 'string' ? payload.name : null,
+      familyId: typeof payload.fid === 'string' ? payload.fid : null,
       issuedAt: payload.iat!,
     };
   }

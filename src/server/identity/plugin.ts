@@ -13,13 +13,9 @@ import { createGoogleVerifier } from './google';
 import { TokenKeys } from './keys';
 import { identityRoutes } from './routes';
 
-/** Whether anyone has administrator standing yet, by grant, member record or verified address. */
+/** Whether anyone has administrator standing yet, by grant, member record or proven address. */
 async function administratorExists(app: FastifyInstance, accounts: Accounts): Promise<boolean> {
   const { db, dialect } = app.storage;
-  const access = {
-    adminEmails: app.config.adminEmails,
-    adminEmailDomain: app.config.adminEmailDomain,
-  };
   const grants = new Map((await listDocuments(db, dialect, 'admins')).map((d) => [d.id, d.data]));
   const members = new Map((await listDocuments(db, dialect, 'members')).map((d) => [d.id, d.data]));
   const users = new Map((await accounts.listAccounts()).map((u) => [u.uid, u]));
@@ -30,9 +26,7 @@ async function administratorExists(app: FastifyInstance, accounts: Accounts): Pr
     const standing = deriveStanding({
       grantRole: typeof grantRole === 'string' ? grantRole : null,
       member: members.get(uid) ?? null,
-      email: user?.email ?? null,
-      emailVerified: user?.emailVerified ?? false,
-      access,
+      adminByAddress: user?.adminByAddress ?? false,
     });
     if (standing.isAdmin) return true;
   }
@@ -87,10 +81,13 @@ export const identityPlugin = fp(
       ];
       app.log.info(
         listed.length > 0
-          ? `No administrator yet: whoever registers and verifies one of the addresses in ` +
-              `BRLM_ADMIN_EMAILS or BRLM_ADMIN_EMAIL_DOMAIN (${listed.join(', ')}) becomes administrator.`
+          ? `No administrator yet: whoever proves the mailbox of one of the addresses in ` +
+              `BRLM_ADMIN_EMAILS or BRLM_ADMIN_EMAIL_DOMAIN (${listed.join(', ')}) becomes ` +
+              `administrator, by setting the account's password through the mailed verification ` +
+              `or reset link, or by signing in with Google under that address.`
           : 'No administrator yet, and BRLM_ADMIN_EMAILS is empty: set it to the address of the ' +
-              'first administrator, who then registers and verifies that address.',
+              "first administrator, who then sets the account's password through the mailed " +
+              'verification or reset link, or signs in with Google under that address.',
       );
     });
   },

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../platform/errors';
-import { ACTION_PAGE_CSP, resetFormPage, resultPage } from './action-pages';
+import { ACTION_PAGE_CSP, passwordFormPage, resultPage } from './action-pages';
 import { checkContinueUrl, type Accounts } from './accounts';
 import type { GoogleVerifier } from './google';
 import type { TokenKeys } from './keys';
@@ -21,6 +21,7 @@ const NAME: FieldSchema = { type: 'string', maxLength: 200 };
 const TOKEN: FieldSchema = { type: 'string', minLength: 1, maxLength: 8192 };
 const NONCE: FieldSchema = { type: 'string', minLength: 1, maxLength: 200 };
 const ADDRESS: FieldSchema = { type: 'string', maxLength: 2048 };
+const DEVICE_TOKEN: FieldSchema = { type: 'string', maxLength: 200 };
 
 function body(properties: Record<string, FieldSchema>, required: string[] = []): ObjectSchema {
   return { type: 'object', properties, required, additionalProperties: false };
@@ -71,11 +72,16 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       }),
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; deviceToken?: string } }>(
     '/signin',
     {
       ...post,
-      schema: { body: body({ email: EMAIL, password: PASSWORD }, ['email', 'password']) },
+      schema: {
+        body: body({ email: EMAIL, password: PASSWORD, deviceToken: DEVICE_TOKEN }, [
+          'email',
+          'password',
+        ]),
+      },
     },
     (req) => accounts.signIn({ ...req.body, clientAddress: req.ip }),
   );
@@ -192,6 +198,9 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       if (mode === 'verifyEmail') {
         const done = await accounts.completeVerification(code);
         const lang = pageLanguage(req, done?.language);
+        if (done && 'needsPassword' in done) {
+          return html(reply, 200, passwordFormPage(lang, 'verifyEmail', code));
+        }
         return done
           ? html(
               reply,
@@ -200,22 +209,29 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
             )
           : html(reply, 400, resultPage(lang, 'error', TEXTS[lang].invalidLink, null));
       }
-      const valid = await accounts.peekResetCode(code);
+      const valid = await accounts.peekCode(code, 'resetPassword');
       const lang = pageLanguage(req, valid?.language);
       return valid
-        ? html(reply, 200, resetFormPage(lang, code))
+        ? html(reply, 200, passwordFormPage(lang, 'resetPassword', code))
         : html(reply, 400, resultPage(lang, 'error', TEXTS[lang].invalidLink, null));
     },
   );
 
-  app.post<{ Body: { mode: string; code: string; password: string; confirmPassword: string } }>(
+  app.post<{
+    Body: {
+      mode: 'resetPassword' | 'verifyEmail';
+      code: string;
+      password: string;
+      confirmPassword: string;
+    };
+  }>(
     '/action',
     {
       ...post,
       schema: {
         body: body(
           {
-            mode: { type: 'string', enum: ['resetPassword'] },
+            mode: { type: 'string', enum: ['resetPassword', 'verifyEmail'] },
             code: { type: 'string', maxLength: 200 },
             password: PASSWORD,
             confirmPassword: PASSWORD,
@@ -225,24 +241,21 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       },
     },
     async (req, reply) => {
-      const { code, password, confirmPassword } = req.body;
-      const valid = await accounts.peekResetCode(code);
+      const { mode, code, password, confirmPassword } = req.body;
+      const valid = await accounts.peekCode(code, mode);
       const lang = pageLanguage(req, valid?.language);
       const t = TEXTS[lang];
       if (!valid) return html(reply, 400, resultPage(lang, 'error', t.invalidLink, null));
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return html(reply, 400, resetFormPage(lang, code, t.passwordTooShort));
+        return html(reply, 400, passwordFormPage(lang, mode, code, t.passwordTooShort));
       }
       if (password !== confirmPassword) {
-        return html(reply, 400, resetFormPage(lang, code, t.passwordsDiffer));
+        return html(reply, 400, passwordFormPage(lang, mode, code, t.passwordsDiffer));
       }
-      const done = await accounts.completeReset(code, password);
+      const done = await accounts.completeWithPassword(code, mode, password);
+      const message = mode === 'verifyEmail' ? t.verifiedWithPassword : t.passwordChanged;
       return done
-        ? html(
-            reply,
-            200,
-            resultPage(lang, 'success', t.passwordChanged, safeContinue(done.continueUrl)),
-          )
+        ? html(reply, 200, resultPage(lang, 'success', message, safeContinue(done.continueUrl)))
         : html(reply, 400, resultPage(lang, 'error', t.invalidLink, null));
     },
   );

@@ -1,4 +1,4 @@
-/** The identity service's tables (accounts, refresh tokens, action codes, throttles, keys). */
+/** The identity service's tables (accounts, tokens, action codes, throttles, keys). */
 
 /** One account. Booleans are 0/1 integers on both databases. */
 export interface AccountsTable {
@@ -10,6 +10,12 @@ export interface AccountsTable {
   phone_number: string | null;
   /** argon2id PHC string; null for an account that only signs in with Google. */
   password_hash: string | null;
+  /**
+   * 1 when the password was set through a mailed link (a reset, or the
+   * verification of an administrator's address), so whoever holds it has
+   * proven the mailbox; 0 for a password typed at sign-up.
+   */
+  password_set_via_mail: number;
   /** Google's subject id, once the account has signed in with Google. */
   google_sub: string | null;
   /** "en" or "bn": the language mail is written in. */
@@ -56,15 +62,28 @@ export interface ActionCodesTable {
 }
 
 /**
- * Attempt counters for the throttles, one row per key (a client address or
- * an account's e-mail), shared by every node through the database.
+ * One attempt let through by a throttle (see `throttle.ts`): a key (an
+ * account's e-mail, a client address or a device token, by kind) and when.
+ * Shared by every node through the database.
  */
-export interface ThrottlesTable {
+export interface ThrottleHitsTable {
+  id: string;
   key: string;
-  attempts: number;
   /** Milliseconds since 1970. */
-  blocked_until: number;
-  last_attempt: number;
+  hit_at: number;
+}
+
+/**
+ * Device tokens, by digest: a device that signed in to the account with its
+ * password holds one, and its sign-ins are throttled apart from everyone
+ * else's. Deleted when the account's password is set through a mailed link.
+ */
+export interface DeviceTokensTable {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  /** Milliseconds since 1970; each sign-in with the token moves it on. */
+  expires_at: number;
 }
 
 /**
@@ -88,13 +107,27 @@ export interface GoogleNoncesTable {
   expires_at: number;
 }
 
+/**
+ * Refresh-token families that were revoked: every ID token issued from one
+ * (its `fid` claim) is refused. A row is kept until every such token has
+ * expired.
+ */
+export interface RevokedFamiliesTable {
+  family_id: string;
+  uid: string;
+  /** Milliseconds since 1970. */
+  revoked_at: number;
+}
+
 export interface IdentityTables {
   accounts: AccountsTable;
   refresh_tokens: RefreshTokensTable;
   action_codes: ActionCodesTable;
-  throttles: ThrottlesTable;
+  throttle_hits: ThrottleHitsTable;
+  device_tokens: DeviceTokensTable;
   signing_keys: SigningKeysTable;
   google_nonces: GoogleNoncesTable;
+  revoked_families: RevokedFamiliesTable;
 }
 
 declare module '../storage/schema' {

@@ -9,8 +9,15 @@ export interface VerifiedIdToken {
   email: string;
   emailVerified: boolean;
   name: string;
+  /** The refresh-token family it was issued from; null in a token from before the claim. */
+  familyId: string | null;
   /** Issued-at, seconds since 1970. */
   issuedAt: number;
+  /**
+   * Administrator by the deployment's address settings, judged from the
+   * account as it stands when the token is verified (see `isAdminByEmail`).
+   */
+  adminByAddress: boolean;
 }
 
 export interface IdentityService {
@@ -22,11 +29,13 @@ export interface IdentityService {
    */
   verifyIdToken(token: string): Promise<VerifiedIdToken>;
   /**
-   * Calls `listener(uid)` whenever an account's tokens are revoked (sign-out
-   * everywhere, password reset, account disabled), on whichever node it
-   * happened. Returns the remover.
+   * Calls `listener(uid, null)` whenever all of an account's tokens are
+   * revoked (sign-out everywhere, password reset, account disabled), and
+   * `listener(uid, familyId)` when one refresh-token family is (reuse of a
+   * rotated token, sign-out of one device), on whichever node it happened.
+   * Returns the remover.
    */
-  onTokensRevoked(listener: (uid: string) => void): () => void;
+  onTokensRevoked(listener: (uid: string, familyId: string | null) => void): () => void;
 }
 
 declare module 'fastify' {

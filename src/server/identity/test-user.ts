@@ -126,10 +126,46 @@ export async function createTestUser(
     user.idToken,
   );
   const mail = await latestMail(server, user.email, 'verifyEmail');
-  const opened = await fetch(mail.link);
-  if (opened.status !== 200) throw new Error(`The verification link answered ${opened.status}.`);
+  const password = options.password ?? 'test-password-1';
+  const opened = await openVerificationLink(mail.link, password);
+  if (opened.setPassword) {
+    // Setting the password ended every session: sign in again.
+    const signIn = (await postJson(`${server.url}/auth/signin`, {
+      email: options.email,
+      password,
+    })) as { idToken: string; refreshToken: string };
+    return { ...user, idToken: signIn.idToken, refreshToken: signIn.refreshToken };
+  }
   const refreshed = (await postJson(`${server.url}/auth/token`, {
     refreshToken: user.refreshToken,
   })) as { idToken: string; refreshToken: string };
   return { ...user, idToken: refreshed.idToken, refreshToken: refreshed.refreshToken };
+}
+
+/**
+ * Opens a verification link as its reader would. An administrator's address
+ * is verified by choosing the password on the page the link opens: that is
+ * done with `password`, and `setPassword` says so.
+ */
+export async function openVerificationLink(
+  link: string,
+  password: string,
+): Promise<{ setPassword: boolean }> {
+  const opened = await fetch(link);
+  const page = await opened.text();
+  if (opened.status !== 200) throw new Error(`The verification link answered ${opened.status}.`);
+  if (!page.includes('name="mode" value="verifyEmail"')) return { setPassword: false };
+  const code = new URL(link).searchParams.get('code') ?? '';
+  const saved = await fetch(new URL('/auth/action', link), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      mode: 'verifyEmail',
+      code,
+      password,
+      confirmPassword: password,
+    }).toString(),
+  });
+  if (saved.status !== 200) throw new Error(`Setting the password answered ${saved.status}.`);
+  return { setPassword: true };
 }

@@ -27,6 +27,9 @@ interface Texts {
   verified: string;
   invalidLink: string;
   resetHeading: string;
+  verifyHeading: string;
+  verifyExplanation: string;
+  verifiedWithPassword: string;
   newPassword: string;
   confirmPassword: string;
   saveNewPassword: string;
@@ -53,6 +56,13 @@ export const TEXTS: Record<Language, Texts> = {
     verified: 'Your e-mail address has been verified.',
     invalidLink: 'This link is invalid, has expired or has already been used.',
     resetHeading: 'Choose a new password',
+    verifyHeading: 'Verify your address and choose your password',
+    verifyExplanation:
+      'This address belongs to an administrator of the portal. To verify it, choose the ' +
+      'password of the account here: any other password the account had stops working, and ' +
+      'every device signed in to it is signed out.',
+    verifiedWithPassword:
+      'Your e-mail address has been verified and your password saved. You can now sign in with it.',
     newPassword: 'New password',
     confirmPassword: 'Repeat the new password',
     saveNewPassword: 'Save new password',
@@ -77,6 +87,13 @@ export const TEXTS: Record<Language, Texts> = {
     verified: 'আপনার ই-মেইল ঠিকানা যাচাই করা হয়েছে।',
     invalidLink: 'এই লিংকটি সঠিক নয়, মেয়াদ শেষ হয়ে গেছে অথবা আগেই ব্যবহার করা হয়েছে।',
     resetHeading: 'নতুন পাসওয়ার্ড বেছে নিন',
+    verifyHeading: 'ঠিকানা যাচাই করুন এবং পাসওয়ার্ড বেছে নিন',
+    verifyExplanation:
+      'এই ঠিকানাটি পোর্টালের একজন প্রশাসকের। এটি যাচাই করতে এখানে অ্যাকাউন্টের পাসওয়ার্ড ' +
+      'বেছে নিন: অ্যাকাউন্টের আগের যেকোনো পাসওয়ার্ড আর কাজ করবে না, এবং যেসব ডিভাইসে ' +
+      'অ্যাকাউন্টটি সাইন ইন করা আছে সেগুলো থেকে সাইন আউট হয়ে যাবে।',
+    verifiedWithPassword:
+      'আপনার ই-মেইল ঠিকানা যাচাই করা হয়েছে এবং পাসওয়ার্ড সংরক্ষণ করা হয়েছে। এখন এটি দিয়ে সাইন ইন করুন।',
     newPassword: 'নতুন পাসওয়ার্ড',
     confirmPassword: 'নতুন পাসওয়ার্ড আবার লিখুন',
     saveNewPassword: 'নতুন পাসওয়ার্ড সংরক্ষণ করুন',

@@ -1,99 +1,123 @@
 /**
- * Attempt throttles with back-off, kept in the database so every node sees
- * the same counts. An attempt is counted before the password is hashed (so a
- * burst of parallel guesses cannot slip past the check), and a success clears
- * the account's count. Past the free attempts each further attempt blocks the
- * key for twice as long as the one before, up to a ceiling: a guesser is
- * slowed to a crawl while the owner is locked out for minutes, not for good.
+ * Attempt throttles over a sliding window, kept in the database so every
+ * node sees the same counts. Each key allows `limit` attempts in any
+ * `windowMs`: one guess every few seconds counts as surely as a burst, and
+ * a key that is full opens again as its oldest attempt leaves the window,
+ * never after a wait that grows with every refusal. Only attempts let
+ * through are recorded, so a key holds at most `limit` rows and a refused
+ * attempt costs one read.
+ *
+ * An attempt is counted before the password is hashed (so a burst of
+ * parallel guesses cannot slip past the check); writes are serialised, so
+ * counting and recording cannot interleave.
  */
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../storage/database';
 
 export interface ThrottlePolicy {
-  /** Attempts allowed before back-off starts. */
-  free: number;
-  /** First block, then doubled per attempt. */
-  baseMs: number;
-  maxMs: number;
-  /** A key left alone this long starts again from zero. */
-  resetMs: number;
+  /** Attempts allowed in any window. */
+  limit: number;
+  windowMs: number;
 }
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
 export const POLICIES = {
-  /** Sign-ins per account (by e-mail, whether or not the account exists). */
-  signInAccount: { free: 5, baseMs: 1000, maxMs: 15 * 60_000, resetMs: 60 * 60_000 },
-  /** Sign-ins per client address: more room, since many people can share one. */
-  signInAddress: { free: 50, baseMs: 1000, maxMs: 15 * 60_000, resetMs: 60 * 60_000 },
+  /**
+   * Sign-ins per account (by e-mail, whether or not the account exists)
+   * that carry no device token of the account: anyone anywhere.
+   */
+  signInAccount: { limit: 10, windowMs: 15 * MINUTE },
+  /** The same, per client address: more room, since many people can share one. */
+  signInAddress: { limit: 100, windowMs: 15 * MINUTE },
+  /**
+   * Sign-ins that carry a valid device token of the account, per token: a
+   * device the account signed in on is throttled on its own, so guessing
+   * from elsewhere never keeps it out.
+   */
+  signInDevice: { limit: 5, windowMs: 5 * MINUTE },
   /** Sign-ups per address (by e-mail, whether or not it is taken). */
-  signUpAccount: { free: 5, baseMs: 10_000, maxMs: 60 * 60_000, resetMs: 60 * 60_000 },
+  signUpAccount: { limit: 5, windowMs: HOUR },
   /** New accounts per client address. */
-  signUpAddress: { free: 50, baseMs: 10_000, maxMs: 60 * 60_000, resetMs: 60 * 60_000 },
-  /** Mails (verification, reset) per account or address. */
-  mailAccount: { free: 5, baseMs: 60_000, maxMs: 60 * 60_000, resetMs: 60 * 60_000 },
-  mailAddress: { free: 50, baseMs: 60_000, maxMs: 60 * 60_000, resetMs: 60 * 60_000 },
+  signUpAddress: { limit: 50, windowMs: HOUR },
+  /** Verification mails per account. */
+  verifyMailAccount: { limit: 5, windowMs: HOUR },
+  /** Reset mails per address asked for (whether or not an account has it). */
+  resetMailAccount: { limit: 3, windowMs: HOUR },
+  /** Mails of either kind per client address. */
+  mailAddress: { limit: 50, windowMs: HOUR },
 } satisfies Record<string, ThrottlePolicy>;
+
+/** No window is longer: older attempts can be pruned. */
+export const LONGEST_WINDOW_MS = Math.max(...Object.values(POLICIES).map((p) => p.windowMs));
 
 export interface ThrottleKey {
   key: string;
   policy: ThrottlePolicy;
 }
 
+/** The outcome of `takeAttempt`: how long to wait, or the attempts recorded. */
+export interface Attempt {
+  /** Milliseconds until every key has room again; 0 when the attempt went ahead. */
+  wait: number;
+  /** The rows recorded for the attempt, for `forgiveAttempt`. */
+  hits: readonly string[];
+}
+
 /**
- * Counts one attempt on every key at `now`, inside the caller's write transaction.
- * Returns the milliseconds to wait when any key is blocked (nothing is then
- * counted), or 0 when the attempt may go ahead.
+ * Counts one attempt on every key at `now`, inside the caller's write
+ * transaction. When any key is full nothing is recorded and `wait` says how
+ * long until all of them have room.
  */
-export async function takeAttempt(tx: Db, keys: readonly ThrottleKey[], now: number) {
-  const rows = await tx
-    .selectFrom('throttles')
-    .selectAll()
-    .where(
-      'key',
-      'in',
-      keys.map((k) => k.key),
-    )
-    .execute();
-  const byKey = new Map(rows.map((row) => [row.key, row]));
+export async function takeAttempt(
+  tx: Db,
+  keys: readonly ThrottleKey[],
+  now: number,
+): Promise<Attempt> {
   let wait = 0;
-  for (const { key } of keys) {
-    const row = byKey.get(key);
-    if (row && row.blocked_until > now) wait = Math.max(wait, row.blocked_until - now);
-  }
-  if (wait > 0) return wait;
   for (const { key, policy } of keys) {
-    const row = byKey.get(key);
-    const previous = row && now - row.last_attempt < policy.resetMs ? row.attempts : 0;
-    const attempts = previous + 1;
-    const over = attempts - policy.free;
-    const blockedUntil =
-      over >= 0 ? now + Math.min(policy.maxMs, policy.baseMs * 2 ** Math.min(over, 30)) : 0;
     await tx
-      .insertInto('throttles')
-      .values({ key, attempts, blocked_until: blockedUntil, last_attempt: now })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({ attempts, blocked_until: blockedUntil, last_attempt: now }),
-      )
+      .deleteFrom('throttle_hits')
+      .where('key', '=', key)
+      .where('hit_at', '<=', now - policy.windowMs)
       .execute();
+    const hits = await tx
+      .selectFrom('throttle_hits')
+      .select('hit_at')
+      .where('key', '=', key)
+      .orderBy('hit_at')
+      .execute();
+    if (hits.length >= policy.limit) {
+      // Room comes back when enough of the oldest have left the window.
+      const freeing = hits[hits.length - policy.limit]!.hit_at;
+      wait = Math.max(wait, freeing + policy.windowMs - now);
+    }
   }
-  return 0;
+  if (wait > 0) return { wait, hits: [] };
+  const rows = keys.map(({ key }) => ({ id: randomUUID(), key, hit_at: now }));
+  if (rows.length > 0) await tx.insertInto('throttle_hits').values(rows).execute();
+  return { wait: 0, hits: rows.map((row) => row.id) };
 }
 
-/** Forgets the attempts on a key (after a successful sign-in or a password reset). */
+/** Forgets every attempt on a key (after a password was set through a mailed link). */
 export async function clearAttempts(tx: Db, key: string): Promise<void> {
-  await tx.deleteFrom('throttles').where('key', '=', key).execute();
+  await tx.deleteFrom('throttle_hits').where('key', '=', key).execute();
 }
 
-/** Takes back one counted attempt (a sign-in that succeeded) from a shared key. */
-export async function forgiveAttempt(tx: Db, { key, policy }: ThrottleKey): Promise<void> {
-  const row = await tx
-    .selectFrom('throttles')
-    .selectAll()
-    .where('key', '=', key)
-    .executeTakeFirst();
-  if (!row) return;
-  const attempts = Math.max(0, row.attempts - 1);
+/**
+ * Takes back the rows one attempt recorded (a sign-in that succeeded). Only
+ * its own: the attempts of whoever else tried the key still count.
+ */
+export async function forgiveAttempt(tx: Db, attempt: Attempt): Promise<void> {
+  if (attempt.hits.length === 0) return;
+  await tx.deleteFrom('throttle_hits').where('id', 'in', attempt.hits).execute();
+}
+
+/** Drops attempts older than every window. */
+export async function pruneAttempts(tx: Db, now: number): Promise<void> {
   await tx
-    .updateTable('throttles')
-    .set({ attempts, blocked_until: attempts < policy.free ? 0 : row.blocked_until })
-    .where('key', '=', key)
+    .deleteFrom('throttle_hits')
+    .where('hit_at', '<=', now - LONGEST_WINDOW_MS)
     .execute();
 }

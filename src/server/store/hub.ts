@@ -166,9 +166,15 @@ export class StoreHub {
     if (count < this.deps.config.storeMaxUnauthenticated) this.refusing.delete(address);
   }
 
-  revoke(uid: string): void {
+  /**
+   * Closes the sockets signed in with a revoked token: every one of the
+   * account's, or (with `familyId`) those whose token came from that family.
+   */
+  revoke(uid: string, familyId: string | null = null): void {
     for (const session of this.sessions) {
-      if (session.caller.uid === uid) session.close(CLOSE_TOKEN_REVOKED, 'tokens revoked');
+      if (session.caller.uid !== uid) continue;
+      if (familyId !== null && session.familyId !== null && session.familyId !== familyId) continue;
+      session.close(CLOSE_TOKEN_REVOKED, 'tokens revoked');
     }
   }
 
@@ -200,7 +206,10 @@ function docsText(docs: StoredDocument[]): string {
 export class StoreSession {
   caller: Caller = { uid: null, email: '', standing: NO_STANDING };
   readonly subs = new Map<string, Subscription>();
-  private emailVerified = false;
+  /** The refresh-token family of the token the socket signed in with. */
+  familyId: string | null = null;
+  /** Administrator by address, as the identity service judged the account at sign-in. */
+  private adminByAddress = false;
   private queue: Promise<unknown> = Promise.resolve();
   private expiry: NodeJS.Timeout | undefined;
   private inFlight = 0;
@@ -461,9 +470,10 @@ export class StoreSession {
     // delivery ever sees the new user with a standing not yet derived.
     await this.hub.serial(async () => {
       const caller = { uid: claims.uid, email: claims.email ?? '', standing: NO_STANDING };
-      caller.standing = await this.deriveStanding(caller, claims.emailVerified);
+      caller.standing = await this.deriveStanding(caller, claims.adminByAddress);
       this.caller = caller;
-      this.emailVerified = claims.emailVerified;
+      this.familyId = claims.familyId;
+      this.adminByAddress = claims.adminByAddress;
       await this.recheckAll();
     });
     this.send({ id: requestId, type: 'ok', uid: claims.uid });
@@ -472,7 +482,8 @@ export class StoreSession {
   private signOut(): void {
     clearTimeout(this.expiry);
     this.caller = { uid: null, email: '', standing: NO_STANDING };
-    this.emailVerified = false;
+    this.familyId = null;
+    this.adminByAddress = false;
     // A socket that was signed in has a fresh deadline to sign in again.
     this.awaitSignIn();
   }
@@ -484,16 +495,16 @@ export class StoreSession {
   /** Re-derives the caller's standing from their records; true when it changed. */
   async reloadStanding(): Promise<boolean> {
     if (this.caller.uid === null) return false;
-    const standing = await this.deriveStanding(this.caller, this.emailVerified);
+    const standing = await this.deriveStanding(this.caller, this.adminByAddress);
     const before = this.caller.standing;
     this.caller = { ...this.caller, standing };
     return (Object.keys(standing) as (keyof Standing)[]).some((k) => standing[k] !== before[k]);
   }
 
-  private async deriveStanding(caller: Caller, emailVerified: boolean): Promise<Standing> {
+  private async deriveStanding(caller: Caller, adminByAddress: boolean): Promise<Standing> {
     const uid = caller.uid;
     if (uid === null) return NO_STANDING;
-    const { storage, config } = this.hub.deps;
+    const { storage } = this.hub.deps;
     const [grant, member] = await Promise.all([
       getDocument(storage.db, storage.dialect, 'admins', uid),
       getDocument(storage.db, storage.dialect, 'members', uid),
@@ -502,9 +513,7 @@ export class StoreSession {
     return deriveStanding({
       grantRole: typeof role === 'string' ? role : null,
       member: member?.data ?? null,
-      email: caller.email,
-      emailVerified,
-      access: { adminEmails: config.adminEmails, adminEmailDomain: config.adminEmailDomain },
+      adminByAddress,
     });
   }
 }

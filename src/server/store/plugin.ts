@@ -55,7 +55,9 @@ export const storePlugin = fp(
     let stopRevocations: (() => void) | undefined;
     app.addHook('onReady', async () => {
       if (app.hasDecorator('identity')) {
-        stopRevocations = app.identity.onTokensRevoked((uid) => hub.revoke(uid));
+        stopRevocations = app.identity.onTokensRevoked((uid, familyId) =>
+          hub.revoke(uid, familyId),
+        );
       }
     });
     app.addHook('onClose', async () => {

@@ -103,4 +103,36 @@ describe('two server processes on one database', () => {
     expect((await refresh()).status).toBeGreaterThanOrEqual(400);
     expect(await onA.closed()).toBe(4401);
   });
+
+  it("refuses the ID tokens of a family revoked on one node on the other's /auth, /api and store within a second", async () => {
+    const [a, b] = [nodes[0]!, nodes[1]!];
+    const victim = await createTestUser(
+      { url: a.url, dataDir },
+      { email: 'two.nodes.family@example.org' },
+    );
+    const surfaces = async () => {
+      const socket = await TestSocket.open(b.url);
+      const auth = await socket.auth(victim.idToken);
+      socket.close();
+      const headers = { Authorization: `Bearer ${victim.idToken}` };
+      return {
+        auth: (await fetch(`${b.url}/auth/user`, { headers })).status,
+        api: (await fetch(`${b.url}/api/settings`, { headers })).status,
+        store: auth.type === 'ok' ? 'ok' : auth.code,
+      };
+    };
+    // Node B has seen the token valid, so its cache holds that answer.
+    expect(await surfaces()).toEqual({ auth: 200, api: 200, store: 'ok' });
+    const refresh = () =>
+      fetch(`${a.url}/auth/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: victim.refreshToken }),
+      });
+    expect((await refresh()).status).toBe(200);
+    expect((await refresh()).status).toBe(400);
+    await expect
+      .poll(surfaces, { timeout: 1000, interval: 50 })
+      .toEqual({ auth: 401, api: 401, store: 'store/unauthenticated' });
+  });
 });

@@ -153,14 +153,14 @@ describe('/config.js', () => {
     expect(response.headers.get('cache-control')).toBe('no-cache');
     const script = await response.text();
     expect(script).not.toContain('</script>');
+    // The administrators' addresses are not told to visitors.
+    expect(script).not.toContain('chair@example.org');
     expect(script).not.toContain('\u2028');
     const sandbox: Record<string, unknown> = {};
     runInNewContext(script, { globalThis: sandbox, Object });
     expect(sandbox.__BRLM_CONFIG__).toEqual({
       backendBaseUrls: [`${server.url}/api`],
       apkMirrors: ['https://edge.example', 'https://a.example'],
-      adminEmails: ['chair@example.org'],
-      adminEmailDomain: '',
       support: { name: HOSTILE_NAME, email: '', phone: '+8801700000000' },
       googleClientId: '',
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',

@@ -24,13 +24,15 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 const SHORT_CACHE = 'public, max-age=3600';
 
-/** The deployment values the client needs; nothing secret belongs here. */
+/**
+ * The deployment values the client needs; nothing secret belongs here, nor
+ * the administrators' addresses (the identity service tells each signed-in
+ * user whether theirs is one).
+ */
 export function clientSettings(config: ServerConfig) {
   return {
     backendBaseUrls: config.backendBaseUrls,
     apkMirrors: config.apkMirrors,
-    adminEmails: config.adminEmails,
-    adminEmailDomain: config.adminEmailDomain,
     support: { name: config.supportName, email: config.supportEmail, phone: config.supportPhone },
     googleClientId: config.googleClientId,
     googleAuthUrl: config.googleAuthUrl,

@@ -35,7 +35,6 @@ describe.skipIf(!executablePath)(
       const { storage } = server.app;
       const ctx: BackendContext = {
         storage,
-        access: { adminEmails: server.app.config.adminEmails, adminEmailDomain: '' },
         dataDir: server.dataDir,
         requestId: 'statement-books',
         now: () => Date.UTC(2026, 10, 7, 6, 0),

@@ -74,7 +74,22 @@ export async function startFixtureServer(env: Record<string, string> = {}): Prom
       if (options.verified) {
         await post('/send-verification', { continueUrl: `${addresses.url}/profile` }, idToken);
         const mail = await fixture.mail(user.email, 'verifyEmail');
-        if (!mail || (await fetch(mail.link)).status !== 200) throw new Error('not verified');
+        const opened = mail ? await fetch(mail.link) : undefined;
+        if (!mail || opened?.status !== 200) throw new Error('not verified');
+        // An administrator's address is verified by choosing the password on that page.
+        if ((await opened.text()).includes('name="mode" value="verifyEmail"')) {
+          const saved = await fetch(`${addresses.url}/auth/action`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({
+              mode: 'verifyEmail',
+              code: new URL(mail.link).searchParams.get('code') ?? '',
+              password: 'test-password-1',
+              confirmPassword: 'test-password-1',
+            }).toString(),
+          });
+          if (saved.status !== 200) throw new Error('not verified');
+        }
       }
       return user;
     },

@@ -14,7 +14,6 @@ import { IdentityClient, type SessionPersistence, type StoredSession } from './p
 import { createStoreClient, type StoreClient, type StoreSocketConstructor } from './platform/store';
 import { useAuth, type SessionValue } from './session';
 
-const ACCESS = { adminEmails: ['Chair@Brelmoor.test'], adminEmailDomain: 'board.brelmoor.test' };
 const PASSWORD = 'test-password-1';
 
 let server: FixtureServer;
@@ -22,7 +21,11 @@ const opened: { identity: IdentityClient; store: StoreClient; stop: () => void }
 let serial = 0;
 
 beforeAll(async () => {
-  server = await startFixtureServer();
+  // The administrators' addresses are the server's to know; the client is told per user.
+  server = await startFixtureServer({
+    BRLM_ADMIN_EMAILS: 'Chair@Brelmoor.test',
+    BRLM_ADMIN_EMAIL_DOMAIN: 'board.brelmoor.test',
+  });
 }, 60_000);
 
 afterEach(() => {
@@ -76,7 +79,7 @@ function renderSession(identity: IdentityClient, store: StoreClient) {
     return null;
   }
   render(
-    <AuthProvider identity={identity} store={store} access={ACCESS}>
+    <AuthProvider identity={identity} store={store}>
       <Probe />
     </AuthProvider>,
   );

@@ -9,8 +9,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { deriveStanding } from '../../domain';
-import type { AccessSettings, MemberRecord } from '../../domain';
-import { deploymentConfig } from './deployment';
+import type { MemberRecord } from '../../domain';
 import { identityClient, storeClient } from './platform/clients';
 import type { IdentityClient, IdentityUser } from './platform/identity';
 import type { StoreClient } from './platform/store';
@@ -21,7 +20,6 @@ export interface AuthProviderProps {
   /** The app's own clients unless given (tests pass clients of a test server). */
   identity?: IdentityClient;
   store?: Pick<StoreClient, 'subscribeDoc' | 'reauthenticate'>;
-  access?: AccessSettings;
 }
 
 function toSessionUser(user: IdentityUser, identity: IdentityClient): SessionUser {
@@ -42,7 +40,6 @@ export function AuthProvider({
   children,
   identity = identityClient,
   store = storeClient,
-  access = deploymentConfig,
 }: AuthProviderProps) {
   const [user, setUser] = useState<SessionUser | null>(null);
   const [member, setMember] = useState<MemberRecord | null>(null);
@@ -123,15 +120,15 @@ export function AuthProvider({
 
   const value = useMemo<SessionValue>(() => {
     const emailVerified = user?.emailVerified ?? false;
+    // Standing by address is the identity service's word for this user; the
+    // server checks it again on every call.
     const standing = deriveStanding({
       grantRole,
       member,
-      email: user?.email,
-      emailVerified,
-      access,
+      adminByAddress: user?.adminByAddress === true,
     });
     return { user, member, loading, ...standing, emailVerified, signOut };
-  }, [user, member, grantRole, loading, access, signOut]);
+  }, [user, member, grantRole, loading, signOut]);
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }

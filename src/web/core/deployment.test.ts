@@ -9,8 +9,6 @@ describe('parseDeploymentConfig', () => {
     expect(parseDeploymentConfig(undefined, ORIGIN)).toEqual({
       backendBaseUrls: [`${ORIGIN}/api`],
       apkMirrors: [ORIGIN],
-      adminEmails: [],
-      adminEmailDomain: '',
       support: { name: 'BRLM Support', email: '', phone: '' },
       googleClientId: '',
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
@@ -24,8 +22,6 @@ describe('parseDeploymentConfig', () => {
       {
         backendBaseUrls: ['https://a.example/api', ' ', 'https://b.example/api'],
         apkMirrors: 'https://not-a-list.example',
-        adminEmails: ['Chair@Example.org'],
-        adminEmailDomain: 'Example.ORG',
         support: { name: 'Karim', email: 'help@example.org', phone: 7 },
         googleClientId: 42,
         googleAuthUrl: 'javascript:alert(1)',
@@ -36,8 +32,6 @@ describe('parseDeploymentConfig', () => {
     expect(config).toMatchObject({
       backendBaseUrls: ['https://a.example/api', 'https://b.example/api'],
       apkMirrors: ['https://brlm.example'],
-      adminEmails: ['chair@example.org'],
-      adminEmailDomain: 'example.org',
       support: { name: 'Karim', email: 'help@example.org', phone: '' },
       googleClientId: '',
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',

@@ -17,8 +17,6 @@ export interface DeploymentConfig {
   backendBaseUrls: string[];
   /** Android package mirrors: edge mirror, fallback A, B, C, primary writer. */
   apkMirrors: string[];
-  adminEmails: string[];
-  adminEmailDomain: string;
   support: SupportContact;
   /** Empty when the deployment offers no Google sign-in. */
   googleClientId: string;
@@ -73,8 +71,6 @@ export function parseDeploymentConfig(raw: unknown, origin = currentOrigin()): D
     backendBaseUrls: backendBaseUrls.length > 0 ? backendBaseUrls : [`${origin}/api`],
     // Without mirrors the packages are looked for on the portal's own host.
     apkMirrors: apkMirrors.length > 0 ? apkMirrors : [publicUrl],
-    adminEmails: (strings(source.adminEmails) ?? []).map((email) => email.toLowerCase()),
-    adminEmailDomain: (text(source.adminEmailDomain) ?? '').toLowerCase(),
     support: {
       name: text(support.name) || 'BRLM Support',
       email: text(support.email) ?? '',

@@ -13,6 +13,8 @@ export interface SessionUser {
   emailVerified: boolean;
   displayName: string | null;
   phoneNumber: string | null;
+  /** Administrator by the deployment's address settings, as the identity service said. */
+  adminByAddress?: boolean;
   /** A current ID token, refreshed when it is about to expire. */
   getIdToken(): Promise<string>;
   /** Reloads the user's flags (such as `emailVerified`) from the service. */

@@ -13,6 +13,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   IdentityClient,
   IdentityError,
+  localStorageDeviceTokens,
+  type DeviceTokenStore,
   type IdentityLockManager,
   type IdentityUser,
 } from './identity';
@@ -75,13 +77,19 @@ afterEach(() => {
 let devices = 0;
 /** A client on its own device (its own stored session) unless `name` is shared. */
 function client(
-  options: { name?: string; locks?: IdentityLockManager | null; margin?: number } = {},
+  options: {
+    name?: string;
+    locks?: IdentityLockManager | null;
+    margin?: number;
+    deviceTokens?: DeviceTokenStore;
+  } = {},
 ) {
   const made = new IdentityClient({
     baseUrl: `${origin}/auth`,
     name: options.name ?? `brlm_identity_test_${++devices}`,
     locks: options.locks ?? null,
     ...(options.margin !== undefined ? { refreshMarginMs: options.margin } : {}),
+    ...(options.deviceTokens ? { deviceTokens: options.deviceTokens } : {}),
   });
   clients.push(made);
   return made;
@@ -295,5 +303,36 @@ describe('the identity client', () => {
     expect(seen.at(-1)).toBeNull();
     await identity.signIn(email, 'new-password');
     expect(identity.currentUser?.email).toBe(email);
+  });
+
+  it("keeps each account's device token, so guessing elsewhere never keeps the device out", async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    } as Storage;
+    const ownDevice = () => client({ deviceTokens: localStorageDeviceTokens(storage, 'device') });
+    const email = freshEmail();
+    const first = ownDevice();
+    await first.signUp(email, 'owner-password');
+    await first.signOut();
+    expect([...items.keys()]).toEqual([`device:${email}`]);
+
+    // Someone elsewhere fills the account's allowance of anonymous sign-ins.
+    const guess = () =>
+      fetch(`${origin}/auth/signin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'a-guess' }),
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await guess()).status);
+    expect(statuses.at(-1)).toBe(429);
+
+    // The owner's device signs in at once, under the address typed in another case.
+    await ownDevice().signIn(email.toUpperCase(), 'owner-password');
+    // A device without the token waits like everyone else.
+    const elsewhere = await rejection(client().signIn(email, 'owner-password'));
+    expect(elsewhere.code).toBe('auth/too-many-requests');
   });
 });

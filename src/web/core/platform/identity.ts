@@ -12,6 +12,12 @@
  * already fetched. Tabs tell each other of a new session over a
  * BroadcastChannel, so signing out in one tab signs out all of them.
  *
+ * Each account signed in to with its password leaves the device a device
+ * token (kept per address, in local storage where there is one), sent back
+ * with the next sign-in to that account: the service throttles those
+ * sign-ins apart from everyone else's, so someone guessing the password
+ * elsewhere never keeps the owner's own device out.
+ *
  * Every failure is an `IdentityError` with an "auth/..." code and a message
  * fit to show; a network failure is "auth/network-request-failed".
  *
@@ -31,6 +37,11 @@ export interface IdentityUser {
   emailVerified: boolean;
   displayName: string | null;
   phoneNumber: string | null;
+  /**
+   * Administrator by the deployment's address settings, as the service
+   * judged the account (absent in a session stored before it said so).
+   */
+  adminByAddress?: boolean;
 }
 
 /** A refused or failed identity operation. */
@@ -83,6 +94,17 @@ export interface IdentityClientOptions {
   timeoutMs?: number;
   /** The browser's Google sign-in (pop-up and redirect); absent where none is set up. */
   googleWeb?: GoogleWebFlow;
+  /** Default: local storage where there is one, else memory only. */
+  deviceTokens?: DeviceTokenStore;
+}
+
+/**
+ * The device tokens this device was given, per account (by e-mail address,
+ * as signed in with). Both methods may fail; failures are ignored.
+ */
+export interface DeviceTokenStore {
+  get(email: string): string | null;
+  set(email: string, token: string): void;
 }
 
 /** What the identity client needs of the browser's Google sign-in. */
@@ -101,6 +123,8 @@ interface SessionAnswer {
   idToken: string;
   refreshToken: string;
   expiresIn: number;
+  /** After a sign-in or sign-up with the password. */
+  deviceToken?: string;
 }
 
 const NETWORK_MESSAGE =
@@ -185,6 +209,34 @@ export function localStoragePersistence(storage: Storage, key: string): SessionP
   };
 }
 
+const deviceKey = (email: string) => email.trim().toLowerCase();
+
+/** Device tokens in local storage, one key per address: `{prefix}:{address}`. */
+export function localStorageDeviceTokens(storage: Storage, prefix: string): DeviceTokenStore {
+  return {
+    get: (email) => storage.getItem(`${prefix}:${deviceKey(email)}`),
+    set: (email, token) => storage.setItem(`${prefix}:${deviceKey(email)}`, token),
+  };
+}
+
+function memoryDeviceTokens(): DeviceTokenStore {
+  const tokens = new Map<string, string>();
+  return {
+    get: (email) => tokens.get(deviceKey(email)) ?? null,
+    set: (email, token) => void tokens.set(deviceKey(email), token),
+  };
+}
+
+function defaultDeviceTokens(name: string): DeviceTokenStore {
+  const g = globalThis as { localStorage?: Storage };
+  try {
+    if (g.localStorage) return localStorageDeviceTokens(g.localStorage, `${name}_device`);
+  } catch {
+    // Storage refused (private mode, a sandboxed frame): memory will do.
+  }
+  return memoryDeviceTokens();
+}
+
 function memoryPersistence(): SessionPersistence {
   let current: StoredSession | null = null;
   return {
@@ -233,6 +285,7 @@ export class IdentityClient {
   private readonly refreshMarginMs: number;
   private readonly timeoutMs: number;
   private readonly googleWeb: GoogleWebFlow | undefined;
+  private readonly deviceTokens: DeviceTokenStore;
   private redirectResult: Promise<IdentityUser | null> | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly channel: BroadcastChannel | undefined;
@@ -253,6 +306,7 @@ export class IdentityClient {
     this.refreshMarginMs = options.refreshMarginMs ?? 5 * 60_000;
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.googleWeb = options.googleWeb;
+    this.deviceTokens = options.deviceTokens ?? defaultDeviceTokens(this.name);
     if (typeof BroadcastChannel !== 'undefined') {
       this.channel = new BroadcastChannel(this.name);
       this.channel.onmessage = (event: MessageEvent) => {
@@ -289,13 +343,34 @@ export class IdentityClient {
   /** Creates an account (and signs it in). */
   async signUp(email: string, password: string, displayName?: string): Promise<IdentityUser> {
     const body = displayName === undefined ? { email, password } : { email, password, displayName };
-    return this.startSession(await this.call<SessionAnswer>('POST', '/signup', body));
+    const answer = await this.call<SessionAnswer>('POST', '/signup', body);
+    this.keepDeviceToken(email, answer);
+    return this.startSession(answer);
   }
 
   async signIn(email: string, password: string): Promise<IdentityUser> {
-    return this.startSession(
-      await this.call<SessionAnswer>('POST', '/signin', { email, password }),
-    );
+    const deviceToken = this.readDeviceToken(email);
+    const body = deviceToken ? { email, password, deviceToken } : { email, password };
+    const answer = await this.call<SessionAnswer>('POST', '/signin', body);
+    this.keepDeviceToken(email, answer);
+    return this.startSession(answer);
+  }
+
+  private readDeviceToken(email: string): string | null {
+    try {
+      return this.deviceTokens.get(email);
+    } catch {
+      return null;
+    }
+  }
+
+  private keepDeviceToken(email: string, answer: SessionAnswer): void {
+    if (typeof answer.deviceToken !== 'string' || answer.deviceToken === '') return;
+    try {
+      this.deviceTokens.set(email, answer.deviceToken);
+    } catch {
+      // Without it the next sign-in is throttled as anyone's would be.
+    }
   }
 
   /**
@@ -655,7 +730,8 @@ function sameUser(a: IdentityUser | null, b: IdentityUser | null): boolean {
     a.email === b.email &&
     a.emailVerified === b.emailVerified &&
     a.displayName === b.displayName &&
-    a.phoneNumber === b.phoneNumber
+    a.phoneNumber === b.phoneNumber &&
+    (a.adminByAddress ?? false) === (b.adminByAddress ?? false)
   );
 }
 
