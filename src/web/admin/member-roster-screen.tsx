@@ -262,7 +262,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                   </td>
                   <td data-label={s('colContact')}>
                     <div className="admin-break">{member.email}</div>
-                    <div className="muted">{member.phone}</div>
+                    <div className="muted">{digits(member.phone ?? '')}</div>
                   </td>
                   <td data-label={s('colJoinDate')}>{digits(member.joinDate ?? '')}</td>
                   <td data-label={s('colStatus')}>

@@ -165,7 +165,7 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
           <div className="admin-member-card" data-testid="member-card">
             <p className="admin-card-title">{member.name}</p>
             <p className="muted">
-              {member.email || s('noEmail')} • {member.phone || s('noPhone')}
+              {member.email || s('noEmail')} • {member.phone ? digits(member.phone) : s('noPhone')}
             </p>
             <p>{s('totalDeposited', { total: money(member.approvedTotal ?? 0) })}</p>
           </div>
