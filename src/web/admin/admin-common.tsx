@@ -1,7 +1,8 @@
 /** Pieces every staff tool shares: the result banner, dialogs, live lists, number reading. */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { formatBdt, formatDhakaDateTime } from '../../domain';
-import type { Language } from '../core/prefs/language';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { formatBdt, formatDhakaDateTime, toBengaliDigits } from '../../domain';
+import { fillText } from '../core/prefs/catalogue';
+import { useTranslation, type Language } from '../core/prefs/language';
 import type { StoreDoc, StoreQuery } from '../core/platform/store';
 import { useAdminServices } from './admin-services';
 
@@ -13,6 +14,32 @@ export const bdt = formatBdt;
 /** A decimal whole number from its leading digits (after an optional sign); NaN when none. */
 export function readWhole(text: string): number {
   return Number.parseInt(text, 10);
+}
+
+export type TextValues = Readonly<Record<string, string | number>>;
+
+/**
+ * The staff tools' texts, from the catalogue's "staff" namespace: `s(key, values)`
+ * fills each "{name}", numeric values written with Bengali digits in Bengali;
+ * `digits` and `money` write any other figure the same way.
+ */
+export function useStaffText() {
+  const { t, language } = useTranslation();
+  return useMemo(() => {
+    const digits = (value: string | number) =>
+      language === 'bn' ? toBengaliDigits(value) : String(value);
+    const s = (key: string, values?: TextValues) => {
+      const text = t(`staff.${key}`);
+      if (!values) return text;
+      const shown: Record<string, string> = {};
+      for (const [name, value] of Object.entries(values)) {
+        shown[name] = typeof value === 'number' ? digits(value) : value;
+      }
+      return fillText(text, shown);
+    };
+    const money = (amount: number) => digits(formatBdt(amount));
+    return { s, t, digits, money, language };
+  }, [t, language]);
 }
 
 /** Today's date in UTC as "YYYY-MM-DD", which near Dhaka midnight is still the previous day. */
@@ -69,14 +96,26 @@ export function useToolAction() {
  * look twice before crediting money to it.
  */
 export function SameNameBadge() {
-  return <span className="badge badge-warning">Same name as another member</span>;
+  const { s } = useStaffText();
+  return <span className="badge badge-warning">{s('sameName')}</span>;
 }
 
+/**
+ * The outcome of an action, announced (a status, or an alert for an error)
+ * and brought into view where it is drawn, so it is seen where the action
+ * was taken.
+ */
 export function ResultBanner({ result }: { result: ToolResult }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // jsdom draws no layout and has no scrollIntoView.
+    if (result) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [result]);
   if (!result) return null;
   const success = result.kind === 'success';
   return (
     <div
+      ref={ref}
       className={`banner admin-banner ${success ? 'banner-success' : 'banner-error'}`}
       role={success ? 'status' : 'alert'}
     >
@@ -86,14 +125,26 @@ export function ResultBanner({ result }: { result: ToolResult }) {
   );
 }
 
+/** An error text as a banner, or nothing. */
+export function ErrorBanner({ text }: { text: string | null | undefined }) {
+  return <ResultBanner result={text ? { kind: 'error', text } : null} />;
+}
+
+/**
+ * A modal staff dialog. `result` is the outcome of the dialog's own action,
+ * drawn inside the dialog, above the form, since a banner of the tool behind
+ * the backdrop would not be seen.
+ */
 export function AdminDialog({
   title,
   children,
   wide = false,
+  result = null,
 }: {
   title: string;
   children: ReactNode;
   wide?: boolean;
+  result?: ToolResult;
 }) {
   return (
     <div className="admin-dialog-backdrop">
@@ -104,6 +155,7 @@ export function AdminDialog({
         aria-label={title}
       >
         <h2>{title}</h2>
+        <ResultBanner result={result} />
         {children}
       </div>
     </div>
@@ -161,4 +213,25 @@ export function useLiveQuery<T>(
     records: state.docs.map((doc) => doc.data as T),
     loading: state.loading,
   };
+}
+
+/** Members' names by uid, live, so that staff read people by name; `nameOf` falls back to the uid. */
+export function useMemberNames() {
+  const members = useLiveQuery<{ name?: unknown }>({ collection: 'members' });
+  const names = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const doc of members.docs) {
+      const name = doc.data.name;
+      if (typeof name === 'string' && name.trim()) map.set(doc.id, name);
+    }
+    return map;
+  }, [members.docs]);
+  const nameOf = useCallback(
+    (uid: unknown) => {
+      const id = typeof uid === 'string' ? uid : '';
+      return names.get(id) ?? id;
+    },
+    [names],
+  );
+  return { names, nameOf, docs: members.docs, loading: members.loading };
 }

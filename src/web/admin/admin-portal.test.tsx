@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router';
@@ -126,14 +126,23 @@ describe('AdminPortal', () => {
     expect(await screen.findByText('Home')).toBeTruthy();
   });
 
-  it('keeps the fixed English labels and caption in Bengali while the rest follows the language', async () => {
+  it('draws every tab, the caption and the title in Bengali when the language is Bengali', async () => {
     renderAt(['/admin/record'], staffSession());
     await screen.findByText('Record tool');
     await userEvent.click(screen.getByRole('button', { name: 'bangla' }));
-    expect(screen.getByRole('link', { name: /Record Deposit/ })).toBeTruthy();
-    expect(screen.getByRole('link', { name: /Payment Accounts & Settings/ })).toBeTruthy();
-    expect(screen.getByText('Authorized Financial Personnel Only')).toBeTruthy();
-    expect(screen.queryByRole('link', { name: /Pending Queue/ })).toBeNull();
+    const tabs = within(screen.getByTestId('admin-tabs')).getAllByRole('link');
+    expect(tabs.map((tab) => tab.textContent)).toEqual([
+      'জমা লিখুন',
+      'অপেক্ষমাণ তালিকা',
+      'খরচ',
+      'জমির পেমেন্ট',
+      'ব্যাংক হিসাব মিলানো',
+      'সদস্য তালিকা',
+      'পেমেন্ট অ্যাকাউন্ট ও সেটিংস',
+      'পুরনো হিসাব আমদানি (১৪ মাস)',
+      'অডিট ট্রেইল',
+    ]);
+    expect(screen.queryByText('Authorized Financial Personnel Only')).toBeNull();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('প্রশাসন ও কোষাগার পোর্টাল');
   });
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalQueueScreen } from './approval-queue-screen';
 import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
-import { MemoryStore, refusal, renderTool, staffSession } from './test-kit';
+import { MemoryStore, refusal, renderTool, staffSession, shownRefusal } from './test-kit';
 
 const submission = (overrides: Record<string, unknown> = {}) => ({
   contributionId: 'c-1',
@@ -164,7 +164,6 @@ describe('ApprovalQueueScreen', () => {
     ['  abc  ', false],
     ['abcde', true],
   ])('rejection reason %j is sent: %s', async (reason, sent) => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { backend } = setUp([submission()]);
     backend.answer(
       '/contributions/c-1/reject',
@@ -172,18 +171,20 @@ describe('ApprovalQueueScreen', () => {
     );
     const row = await rowOf('Rahima Akter');
     await userEvent.click(within(row).getByRole('button', { name: 'Reject Payment' }));
-    expect(screen.getByRole('dialog', { name: 'Reject Contribution: c-1' })).toBeTruthy();
+    expect(
+      screen.getByRole('dialog', { name: 'Reject Contribution: Rahima Akter (2026-11)' }),
+    ).toBeTruthy();
     await userEvent.type(screen.getByRole('textbox', { name: 'Rejection reason' }), reason);
     await userEvent.click(screen.getByRole('button', { name: 'Confirm Rejection' }));
     if (sent) {
       expect(backend.posts('/contributions/c-1/reject')).toEqual([{ rejectionReason: 'abcde' }]);
-      // A failed rejection keeps the dialog and its text; the banner shows behind it.
+      // A failed rejection keeps the dialog and its text, and says why inside it.
       expect(screen.getByRole('dialog')).toBeTruthy();
       expect(screen.getByRole('alert').textContent).toContain(
         'The submission was already decided.',
       );
     } else {
-      expect(alert).toHaveBeenCalledWith('Please provide a reason with at least 5 characters.');
+      expect(shownRefusal()).toContain('Please provide a reason with at least 5 characters.');
       expect(backend.calls).toHaveLength(0);
     }
   });
@@ -196,7 +197,7 @@ describe('ApprovalQueueScreen', () => {
     await userEvent.type(screen.getByRole('textbox', { name: 'Rejection reason' }), 'blurred slip');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await userEvent.click(second!);
-    expect(screen.getByRole('dialog', { name: 'Reject Contribution: c-2' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Reject Contribution: x (2026-11)' })).toBeTruthy();
     expect(
       (screen.getByRole('textbox', { name: 'Rejection reason' }) as HTMLTextAreaElement).value,
     ).toBe('blurred slip');
@@ -221,12 +222,11 @@ describe('ApprovalQueueScreen', () => {
   });
 
   it('says so when the receipt token cannot be had', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { backend } = setUp([submission()]);
     backend.answer('/proofs/proof-1/token', refusal('There is no such receipt.', 404));
     const row = await rowOf('Rahima Akter');
     await userEvent.click(within(row).getByRole('button', { name: 'Receipt' }));
-    expect(alert).toHaveBeenCalledWith(
+    expect(shownRefusal()).toContain(
       'Could not authenticate proof stream: There is no such receipt.',
     );
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -4,17 +4,17 @@
  * such a row and the approval refuses it again (the backend refuses it too).
  */
 import { useMemo, useState, type FormEvent } from 'react';
-import { sharedNames, type ContributionRecord, type MemberRecord } from '../../domain';
-import { useTranslation } from '../core/prefs/language';
+import { sharedNames, type ContributionRecord } from '../../domain';
 import { useAuth } from '../core/session';
 import {
   AdminDialog,
-  bdt,
   messageOf,
   ResultBanner,
   SameNameBadge,
   timeText,
   useLiveQuery,
+  useMemberNames,
+  useStaffText,
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
@@ -34,26 +34,30 @@ export function approvalQuestion(t: (key: string) => string, contributionId: str
   return `${t('admin.confirmApprove')}: ${contributionId}?\n\n${t('admin.confirmApproveMsg')}`;
 }
 
+/** The queue in the order staff work it: the longest waiting first, ties by id. */
+export function oldestFirst(records: readonly ContributionRecord[]): ContributionRecord[] {
+  const at = (record: ContributionRecord) => {
+    const time = Date.parse(String(record.submittedAt ?? ''));
+    return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+  };
+  return [...records].sort(
+    (a, b) =>
+      at(a) - at(b) || String(a.contributionId).localeCompare(String(b.contributionId), 'en'),
+  );
+}
+
 export function ApprovalQueueScreen() {
-  const { t, language } = useTranslation();
+  const { s, t, language, digits, money } = useStaffText();
   const { user } = useAuth();
   const { backend, activeBaseUrl } = useAdminServices();
   const pending = useLiveQuery<ContributionRecord>(PENDING_QUERY, '[BRLM] Queue load error:');
-  const members = useLiveQuery<MemberRecord>({ collection: 'members' });
+  const members = useMemberNames();
   const [imageUrl, setImageUrl] = useState<string | null>(null);
   const [preparing, setPreparing] = useState(false);
-  const [rejectingId, setRejectingId] = useState<string | null>(null);
+  const [rejecting, setRejecting] = useState<ContributionRecord | null>(null);
   const [reason, setReason] = useState('');
-  const { busy, result, run } = useToolAction();
+  const { busy, result, setResult, run } = useToolAction();
 
-  const names = useMemo(() => {
-    const map = new Map<string, string>();
-    for (const doc of members.docs) {
-      const name = (doc.data as Partial<MemberRecord>).name;
-      if (typeof name === 'string') map.set(doc.id, name);
-    }
-    return map;
-  }, [members.docs]);
   const alike = useMemo(
     () => sharedNames(members.docs.map((doc) => ({ uid: doc.id, name: doc.data.name }))),
     [members.docs],
@@ -74,7 +78,7 @@ export function ApprovalQueueScreen() {
         `${base}/proofs/${encodeURIComponent(proofId)}/stream?token=${encodeURIComponent(token)}`,
       );
     } catch (error) {
-      window.alert(`Could not authenticate proof stream: ${messageOf(error, '')}`);
+      setResult({ kind: 'error', text: s('receiptFailed', { reason: messageOf(error, '') }) });
     } finally {
       setPreparing(false);
     }
@@ -82,7 +86,7 @@ export function ApprovalQueueScreen() {
 
   async function approve(record: ContributionRecord) {
     if (isOwn(record)) {
-      window.alert(t('admin.selfApprovalForbidden'));
+      setResult({ kind: 'error', text: t('admin.selfApprovalForbidden') });
       return;
     }
     if (!window.confirm(approvalQuestion(t, record.contributionId))) return;
@@ -91,66 +95,74 @@ export function ApprovalQueueScreen() {
         `/contributions/${encodeURIComponent(record.contributionId)}/approve`,
         {},
       );
-      return `Contribution approved. Recorded at Ledger sequence #${answer.ledgerSequence ?? ''}.`;
-    }, 'Approval failed.');
+      return s('approved', { sequence: answer.ledgerSequence ?? '' });
+    }, s('approveFailed'));
+  }
+
+  function openRejection(record: ContributionRecord) {
+    setResult(null);
+    setRejecting(record);
   }
 
   async function confirmRejection(event: FormEvent) {
     event.preventDefault();
-    if (!rejectingId) return;
+    if (!rejecting) return;
     const trimmed = reason.trim();
     if (trimmed.length < 5) {
-      window.alert('Please provide a reason with at least 5 characters.');
+      setResult({ kind: 'error', text: s('rejectReasonShort') });
       return;
     }
+    const id = rejecting.contributionId;
     await run(async () => {
-      await backend.post(`/contributions/${encodeURIComponent(rejectingId)}/reject`, {
+      await backend.post(`/contributions/${encodeURIComponent(id)}/reject`, {
         rejectionReason: trimmed,
       });
-      setRejectingId(null);
+      setRejecting(null);
       setReason('');
-      return 'Contribution rejected and member notified.';
-    }, 'Rejection failed.');
+      return s('rejected');
+    }, s('rejectFailed'));
   }
 
-  const list = pending.records;
+  const list = oldestFirst(pending.records);
   return (
     <section className="admin-tool">
-      <ResultBanner result={result} />
+      <ResultBanner result={rejecting ? null : result} />
       <div className="panel">
         <div className="admin-tool-heading">
           <h2>{t('admin.pendingQueue')}</h2>
-          <span className="badge badge-warning">{list.length} Pending</span>
+          <span className="badge badge-warning">{s('pendingCount', { count: list.length })}</span>
         </div>
         {pending.loading ? (
           <p className="muted">{t('common.loading')}</p>
         ) : list.length === 0 ? (
-          <p className="muted">All caught up! No pending contributions in the queue.</p>
+          <p className="admin-empty">{s('queueEmpty')}</p>
         ) : (
-          <ul className="admin-list">
+          <ul className="admin-list" aria-label={s('queueOrder')}>
             {list.map((record) => {
               const own = isOwn(record);
               const lateFee = record.lateFee ?? 0;
               return (
                 <li key={record.contributionId} className="admin-card" data-testid="queue-row">
                   <div className="admin-card-main">
-                    <p className="admin-card-title">
-                      {names.get(record.memberId) ?? record.memberId}
-                    </p>
+                    <p className="admin-card-title">{members.nameOf(record.memberId)}</p>
                     {alike.has(record.memberId) ? <SameNameBadge /> : null}
                     <p className="muted">
-                      {record.month}
+                      {digits(record.month)}
                       {record.attemptNo > 1 ? (
-                        <span className="badge badge-warning">Attempt #{record.attemptNo}</span>
+                        <span className="badge badge-warning">
+                          {s('attempt', { count: record.attemptNo })}
+                        </span>
                       ) : null}
                     </p>
                     <p className="muted">
                       {timeText(record.submittedAt, language) || record.submittedInDhakaTime}
                     </p>
                     <p className="muted admin-mono">
-                      Proof: {(record.proofSha256 ?? '').slice(0, 12)}...
+                      {s('proof', { prefix: (record.proofSha256 ?? '').slice(0, 12) })}
                     </p>
-                    {record.note ? <p className="muted">Note: {record.note}</p> : null}
+                    {record.note ? (
+                      <p className="muted">{s('note', { note: record.note })}</p>
+                    ) : null}
                     {own ? (
                       <p className="admin-warning" role="note">
                         {t('admin.selfApprovalForbidden')}
@@ -158,21 +170,21 @@ export function ApprovalQueueScreen() {
                     ) : null}
                   </div>
                   <div className="admin-card-amount">
-                    <p className="admin-amount">{bdt(queueTotal(record))}</p>
+                    <p className="admin-amount">{money(queueTotal(record))}</p>
                     <p className="muted">
-                      {bdt(record.amount ?? 0)}{' '}
-                      {lateFee > 0 ? `+ ${bdt(lateFee)} late` : '(On Time)'}
+                      {money(record.amount ?? 0)}{' '}
+                      {lateFee > 0 ? s('plusLate', { fee: money(lateFee) }) : s('onTime')}
                     </p>
                   </div>
                   <div className="admin-actions">
                     <button
                       type="button"
                       className="admin-btn"
-                      title={record.proofId ? 'View Deposit Screenshot' : 'No screenshot attached'}
+                      title={record.proofId ? s('viewReceipt') : s('noReceipt')}
                       disabled={preparing || !record.proofId}
                       onClick={() => void openReceipt(record.proofId)}
                     >
-                      Receipt
+                      {s('receipt')}
                     </button>
                     <button
                       type="button"
@@ -186,7 +198,7 @@ export function ApprovalQueueScreen() {
                       type="button"
                       className="admin-btn admin-btn-danger"
                       disabled={busy}
-                      onClick={() => setRejectingId(record.contributionId)}
+                      onClick={() => openRejection(record)}
                     >
                       {t('admin.rejectBtn')}
                     </button>
@@ -198,27 +210,30 @@ export function ApprovalQueueScreen() {
         )}
       </div>
 
-      {rejectingId ? (
-        <AdminDialog title={`Reject Contribution: ${rejectingId}`}>
-          <form onSubmit={(event) => void confirmRejection(event)}>
-            <p className="muted">
-              State clearly why this payment is being rejected. The member will be able to read this
-              note and resubmit their deposit.
-            </p>
+      {rejecting ? (
+        <AdminDialog
+          title={s('rejectTitle', {
+            name: members.nameOf(rejecting.memberId),
+            month: digits(rejecting.month),
+          })}
+          result={result}
+        >
+          <form className="admin-form" onSubmit={(event) => void confirmRejection(event)}>
+            <p className="muted">{s('rejectHint')}</p>
             <textarea
               rows={3}
               required
-              aria-label="Rejection reason"
+              aria-label={s('rejectReason')}
               placeholder={t('admin.rejectionReasonPlaceholder')}
               value={reason}
               onChange={(event) => setReason(event.target.value)}
             />
             <div className="admin-dialog-buttons">
-              <button type="button" className="admin-btn" onClick={() => setRejectingId(null)}>
-                Cancel
+              <button type="button" className="admin-btn" onClick={() => setRejecting(null)}>
+                {s('cancel')}
               </button>
               <button type="submit" className="admin-btn admin-btn-danger" disabled={busy}>
-                Confirm Rejection
+                {s('confirmRejection')}
               </button>
             </div>
           </form>
@@ -226,11 +241,11 @@ export function ApprovalQueueScreen() {
       ) : null}
 
       {imageUrl ? (
-        <AdminDialog title="Deposit Slip Screenshot" wide>
+        <AdminDialog title={s('receiptTitle')} wide>
           <button type="button" className="admin-btn" onClick={() => setImageUrl(null)}>
-            ✕ Close
+            {s('close')}
           </button>
-          <img className="admin-receipt-image" src={imageUrl} alt="Deposit Slip" />
+          <img className="admin-receipt-image" src={imageUrl} alt={s('receiptAlt')} />
         </AdminDialog>
       ) : null}
     </section>

@@ -1,9 +1,19 @@
-/** The newest 150 audit records, live, with search, an action filter and each record's details. */
+/**
+ * The newest 150 audit records, live, with search, an action filter and each
+ * record's details. People are shown by name: the acting staff member, and a
+ * member who is the target of the action; the uid stays in the details.
+ */
 import { Search } from 'lucide-react';
 import { useState } from 'react';
 import { AUDIT_ACTIONS, type AuditEvent } from '../../domain';
-import { useTranslation } from '../core/prefs/language';
-import { AdminDialog, timeText, ToolHeading, useLiveQuery } from './admin-common';
+import {
+  AdminDialog,
+  timeText,
+  ToolHeading,
+  useLiveQuery,
+  useMemberNames,
+  useStaffText,
+} from './admin-common';
 
 const AUDIT_QUERY = {
   collection: 'auditLog',
@@ -13,13 +23,36 @@ const AUDIT_QUERY = {
 
 export const ALL_ACTIONS = 'ALL';
 
-/** Whether a record passes the search text (any of actor, target, action, ignoring case) and the action choice. */
-export function auditMatches(record: Partial<AuditEvent>, search: string, action: string): boolean {
+const MEMBER_TARGET = /^members\/(.+)$/;
+
+/** The member a target names ("members/{uid}"), else null. */
+export function targetMember(target: unknown): string | null {
+  const match = typeof target === 'string' ? MEMBER_TARGET.exec(target) : null;
+  return match ? match[1]! : null;
+}
+
+/**
+ * Whether a record passes the search text (any of actor, target, action, or
+ * the names `nameOf` gives the actor and a target member, ignoring case) and
+ * the action choice.
+ */
+export function auditMatches(
+  record: Partial<AuditEvent>,
+  search: string,
+  action: string,
+  nameOf: (uid: string) => string = () => '',
+): boolean {
   const needle = search.toLowerCase();
   const inText = (value: unknown) =>
     typeof value === 'string' && value.toLowerCase().includes(needle);
+  const member = targetMember(record.target);
   const searched =
-    needle === '' || inText(record.actor) || inText(record.target) || inText(record.action);
+    needle === '' ||
+    inText(record.actor) ||
+    inText(record.target) ||
+    inText(record.action) ||
+    (typeof record.actor === 'string' && inText(nameOf(record.actor))) ||
+    (member !== null && inText(nameOf(member)));
   return searched && (action === ALL_ACTIONS || record.action === action);
 }
 
@@ -29,40 +62,50 @@ export function auditPayload(record: Partial<AuditEvent>): string {
 }
 
 export function AuditTrailScreen() {
-  const { t, language } = useTranslation();
+  const { s, t, language } = useStaffText();
   const live = useLiveQuery<AuditEvent>(
     AUDIT_QUERY,
     '[BRLM] Audit logs read restricted or offline:',
   );
+  const members = useMemberNames();
   const [search, setSearch] = useState('');
   const [action, setAction] = useState(ALL_ACTIONS);
   const [open, setOpen] = useState<AuditEvent | null>(null);
 
-  const shown = live.records.filter((record) => auditMatches(record, search, action));
+  const knownName = (uid: string) => members.names.get(uid) ?? '';
+  const shown = live.records.filter((record) => auditMatches(record, search, action, knownName));
+  const actionText = (name: unknown) => {
+    const code = typeof name === 'string' ? name : '';
+    return code ? t(`staff.action_${code}`, code) : '';
+  };
+  const roleText = (role: unknown) =>
+    typeof role === 'string' && role ? t(`staff.role_${role}`, role) : '';
+  const targetText = (target: unknown) => {
+    const member = targetMember(target);
+    if (member !== null) return s('targetMember', { name: members.nameOf(member) });
+    return typeof target === 'string' ? target : '';
+  };
 
   return (
     <section className="admin-tool">
-      <ToolHeading
-        title="Immutable Administrative Audit Trail"
-        line="Append-only cryptographic action log. Every approval, expense, member status change, and bank reconciliation is permanently recorded with actor UID and timestamp."
-      />
+      <ToolHeading title={s('auditTitle')} line={s('auditLine')} />
       <div className="panel admin-filters">
         <input
           type="search"
-          aria-label="Search audit events"
-          placeholder="Search actor, target, action..."
+          aria-label={s('auditSearch')}
+          placeholder={s('auditSearchHint')}
           value={search}
           onChange={(event) => setSearch(event.target.value)}
         />
         <select
-          aria-label="Action"
+          aria-label={s('auditAction')}
           value={action}
           onChange={(event) => setAction(event.target.value)}
         >
-          <option value={ALL_ACTIONS}>All Actions</option>
+          <option value={ALL_ACTIONS}>{s('auditAllActions')}</option>
           {AUDIT_ACTIONS.map((name) => (
             <option key={name} value={name}>
-              {name}
+              {actionText(name)}
             </option>
           ))}
         </select>
@@ -71,40 +114,42 @@ export function AuditTrailScreen() {
         {live.loading ? (
           <p className="muted">{t('common.loading')}</p>
         ) : shown.length === 0 ? (
-          <p className="muted">No matching audit events found.</p>
+          <p className="admin-empty">{s('auditEmpty')}</p>
         ) : (
           <table className="admin-table admin-table-cards">
             <thead>
               <tr>
-                <th>Timestamp (UTC)</th>
-                <th>Actor</th>
-                <th>Action</th>
-                <th>Target Resource</th>
-                <th>Inspect</th>
+                <th>{s('auditColTime')}</th>
+                <th>{s('auditColActor')}</th>
+                <th>{s('auditColAction')}</th>
+                <th>{s('auditColTarget')}</th>
+                <th>{s('auditColInspect')}</th>
               </tr>
             </thead>
             <tbody>
               {shown.map((record, index) => (
                 <tr key={record.auditId || `audit-${index}`} data-testid="audit-row">
-                  <td data-label="Timestamp (UTC)" className="admin-mono">
+                  <td data-label={s('auditColTime')} className="admin-mono">
                     {timeText(record.createdAt, language) || '—'}
                   </td>
-                  <td data-label="Actor">
-                    <div className="admin-mono admin-break">{record.actor ?? ''}</div>
-                    <small className="muted">{record.actorRole ?? ''}</small>
+                  <td data-label={s('auditColActor')}>
+                    <div className="admin-break" data-testid="audit-actor">
+                      {members.nameOf(record.actor)}
+                    </div>
+                    <small className="muted">{roleText(record.actorRole)}</small>
                   </td>
-                  <td data-label="Action">
-                    <span className="badge badge-info">{record.action ?? ''}</span>
+                  <td data-label={s('auditColAction')}>
+                    <span className="badge badge-info">{actionText(record.action)}</span>
                   </td>
-                  <td data-label="Target Resource" className="admin-mono admin-break">
-                    {record.target ?? ''}
+                  <td data-label={s('auditColTarget')} className="admin-break">
+                    {targetText(record.target)}
                   </td>
-                  <td data-label="Inspect">
+                  <td data-label={s('auditColInspect')}>
                     <button
                       type="button"
                       className="admin-btn"
-                      title="View payload"
-                      aria-label="View payload"
+                      title={s('auditInspect')}
+                      aria-label={s('auditInspect')}
                       onClick={() => setOpen(record)}
                     >
                       <Search size={18} aria-hidden="true" />
@@ -117,18 +162,24 @@ export function AuditTrailScreen() {
         )}
       </div>
       {open ? (
-        <AdminDialog title="Audit Event Details" wide>
+        <AdminDialog title={s('auditDetails')} wide>
           <button type="button" className="admin-btn" onClick={() => setOpen(null)}>
-            ✕ Close
+            {s('close')}
           </button>
           <p>
-            Audit ID: <span className="admin-mono">{open.auditId}</span>
+            {s('auditId')} <span className="admin-mono">{open.auditId}</span>
           </p>
           <p>
-            Request ID: <span className="admin-mono">{open.requestId}</span>
+            {s('auditRequestId')} <span className="admin-mono">{open.requestId}</span>
           </p>
-          <p>State Changes (After):</p>
-          {open.note ? <p>Note: {open.note}</p> : null}
+          <p>
+            {s('auditActorId')} <span className="admin-mono">{open.actor}</span>
+          </p>
+          <p>
+            {s('auditTargetId')} <span className="admin-mono admin-break">{open.target}</span>
+          </p>
+          {open.note ? <p>{s('note', { note: open.note })}</p> : null}
+          <p>{s('auditAfter')}</p>
           <pre className="admin-payload">{auditPayload(open)}</pre>
         </AdminDialog>
       ) : null}

@@ -5,15 +5,14 @@
  */
 import { useState, type FormEvent } from 'react';
 import { EXPENSE_CATEGORIES, type LedgerEntry } from '../../domain';
-import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
-  bdt,
   readWhole,
   ResultBanner,
   timeText,
   ToolHeading,
   useLiveQuery,
+  useStaffText,
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
@@ -24,8 +23,18 @@ const EXPENSES_QUERY = {
   orderBy: { field: 'sequenceNumber', direction: 'desc' as const },
 };
 
+/** The catalogue key of each category's name; the stored value stays the English name. */
+const CATEGORY_KEYS: Record<string, string> = {
+  'Legal & Documentation': 'catLegal',
+  'Land Survey & Soil Test': 'catSurvey',
+  'Audit & Accounting': 'catAudit',
+  'Meeting & Administrative': 'catMeeting',
+  'Bank Charges': 'catBank',
+  'Other Operational': 'catOther',
+};
+
 export function ExpensesScreen() {
-  const { t, language } = useTranslation();
+  const { s, t, language, digits, money } = useStaffText();
   const { backend } = useAdminServices();
   const entries = useLiveQuery<LedgerEntry>(EXPENSES_QUERY, '[BRLM] Expenses load error:');
   const [recording, setRecording] = useState(false);
@@ -35,17 +44,18 @@ export function ExpensesScreen() {
   const [voucherRef, setVoucherRef] = useState('');
   const [reversing, setReversing] = useState<LedgerEntry | null>(null);
   const [reason, setReason] = useState('');
-  const { busy, result, run } = useToolAction();
+  const { busy, result, setResult, run } = useToolAction();
+  const dialogOpen = recording || reversing !== null;
 
   async function recordExpense(event: FormEvent) {
     event.preventDefault();
     const amount = readWhole(amountText);
     if (Number.isNaN(amount) || amount <= 0) {
-      window.alert('Amount must be a positive integer in BDT.');
+      setResult({ kind: 'error', text: s('amountPositive') });
       return;
     }
     if (description.trim().length < 5) {
-      window.alert('Description must be at least 5 characters.');
+      setResult({ kind: 'error', text: s('descriptionShort') });
       return;
     }
     await run(async () => {
@@ -59,15 +69,15 @@ export function ExpensesScreen() {
       setAmountText('');
       setDescription('');
       setVoucherRef('');
-      return `Expense recorded in Ledger sequence #${answer.sequenceNumber ?? ''}.`;
-    }, 'Failed to record expense.');
+      return s('expenseRecorded', { sequence: answer.sequenceNumber ?? '' });
+    }, s('expenseFailed'));
   }
 
   async function reverse(event: FormEvent) {
     event.preventDefault();
     if (!reversing) return;
     if (reason.trim().length < 5) {
-      window.alert('Reversal reason must be at least 5 characters.');
+      setResult({ kind: 'error', text: s('reversalShort') });
       return;
     }
     await run(async () => {
@@ -77,60 +87,63 @@ export function ExpensesScreen() {
       );
       setReversing(null);
       setReason('');
-      return `Expense reversed with compensating entry at Ledger sequence #${answer.reversalSequenceNumber ?? ''}.`;
-    }, 'Failed to reverse expense.');
+      return s('expenseReversed', { sequence: answer.reversalSequenceNumber ?? '' });
+    }, s('reverseFailed'));
   }
 
   return (
     <section className="admin-tool">
-      <ToolHeading
-        title="Group Operational Expenses"
-        line="Recorded expenses are deducted from group funds and permanently logged in the ledger."
-      >
+      <ToolHeading title={s('expensesTitle')} line={s('expensesLine')}>
         <button
           type="button"
           className="admin-btn admin-btn-primary"
-          onClick={() => setRecording(true)}
+          onClick={() => {
+            setResult(null);
+            setRecording(true);
+          }}
         >
           {t('admin.addExpense')}
         </button>
       </ToolHeading>
-      <ResultBanner result={result} />
+      <ResultBanner result={dialogOpen ? null : result} />
       <div className="panel">
         {entries.loading ? (
           <p className="muted">{t('common.loading')}</p>
         ) : entries.records.length === 0 ? (
-          <p className="muted">No expenses recorded yet.</p>
+          <p className="admin-empty">{s('expensesEmpty')}</p>
         ) : (
           <ul className="admin-list">
             {entries.records.map((entry) => (
               <li key={entry.entryId} className="admin-card" data-testid="expense-row">
                 <div className="admin-card-main">
                   <p className="admin-card-title">
-                    #{entry.sequenceNumber}{' '}
+                    #{digits(entry.sequenceNumber)}{' '}
                     <span
                       className={`badge ${entry.type === 'reversal' ? 'badge-info' : 'badge-error'}`}
                     >
-                      {String(entry.type).toUpperCase()}
+                      {entry.type === 'reversal' ? s('typeReversal') : s('typeExpense')}
                     </span>
                   </p>
                   <p>{entry.note}</p>
                   <p className="muted">{timeText(entry.createdAt, language)}</p>
-                  <p className="muted">Ref: {entry.refId}</p>
+                  <p className="muted">{s('ref', { ref: entry.refId ?? '' })}</p>
                   <p className="muted admin-mono">
-                    Hash: {(entry.entryHash ?? '').slice(0, 10)}...
+                    {s('hash', { hash: (entry.entryHash ?? '').slice(0, 10) })}
                   </p>
                 </div>
                 <div className="admin-card-amount">
-                  <p className="admin-amount">{bdt(entry.amount ?? 0)}</p>
+                  <p className="admin-amount">{money(entry.amount ?? 0)}</p>
                   {entry.type === 'expense' ? (
                     <button
                       type="button"
                       className="admin-btn admin-btn-danger"
-                      title="Reverse this expense"
-                      onClick={() => setReversing(entry)}
+                      title={s('reverseTitle')}
+                      onClick={() => {
+                        setResult(null);
+                        setReversing(entry);
+                      }}
                     >
-                      Reverse
+                      {s('reverse')}
                     </button>
                   ) : null}
                 </div>
@@ -141,56 +154,56 @@ export function ExpensesScreen() {
       </div>
 
       {recording ? (
-        <AdminDialog title="Record Operational Expense">
+        <AdminDialog title={s('expenseDialog')} result={result}>
           <form className="admin-form" onSubmit={(event) => void recordExpense(event)}>
             <label className="admin-field">
-              <span>Amount (BDT)</span>
+              <span>{s('amountBdt')}</span>
               <input
                 type="number"
                 required
                 min={1}
                 step={1}
                 inputMode="numeric"
-                placeholder="e.g. 5000"
+                placeholder={s('amountExample')}
                 value={amountText}
                 onChange={(event) => setAmountText(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Category</span>
+              <span>{s('category')}</span>
               <select value={category} onChange={(event) => setCategory(event.target.value)}>
                 {EXPENSE_CATEGORIES.map((name) => (
                   <option key={name} value={name}>
-                    {name}
+                    {CATEGORY_KEYS[name] ? s(CATEGORY_KEYS[name]) : name}
                   </option>
                 ))}
               </select>
             </label>
             <label className="admin-field">
-              <span>Description</span>
+              <span>{s('description')}</span>
               <textarea
                 rows={2}
                 required
-                placeholder="Detail the expense purpose and approval..."
+                placeholder={s('descriptionHint')}
                 value={description}
                 onChange={(event) => setDescription(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Voucher / Receipt Reference #</span>
+              <span>{s('voucher')}</span>
               <input
                 type="text"
-                placeholder="e.g. VOUCHER-2026-001"
+                placeholder={s('voucherHint')}
                 value={voucherRef}
                 onChange={(event) => setVoucherRef(event.target.value)}
               />
             </label>
             <div className="admin-dialog-buttons">
               <button type="button" className="admin-btn" onClick={() => setRecording(false)}>
-                Cancel
+                {s('cancel')}
               </button>
               <button type="submit" className="admin-btn admin-btn-primary" disabled={busy}>
-                Confirm Expense
+                {s('confirmExpense')}
               </button>
             </div>
           </form>
@@ -198,27 +211,26 @@ export function ExpensesScreen() {
       ) : null}
 
       {reversing ? (
-        <AdminDialog title={`Reverse Expense: ${reversing.entryId}`}>
+        <AdminDialog
+          title={s('reverseDialog', { sequence: reversing.sequenceNumber ?? '' })}
+          result={result}
+        >
           <form className="admin-form" onSubmit={(event) => void reverse(event)}>
-            <p className="muted">
-              Reversing this entry ({bdt(reversing.amount ?? 0)}) will create a compensating
-              reversal ledger entry restoring group balances. The original entry remains in
-              historical records.
-            </p>
+            <p className="muted">{s('reverseHint', { amount: money(reversing.amount ?? 0) })}</p>
             <textarea
               rows={3}
               required
-              aria-label="Reversal reason"
-              placeholder="State reason for reversal (e.g. Duplicate entry, refunded)..."
+              aria-label={s('reversalReason')}
+              placeholder={s('reversalHint')}
               value={reason}
               onChange={(event) => setReason(event.target.value)}
             />
             <div className="admin-dialog-buttons">
               <button type="button" className="admin-btn" onClick={() => setReversing(null)}>
-                Cancel
+                {s('cancel')}
               </button>
               <button type="submit" className="admin-btn admin-btn-danger" disabled={busy}>
-                Confirm Reversal
+                {s('confirmReversal')}
               </button>
             </div>
           </form>

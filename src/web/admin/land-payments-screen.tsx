@@ -1,15 +1,14 @@
 /** Disbursements towards the land purchase: debit entries of the ledger, listed live, no reversal here. */
 import { useState, type FormEvent } from 'react';
 import type { LedgerEntry } from '../../domain';
-import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
-  bdt,
   readWhole,
   ResultBanner,
   timeText,
   ToolHeading,
   useLiveQuery,
+  useStaffText,
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
@@ -21,7 +20,7 @@ const LAND_QUERY = {
 };
 
 export function LandPaymentsScreen() {
-  const { t, language } = useTranslation();
+  const { s, t, language, digits, money } = useStaffText();
   const { backend } = useAdminServices();
   const entries = useLiveQuery<LedgerEntry>(LAND_QUERY, '[BRLM] Land payments load error:');
   const [open, setOpen] = useState(false);
@@ -29,17 +28,17 @@ export function LandPaymentsScreen() {
   const [sellerName, setSellerName] = useState('');
   const [deedRef, setDeedRef] = useState('');
   const [notes, setNotes] = useState('');
-  const { busy, result, run } = useToolAction();
+  const { busy, result, setResult, run } = useToolAction();
 
   async function record(event: FormEvent) {
     event.preventDefault();
     const amount = readWhole(amountText);
     if (Number.isNaN(amount) || amount <= 0) {
-      window.alert('Amount must be a positive integer in BDT.');
+      setResult({ kind: 'error', text: s('amountPositive') });
       return;
     }
     if (sellerName.trim().length < 2) {
-      window.alert('Seller/Recipient name is required.');
+      setResult({ kind: 'error', text: s('sellerRequired') });
       return;
     }
     await run(async () => {
@@ -54,41 +53,45 @@ export function LandPaymentsScreen() {
       setSellerName('');
       setDeedRef('');
       setNotes('');
-      return `Land acquisition payment recorded at Ledger sequence #${answer.sequenceNumber ?? ''}.`;
-    }, 'Failed to record land payment.');
+      return s('landRecorded', { sequence: answer.sequenceNumber ?? '' });
+    }, s('landFailed'));
   }
 
   return (
     <section className="admin-tool">
-      <ToolHeading
-        title="Land Acquisition Payments"
-        line="Records disbursements towards the Manikganj / Savar parcel acquisition."
-      >
-        <button type="button" className="admin-btn admin-btn-primary" onClick={() => setOpen(true)}>
+      <ToolHeading title={s('landTitle')} line={s('landLine')}>
+        <button
+          type="button"
+          className="admin-btn admin-btn-primary"
+          onClick={() => {
+            setResult(null);
+            setOpen(true);
+          }}
+        >
           {t('admin.addLandPayment')}
         </button>
       </ToolHeading>
-      <ResultBanner result={result} />
+      <ResultBanner result={open ? null : result} />
       <div className="panel">
         {entries.loading ? (
           <p className="muted">{t('common.loading')}</p>
         ) : entries.records.length === 0 ? (
-          <p className="muted">No land payments recorded yet.</p>
+          <p className="admin-empty">{s('landEmpty')}</p>
         ) : (
           <ul className="admin-list">
             {entries.records.map((entry) => (
               <li key={entry.entryId} className="admin-card" data-testid="land-row">
                 <div className="admin-card-main">
-                  <p className="admin-card-title">#{entry.sequenceNumber}</p>
+                  <p className="admin-card-title">#{digits(entry.sequenceNumber)}</p>
                   <p>{entry.note}</p>
                   <p className="muted">{timeText(entry.createdAt, language)}</p>
-                  <p className="muted">Deed/Ref: {entry.refId}</p>
+                  <p className="muted">{s('deedRef', { ref: entry.refId ?? '' })}</p>
                   <p className="muted admin-mono">
-                    Hash: {(entry.entryHash ?? '').slice(0, 10)}...
+                    {s('hash', { hash: (entry.entryHash ?? '').slice(0, 10) })}
                   </p>
                 </div>
                 <div className="admin-card-amount">
-                  <p className="admin-amount">{bdt(entry.amount ?? 0)}</p>
+                  <p className="admin-amount">{money(entry.amount ?? 0)}</p>
                 </div>
               </li>
             ))}
@@ -97,55 +100,55 @@ export function LandPaymentsScreen() {
       </div>
 
       {open ? (
-        <AdminDialog title="Record Land Acquisition Payment">
+        <AdminDialog title={s('landDialog')} result={result}>
           <form className="admin-form" onSubmit={(event) => void record(event)}>
             <label className="admin-field">
-              <span>Payment Amount (BDT)</span>
+              <span>{s('landAmount')}</span>
               <input
                 type="number"
                 required
                 min={1}
                 step={1}
                 inputMode="numeric"
-                placeholder="e.g. 250000"
+                placeholder={s('landAmountHint')}
                 value={amountText}
                 onChange={(event) => setAmountText(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Seller or Recipient Name</span>
+              <span>{s('seller')}</span>
               <input
                 type="text"
                 required
-                placeholder="Full name of seller / registry office"
+                placeholder={s('sellerHint')}
                 value={sellerName}
                 onChange={(event) => setSellerName(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Deed / Registry Reference #</span>
+              <span>{s('deed')}</span>
               <input
                 type="text"
-                placeholder="e.g. DEED-SAVAR-00412"
+                placeholder={s('deedHint')}
                 value={deedRef}
                 onChange={(event) => setDeedRef(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Notes</span>
+              <span>{s('notes')}</span>
               <textarea
                 rows={2}
-                placeholder="Installment number, land parcel details..."
+                placeholder={s('landNotesHint')}
                 value={notes}
                 onChange={(event) => setNotes(event.target.value)}
               />
             </label>
             <div className="admin-dialog-buttons">
               <button type="button" className="admin-btn" onClick={() => setOpen(false)}>
-                Cancel
+                {s('cancel')}
               </button>
               <button type="submit" className="admin-btn admin-btn-primary" disabled={busy}>
-                Record Payment
+                {s('recordPayment')}
               </button>
             </div>
           </form>

@@ -7,7 +7,7 @@ import { ExpensesScreen } from './expenses-screen';
 import { LandPaymentsScreen } from './land-payments-screen';
 import { ReconciliationScreen } from './reconciliation-screen';
 import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
-import { MemoryStore, refusal, renderTool } from './test-kit';
+import { MemoryStore, refusal, renderTool, shownRefusal } from './test-kit';
 
 const entry = (
   sequenceNumber: number,
@@ -65,7 +65,6 @@ describe('ExpensesScreen', () => {
   });
 
   it('checks amount and description, sends trimmed texts, and empties the inputs but keeps the category', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { backend } = renderTool(<ExpensesScreen />, { store: withLedger([]) });
     backend.answer('/expenses', { success: true, sequenceNumber: 7 });
     await userEvent.click(await screen.findByRole('button', { name: 'Record Expense' }));
@@ -76,7 +75,7 @@ describe('ExpensesScreen', () => {
     );
     await userEvent.type(screen.getByRole('textbox', { name: 'Description' }), '  abcd  ');
     await userEvent.click(screen.getByRole('button', { name: 'Confirm Expense' }));
-    expect(alert).toHaveBeenCalledWith('Description must be at least 5 characters.');
+    expect(shownRefusal()).toContain('Description must be at least 5 characters.');
     expect(backend.calls).toHaveLength(0);
 
     await userEvent.type(screen.getByRole('textbox', { name: 'Description' }), 'e fee');
@@ -98,19 +97,18 @@ describe('ExpensesScreen', () => {
   });
 
   it('reverses with a checked reason, keeps the reason across dialogs, and shows a refusal', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { backend } = renderTool(<ExpensesScreen />, {
       store: withLedger([entry(1, 'expense', 1200), entry(2, 'expense', 800)]),
     });
     backend.answer('/expenses/e-1/reverse', refusal('This expense was already reversed.', 409));
     const [second, first] = await screen.findAllByRole('button', { name: 'Reverse' });
     await userEvent.click(second!);
-    expect(screen.getByRole('dialog', { name: 'Reverse Expense: e-2' }).textContent).toContain(
+    expect(screen.getByRole('dialog', { name: 'Reverse Expense #2' }).textContent).toContain(
       '(৳800)',
     );
     await userEvent.type(screen.getByRole('textbox', { name: 'Reversal reason' }), 'dup');
     await userEvent.click(screen.getByRole('button', { name: 'Confirm Reversal' }));
-    expect(alert).toHaveBeenCalledWith('Reversal reason must be at least 5 characters.');
+    expect(shownRefusal()).toContain('Reversal reason must be at least 5 characters.');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await userEvent.click(first!);
     const reason = screen.getByRole('textbox', { name: 'Reversal reason' });
@@ -147,7 +145,6 @@ describe('LandPaymentsScreen', () => {
     [' a ', false],
     ['ab', true],
   ])('name %j is accepted: %s; empty deed and notes go as empty texts', async (name, accepted) => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { backend } = renderTool(<LandPaymentsScreen />, { store: withLedger([]) });
     backend.answer('/land-payments', { success: true, sequenceNumber: 12 });
     await userEvent.click(await screen.findByRole('button', { name: 'Record Land Payment' }));
@@ -170,7 +167,7 @@ describe('LandPaymentsScreen', () => {
           .value,
       ).toBe('');
     } else {
-      expect(alert).toHaveBeenCalledWith('Seller/Recipient name is required.');
+      expect(shownRefusal()).toContain('Seller/Recipient name is required.');
       expect(backend.calls).toHaveLength(0);
     }
   });
@@ -203,7 +200,6 @@ describe('ReconciliationScreen', () => {
   );
 
   it('proposes today in UTC, refuses an empty balance, accepts 0 and keeps the date after a record', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     // 05:30 in Dhaka on 3 December is still 2 December in UTC.
     const now = () => Date.parse('2026-12-02T23:30:00Z');
     const { backend, store } = renderTool(<ReconciliationScreen now={now} />, {
@@ -214,7 +210,7 @@ describe('ReconciliationScreen', () => {
     const form = date.closest('form')!;
     form.noValidate = true;
     await userEvent.click(screen.getByRole('button', { name: 'Record Bank Snapshot' }));
-    expect(alert).toHaveBeenCalledWith('Please enter statement balance.');
+    expect(shownRefusal()).toContain('Please enter statement balance.');
     await userEvent.type(
       screen.getByRole('spinbutton', { name: 'Statement Closing Balance (BDT)' }),
       '0',
@@ -263,7 +259,7 @@ describe('ReconciliationScreen', () => {
 
   it.each([
     ['en', '31 Dec 2026', 'Recorded 1 Jan 2027, 12:15 AM'],
-    ['bn', '৩১ ডিসেম্বর ২০২৬', 'Recorded ১ জানুয়ারি ২০২৭, রাত ১২:১৫'],
+    ['bn', '৩১ ডিসেম্বর ২০২৬', 'লেখা হয়েছে ১ জানুয়ারি ২০২৭, রাত ১২:১৫'],
   ])('shows the statement day and the recording time in Dhaka (%s)', async (language, day, at) => {
     localStorage.setItem(LANGUAGE_STORAGE_KEY, language);
     try {

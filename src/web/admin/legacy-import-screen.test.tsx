@@ -2,7 +2,12 @@
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LEGACY_SAMPLE_TEMPLATE, LegacyImportScreen, parseLegacyCsv } from './legacy-import-screen';
+import {
+  LEGACY_SAMPLE_TEMPLATE,
+  LEGACY_TEMPLATE_FILE,
+  LegacyImportScreen,
+  parseLegacyCsv,
+} from './legacy-import-screen';
 import { refusal, renderTool, staffSession } from './test-kit';
 
 /** The backend's preview accepting every row of a call. */
@@ -51,14 +56,26 @@ describe('parseLegacyCsv', () => {
       'Duplicate entry found for member a in month 2024-01.',
     ],
   ])('%j fails with %j', (text, error) => {
-    expect(parseLegacyCsv(text)).toEqual({ ok: false, error });
+    expect(parseLegacyCsv(text)).toMatchObject({ ok: false, error });
   });
 
   it('skips headers in any case, comments and blank lines, counting them in line numbers', () => {
     expect(parseLegacyCsv('MEMBERID,MONTH\n# note\n\nx,2024-1,5')).toEqual({
       ok: false,
       error: 'Line 4 has invalid data: memberId=x, month=2024-1, amount=5',
+      code: 'legacyInvalid',
+      values: { line: 4, memberId: 'x', month: '2024-1', amount: '5' },
     });
+  });
+
+  it('reads the downloaded template unchanged: its header is skipped and every sample row kept', () => {
+    const parsed = parseLegacyCsv(LEGACY_TEMPLATE_FILE);
+    expect(parsed.ok && parsed.records.map((r) => [r.memberId, r.month])).toEqual([
+      ['member_01', '2024-01'],
+      ['member_01', '2024-02'],
+      ['member_02', '2024-01'],
+      ['member_02', '2024-02'],
+    ]);
   });
 
   it('reads leading digits, cuts the note at its comma, accepts CRLF and unchecked months', () => {

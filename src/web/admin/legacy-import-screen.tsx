@@ -6,10 +6,10 @@
  * opens only once the backend accepted every row of the preview; a refused
  * row is shown with each of its reasons.
  */
-import { useState } from 'react';
-import { useTranslation } from '../core/prefs/language';
+import { useState, type ChangeEvent } from 'react';
+import { saveTextFile } from '../core/files/save-text-file';
 import { useAuth } from '../core/session';
-import { bdt, messageOf, ToolHeading } from './admin-common';
+import { ErrorBanner, messageOf, ToolHeading, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 
 export interface LegacyRecord {
@@ -44,12 +44,32 @@ export interface LegacyPreview {
   refusals: { row: number; message: string }[];
 }
 
-export type LegacyParse = { ok: true; records: LegacyRecord[] } | { ok: false; error: string };
+/** The header line of the template; the parser skips a line that begins with "memberId". */
+export const LEGACY_HEADER = 'memberId,month,amount,paidDate,note';
+
+/** The template as downloaded: the header line, the sample rows, a final line break. */
+export const LEGACY_TEMPLATE_FILE = `${LEGACY_HEADER}\n${LEGACY_SAMPLE_TEMPLATE}\n`;
+export const LEGACY_TEMPLATE_NAME = 'legacy-import-template.csv';
+
+/**
+ * A faulty text: `error` in English, and the same as the catalogue key
+ * `code` (in the "staff" namespace) with its `values`, for the screen.
+ */
+export type LegacyParse =
+  | { ok: true; records: LegacyRecord[] }
+  | { ok: false; error: string; code: string; values: Record<string, string | number> };
+
+const fault = (
+  code: string,
+  error: string,
+  values: Record<string, string | number> = {},
+): LegacyParse => ({ ok: false, error, code, values });
 
 /** Checks the pasted text; stops at the first faulty line. There is no quoting: every comma separates. */
 export function parseLegacyCsv(text: string): LegacyParse {
-  const lines = text.trim().split('\n');
-  if (!lines[0]) return { ok: false, error: 'Please paste or upload valid CSV content.' };
+  // A file saved on Windows ends its lines with CR LF.
+  const lines = text.trim().split(/\r?\n/);
+  if (!lines[0]) return fault('legacyEmpty', 'Please paste or upload valid CSV content.');
   const records: LegacyRecord[] = [];
   const seen = new Set<string>();
   for (const [index, raw] of lines.entries()) {
@@ -58,36 +78,39 @@ export function parseLegacyCsv(text: string): LegacyParse {
     if (!line || line.startsWith('#') || line.toLowerCase().startsWith('memberid')) continue;
     const fields = line.split(',').map((field) => field.trim());
     if (fields.length < 3) {
-      return {
-        ok: false,
-        error: `Line ${n} has insufficient columns (expected: memberId, month, amount, paidDate, note).`,
-      };
+      return fault(
+        'legacyColumns',
+        `Line ${n} has insufficient columns (expected: memberId, month, amount, paidDate, note).`,
+        { line: n },
+      );
     }
     const [memberId = '', month = '', amountText = '', paidDate = '', note = ''] = fields;
     const amount = Number.parseInt(amountText, 10);
     if (!memberId || !/^\d{4}-\d{2}$/.test(month) || Number.isNaN(amount) || amount <= 0) {
-      return {
-        ok: false,
-        error: `Line ${n} has invalid data: memberId=${memberId}, month=${month}, amount=${amountText}`,
-      };
+      return fault(
+        'legacyInvalid',
+        `Line ${n} has invalid data: memberId=${memberId}, month=${month}, amount=${amountText}`,
+        { line: n, memberId, month, amount: amountText },
+      );
     }
     const pair = JSON.stringify([memberId, month]);
     if (seen.has(pair)) {
-      return {
-        ok: false,
-        error: `Duplicate entry found for member ${memberId} in month ${month}.`,
-      };
+      return fault(
+        'legacyDuplicate',
+        `Duplicate entry found for member ${memberId} in month ${month}.`,
+        { memberId, month },
+      );
     }
     seen.add(pair);
     records.push({ memberId, month, amount, paidDate, note });
   }
   if (records.length === 0)
-    return { ok: false, error: 'No valid historical data rows found in CSV.' };
+    return fault('legacyNoRows', 'No valid historical data rows found in CSV.');
   return { ok: true, records };
 }
 
 export function LegacyImportScreen() {
-  const { t } = useTranslation();
+  const { s, t, digits, money } = useStaffText();
   const { user } = useAuth();
   const { backend } = useAdminServices();
   const [csv, setCsv] = useState('');
@@ -103,7 +126,7 @@ export function LegacyImportScreen() {
     setResult(null);
     const parsed = parseLegacyCsv(csv);
     if (!parsed.ok) {
-      setError(parsed.error);
+      setError(s(parsed.code, parsed.values));
       // Only a blank text empties an earlier preview.
       if (!csv.trim()) {
         setPreview([]);
@@ -120,7 +143,7 @@ export function LegacyImportScreen() {
       setPreview(parsed.records);
       setVerdict(answer);
     } catch (failure) {
-      setError(messageOf(failure, 'The preview failed.'));
+      setError(messageOf(failure, s('previewFailed')));
     } finally {
       setChecking(false);
     }
@@ -128,7 +151,7 @@ export function LegacyImportScreen() {
 
   async function runImport() {
     if (!user || preview.length === 0 || !verdict?.accepted) return;
-    const question = `Confirm import of ${preview.length} historical contributions into the cryptographic ledger?`;
+    const question = s('importQuestion', { count: preview.length });
     if (!window.confirm(question)) return;
     setImporting(true);
     setError(null);
@@ -139,9 +162,21 @@ export function LegacyImportScreen() {
       setVerdict(null);
       setCsv('');
     } catch (failure) {
-      setError(messageOf(failure, 'Import failed.'));
+      setError(messageOf(failure, s('importFailed')));
     } finally {
       setImporting(false);
+    }
+  }
+
+  async function upload(event: ChangeEvent<HTMLInputElement>) {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    try {
+      setCsv(await file.text());
+      setError(null);
+    } catch (failure) {
+      setError(messageOf(failure, s('uploadFailed')));
     }
   }
 
@@ -151,63 +186,67 @@ export function LegacyImportScreen() {
 
   return (
     <section className="admin-tool">
-      <ToolHeading
-        title="Historical Legacy Import (14 Months)"
-        line={
-          <>
-            Imports 14 months of verified physical bank contributions. Records are entered as{' '}
-            <code>legacy_import</code> without fabricating artificial approval dates.
-          </>
-        }
-      />
-      {error ? (
-        <div className="banner admin-banner banner-error" role="alert">
-          <span aria-hidden="true">⚠</span>
-          <p>{error}</p>
-        </div>
-      ) : null}
+      <ToolHeading title={s('legacyTitle')} line={s('legacyLine')} />
       {result ? (
         <div className="panel admin-result" role="status" data-testid="legacy-result">
-          <h3>Legacy Import Successfully Committed!</h3>
+          <h3>{s('legacyDone')}</h3>
           <p>
-            Imported Records: <strong>{result.importedCount}</strong>
+            {s('legacyImported')} <strong>{digits(result.importedCount)}</strong>
           </p>
           <p>
-            Total Capital Credited: <strong>{bdt(result.totalAmount)}</strong>
+            {s('legacyCredited')} <strong>{money(result.totalAmount)}</strong>
           </p>
           <p>
-            Ledger Block Range:{' '}
+            {s('legacyRange')}{' '}
             <strong>
-              #{result.startSequence} – #{result.endSequence}
+              #{digits(result.startSequence)} – #{digits(result.endSequence)}
             </strong>
           </p>
-          <p className="admin-mono admin-break">Final Hash: {result.finalHash}</p>
+          <p className="admin-mono admin-break">
+            {s('legacyHash')} {result.finalHash}
+          </p>
         </div>
       ) : null}
       <div className="panel admin-form">
         <div className="admin-tool-heading">
           <label htmlFor="legacy-csv">
-            <strong>Paste CSV Data</strong>
+            <strong>{s('legacyPaste')}</strong>
           </label>
-          <button
-            type="button"
-            className="admin-btn"
-            onClick={() => setCsv(LEGACY_SAMPLE_TEMPLATE)}
-          >
-            Load Sample Template
-          </button>
+          <div className="admin-actions">
+            <button
+              type="button"
+              className="admin-btn"
+              onClick={() => setCsv(LEGACY_SAMPLE_TEMPLATE)}
+            >
+              {s('legacySample')}
+            </button>
+            <button
+              type="button"
+              className="admin-btn"
+              onClick={() => saveTextFile(LEGACY_TEMPLATE_NAME, LEGACY_TEMPLATE_FILE, 'text/csv')}
+            >
+              {s('legacyDownload')}
+            </button>
+            <label className="admin-btn">
+              {s('legacyUpload')}
+              <input
+                type="file"
+                className="admin-file-input"
+                accept=".csv,text/csv,text/plain"
+                onChange={(event) => void upload(event)}
+              />
+            </label>
+          </div>
         </div>
         <textarea
           id="legacy-csv"
           rows={6}
           className="admin-mono"
-          placeholder="memberId,month,amount,paidDate,note"
+          placeholder={LEGACY_HEADER}
           value={csv}
           onChange={(event) => setCsv(event.target.value)}
         />
-        <p className="muted">
-          Columns: <code>memberId, month (YYYY-MM), amount, paidDate (YYYY-MM-DD), note</code>
-        </p>
+        <p className="muted">{s('legacyColumnsHint')}</p>
         <button
           type="button"
           className="admin-btn admin-btn-primary"
@@ -216,19 +255,25 @@ export function LegacyImportScreen() {
         >
           {t('admin.previewBtn')}
         </button>
+        {/* A faulty text or a refused preview is reported beside the button. */}
+        {verdict && preview.length > 0 ? null : <ErrorBanner text={error} />}
       </div>
       {preview.length > 0 && verdict ? (
         <div className="panel admin-form" data-testid="legacy-preview">
           <p>
             <strong>
               {verdict.accepted
-                ? `Validation Summary: ${preview.length} Rows Verified`
-                : `${refusedRows} of ${preview.length} rows refused: nothing is imported until every row is accepted.`}
+                ? s('legacyVerified', { count: preview.length })
+                : s('legacyRefused', { refused: refusedRows, count: preview.length })}
             </strong>
           </p>
-          <p>Total batch capital: {bdt(batchTotal)}</p>
+          <p>{s('legacyBatchTotal', { total: money(batchTotal) })}</p>
           {verdict.accepted ? null : (
-            <ul className="admin-refusals" data-testid="legacy-refusals" aria-label="Refused rows">
+            <ul
+              className="admin-refusals"
+              data-testid="legacy-refusals"
+              aria-label={s('legacyRefusedRows')}
+            >
               {verdict.refusals.map((refusal, index) => (
                 <li key={index}>{refusal.message}</li>
               ))}
@@ -240,19 +285,20 @@ export function LegacyImportScreen() {
             disabled={importing || !verdict.accepted}
             onClick={() => void runImport()}
           >
-            {importing ? 'Committing Batch...' : t('admin.importBtn')}
+            {importing ? s('legacyCommitting') : t('admin.importBtn')}
           </button>
+          <ErrorBanner text={error} />
           <div className="admin-table-wrap">
             <table className="admin-table">
               <thead>
                 <tr>
                   <th>#</th>
-                  <th>Member ID</th>
-                  <th>Month</th>
-                  <th>Amount</th>
-                  <th>Historical Date</th>
-                  <th>Note</th>
-                  <th>Verdict</th>
+                  <th>{s('legacyColMember')}</th>
+                  <th>{s('legacyColMonth')}</th>
+                  <th>{s('legacyColAmount')}</th>
+                  <th>{s('legacyColDate')}</th>
+                  <th>{s('legacyColNote')}</th>
+                  <th>{s('legacyColVerdict')}</th>
                 </tr>
               </thead>
               <tbody>
@@ -261,16 +307,16 @@ export function LegacyImportScreen() {
                     key={`${row.memberId}-${row.month}`}
                     className={reasonsOf(index + 1).length > 0 ? 'admin-row-refused' : undefined}
                   >
-                    <td>{index + 1}</td>
+                    <td>{digits(index + 1)}</td>
                     <td className="admin-mono">{row.memberId}</td>
-                    <td>{row.month}</td>
-                    <td>{bdt(row.amount)}</td>
-                    <td>{row.paidDate || 'N/A'}</td>
+                    <td>{digits(row.month)}</td>
+                    <td>{money(row.amount)}</td>
+                    <td>{row.paidDate ? digits(row.paidDate) : s('notAvailable')}</td>
                     <td>{row.note}</td>
                     <td>
                       {reasonsOf(index + 1).length > 0
                         ? reasonsOf(index + 1).join(' ')
-                        : 'Accepted'}
+                        : s('accepted')}
                     </td>
                   </tr>
                 ))}

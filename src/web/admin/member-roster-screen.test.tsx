@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMAIL_UNVERIFIED_CODE } from '../../domain';
 import { MemberRosterScreen, roleSwitchTarget } from './member-roster-screen';
-import { MemoryStore, refusal, renderTool } from './test-kit';
+import { MemoryStore, refusal, renderTool, shownRefusal } from './test-kit';
 
 const member = (uid: string, name: string, extra: Record<string, unknown> = {}) => ({
   uid,
@@ -124,7 +124,6 @@ describe('MemberRosterScreen', () => {
   });
 
   it('enrols with trimmed fields (the e-mail’s letters as typed) and refuses a short name', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { backend } = setUp([]);
     await userEvent.click(screen.getByRole('button', { name: 'Add New Member' }));
     const dialog = screen.getByRole('dialog', { name: 'Enroll New Group Member' });
@@ -135,7 +134,7 @@ describe('MemberRosterScreen', () => {
     await userEvent.type(field('Email Address'), ' Rahima@Example.org ');
     expect((field('Enrollment Date') as HTMLInputElement).value).toBe('2026-12-02');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Enroll Member' }));
-    expect(alert).toHaveBeenCalledWith('Please fill in all required member fields.');
+    expect(shownRefusal()).toContain('Please fill in all required member fields.');
     await userEvent.type(field('Full Legal Name'), 'ahima ');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Enroll Member' }));
     expect(backend.posts('/members')).toEqual([
@@ -155,7 +154,6 @@ describe('MemberRosterScreen', () => {
   });
 
   it('marks an exit with a checked reason and keeps the dialog on a refusal', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { backend } = setUp([member('u-2', 'Anwar')]);
     backend.answer(
       '/members/u-2/exit',
@@ -168,7 +166,7 @@ describe('MemberRosterScreen', () => {
     const reason = within(dialog).getByRole('textbox', { name: 'Exit Reason / Resolution Notes' });
     await userEvent.type(reason, ' abcd ');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm Exit' }));
-    expect(alert).toHaveBeenCalledWith('Please provide an exit reason with at least 5 characters.');
+    expect(shownRefusal()).toContain('Please provide an exit reason with at least 5 characters.');
     await userEvent.type(reason, 'moved');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm Exit' }));
     expect(backend.posts('/members/u-2/exit')).toEqual([

@@ -13,22 +13,22 @@ import {
   cleanName,
   getDhakaTime,
   GROUP_START_DATE,
+  NAME_DIRECTION_MESSAGE,
   nameProblem,
   sharedNames,
   type MemberRecord,
 } from '../../domain';
 import { BackendHttpError } from '../core/backend/backend-client';
 import { PATHS } from '../core/paths';
-import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
-  bdt,
   messageOf,
   ResultBanner,
   SameNameBadge,
   todayUtc,
   ToolHeading,
   useLiveQuery,
+  useStaffText,
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
@@ -42,7 +42,7 @@ export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
 const APPOINTABLE_ROLES = ['member', 'treasurer', 'auditor'] as const;
 
 export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
-  const { t } = useTranslation();
+  const { s, t, digits, money } = useStaffText();
   const { backend } = useAdminServices();
   const live = useLiveQuery<MemberRecord>({ collection: 'members' }, '[BRLM] Members load error:');
   const members = [...live.records].sort((a, b) =>
@@ -64,6 +64,9 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   const [dateError, setDateError] = useState<string | null>(null);
   const [dateBusy, setDateBusy] = useState(false);
   const { busy, result, setResult, run } = useToolAction();
+  const refuse = (text: string) => setResult({ kind: 'error', text });
+  const roleName = (role: unknown) => t(`staff.role_${String(role)}`, String(role ?? ''));
+  const dialogOpen = enrolling || exiting !== null;
 
   function openJoinDate(member: MemberRecord) {
     setDating(member);
@@ -76,11 +79,11 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
     event.preventDefault();
     if (!dating) return;
     if (!newJoinDate) {
-      setDateError('Please choose the join date.');
+      setDateError(s('joinDateRequired'));
       return;
     }
     if (dateReason.trim().length < 5) {
-      setDateError('Please give the reason for the change, in at least 5 characters.');
+      setDateError(s('joinReasonShort'));
       return;
     }
     setDateBusy(true);
@@ -93,10 +96,11 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       setDating(null);
       setResult({
         kind: 'success',
-        text: answer?.message ?? `${dating.name}'s join date is ${newJoinDate}.`,
+        text:
+          answer?.message ?? s('joinDateChanged', { name: dating.name, date: digits(newJoinDate) }),
       });
     } catch (failure) {
-      setDateError(messageOf(failure, 'Failed to change the join date.'));
+      setDateError(messageOf(failure, s('joinDateFailed')));
     } finally {
       setDateBusy(false);
     }
@@ -106,8 +110,8 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
     <button
       type="button"
       className="admin-btn"
-      title="Change Join Date"
-      aria-label={`Change Join Date of ${member.name}`}
+      title={s('changeJoinDate')}
+      aria-label={s('changeJoinDateOf', { name: member.name })}
       onClick={() => openJoinDate(member)}
     >
       <CalendarDays size={20} aria-hidden="true" />
@@ -117,12 +121,12 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   async function enrol(event: FormEvent) {
     event.preventDefault();
     if (!uid.trim() || name.trim().length < 2 || !email.trim()) {
-      window.alert('Please fill in all required member fields.');
+      refuse(s('enrolMissing'));
       return;
     }
     const refusal = nameProblem(name);
     if (refusal) {
-      window.alert(refusal);
+      refuse(refusal === NAME_DIRECTION_MESSAGE ? s('nameDirection') : s('nameControl'));
       return;
     }
     await run(async () => {
@@ -138,12 +142,12 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       setName('');
       setEmail('');
       setPhone('');
-      return `New member ${name} enrolled successfully.`;
-    }, 'Failed to add member.');
+      return s('enrolled', { name });
+    }, s('enrolFailed'));
   }
 
   async function approve(member: MemberRecord) {
-    if (!window.confirm(`Approve and activate membership for ${member.name}?`)) return;
+    if (!window.confirm(s('approveMemberQuestion', { name: member.name }))) return;
     const path = `/members/${encodeURIComponent(member.uid)}/approve`;
     await run(
       async () => {
@@ -155,27 +159,29 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
             throw error;
           }
           const checked = window.confirm(
-            `${error.message}\n\nDid you check ${member.name} in person? ` +
-              'Your confirmation is written to the audit trail.',
+            `${error.message}\n\n${s('checkedInPerson', { name: member.name })}`,
           );
           if (!checked) throw error;
           await backend.post(path, { checkedInPerson: true });
         }
-        return `Member ${member.name} has been approved and activated.`;
+        return s('memberApproved', { name: member.name });
       },
-      'Failed to activate member.',
+      s('memberApproveFailed'),
       { keepBanner: true },
     );
   }
 
   async function changeRole(member: MemberRecord, role: string) {
-    if (!window.confirm(`Change role of ${member.name} to ${role.toUpperCase()}?`)) return;
+    if (
+      !window.confirm(s('roleQuestion', { name: member.name, role: roleName(role).toUpperCase() }))
+    )
+      return;
     await run(
       async () => {
         await backend.post(`/members/${encodeURIComponent(member.uid)}/role`, { role });
-        return `Updated ${member.name}'s role to ${role.toLowerCase()}.`;
+        return s('roleChanged', { name: member.name, role: roleName(role).toLowerCase() });
       },
-      'Failed to update role.',
+      s('roleFailed'),
       { keepBanner: true },
     );
   }
@@ -184,7 +190,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
     event.preventDefault();
     if (!exiting) return;
     if (exitReason.trim().length < 5) {
-      window.alert('Please provide an exit reason with at least 5 characters.');
+      refuse(s('exitReasonShort'));
       return;
     }
     await run(async () => {
@@ -194,20 +200,20 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       });
       setExiting(null);
       setExitReason('');
-      return `Member ${exiting.name} marked as exited. Future dues stopped.`;
-    }, 'Failed to exit member.');
+      return s('exited', { name: exiting.name });
+    }, s('exitFailed'));
   }
 
   return (
     <section className="admin-tool">
-      <ToolHeading
-        title="20-Member Roster & Governance"
-        line="Official foundation membership list, enrollment dates, and active/exited standings."
-      >
+      <ToolHeading title={s('rosterTitle')} line={s('rosterLine')}>
         <button
           type="button"
           className="admin-btn admin-btn-primary"
-          onClick={() => setEnrolling(true)}
+          onClick={() => {
+            setResult(null);
+            setEnrolling(true);
+          }}
         >
           {t('admin.addMember')}
         </button>
@@ -215,17 +221,22 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
           {t('statement.allOpen')}
         </Link>
       </ToolHeading>
-      <ResultBanner result={result} />
+      <ResultBanner result={dialogOpen ? null : result} />
       <div className="panel admin-table-wrap">
-        <table className="admin-table admin-table-cards">
+        {live.loading ? (
+          <p className="muted">{t('common.loading')}</p>
+        ) : members.length === 0 ? (
+          <p className="admin-empty">{s('rosterEmpty')}</p>
+        ) : null}
+        <table className="admin-table admin-table-cards" hidden={members.length === 0}>
           <thead>
             <tr>
-              <th>Member Name</th>
-              <th>Contact</th>
-              <th>Join Date</th>
-              <th>Status</th>
-              <th>Total Verified</th>
-              <th>Action</th>
+              <th>{s('colMember')}</th>
+              <th>{s('colContact')}</th>
+              <th>{s('colJoinDate')}</th>
+              <th>{s('colStatus')}</th>
+              <th>{s('colTotal')}</th>
+              <th>{s('colAction')}</th>
             </tr>
           </thead>
           <tbody>
@@ -238,38 +249,43 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                 : '';
               return (
                 <tr key={member.uid} data-testid="roster-row">
-                  <td data-label="Member Name">
+                  <td data-label={s('colMember')}>
                     <strong>{member.name}</strong>
                     {alike.has(member.uid) ? (
                       <div>
                         <SameNameBadge />
                       </div>
                     ) : null}
-                    <div className="muted admin-mono">UID: {member.uid}</div>
+                    <div className="muted admin-mono admin-break">
+                      {s('uid', { uid: member.uid })}
+                    </div>
                   </td>
-                  <td data-label="Contact">
-                    <div>{member.email}</div>
-                    <div className="muted">{member.phone}</div>
+                  <td data-label={s('colContact')}>
+                    <div className="admin-break">{member.email}</div>
+                    <div className="muted">{digits(member.phone ?? '')}</div>
                   </td>
-                  <td data-label="Join Date">{member.joinDate}</td>
-                  <td data-label="Status">
+                  <td data-label={s('colJoinDate')}>{digits(member.joinDate ?? '')}</td>
+                  <td data-label={s('colStatus')}>
                     <span
                       className={`badge ${member.status === 'active' ? 'badge-success' : 'badge-neutral'}`}
                     >
-                      {String(member.status ?? '').toUpperCase()}
+                      {t(
+                        `staff.status_${member.status}`,
+                        String(member.status ?? ''),
+                      ).toUpperCase()}
                     </span>
                   </td>
-                  <td data-label="Total Verified">{bdt(member.approvedTotal ?? 0)}</td>
-                  <td data-label="Action">
+                  <td data-label={s('colTotal')}>{money(member.approvedTotal ?? 0)}</td>
+                  <td data-label={s('colAction')}>
                     {member.status === 'pending' ? (
                       <div className="admin-actions">
                         <button
                           type="button"
                           className="admin-btn admin-btn-success"
-                          title="Approve Member"
+                          title={s('approveMember')}
                           onClick={() => void approve(member)}
                         >
-                          Approve
+                          {s('approve')}
                         </button>
                         {joinDateButton(member)}
                       </div>
@@ -278,8 +294,8 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                         <button
                           type="button"
                           className={`admin-btn${isAdminRole ? ' admin-btn-highlight' : ''}`}
-                          title={isAdminRole ? 'Revoke Admin' : 'Grant Admin Privileges'}
-                          aria-label={isAdminRole ? 'Revoke Admin' : 'Grant Admin Privileges'}
+                          title={isAdminRole ? s('revokeAdmin') : s('grantAdmin')}
+                          aria-label={isAdminRole ? s('revokeAdmin') : s('grantAdmin')}
                           aria-pressed={isAdminRole}
                           onClick={() => void changeRole(member, roleSwitchTarget(member.role))}
                         >
@@ -291,38 +307,45 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                         </button>
                         <select
                           className="admin-role-select"
-                          aria-label={`Staff role of ${member.name}`}
-                          title="Appoint treasurer or auditor"
+                          aria-label={s('staffRoleOf', { name: member.name })}
+                          title={s('appoint')}
                           value={appointed}
                           onChange={(event) => {
                             if (event.target.value) void changeRole(member, event.target.value);
                           }}
                         >
                           {appointed === '' ? (
-                            <option value="">{String(member.role ?? '')}</option>
+                            <option value="">{roleName(member.role)}</option>
                           ) : null}
-                          <option value="member">member</option>
-                          <option value="treasurer">treasurer</option>
-                          <option value="auditor">auditor</option>
+                          <option value="member">{roleName('member')}</option>
+                          <option value="treasurer">{roleName('treasurer')}</option>
+                          <option value="auditor">{roleName('auditor')}</option>
                         </select>
                         {joinDateButton(member)}
                         <button
                           type="button"
                           className="admin-btn admin-btn-danger"
-                          title="Mark as Exited"
-                          aria-label="Mark as Exited"
-                          onClick={() => setExiting(member)}
+                          title={t('admin.markExited')}
+                          aria-label={t('admin.markExited')}
+                          onClick={() => {
+                            setResult(null);
+                            setExiting(member);
+                          }}
                         >
                           <LogOut size={20} aria-hidden="true" />
                         </button>
                       </div>
                     ) : member.status === 'exited' ? (
                       <div className="admin-actions">
-                        <span className="muted">Exited ({member.exitDate})</span>
+                        <span className="muted">
+                          {s('exitedOn', { date: digits(member.exitDate ?? '') })}
+                        </span>
                         {joinDateButton(member)}
                       </div>
                     ) : (
-                      <span className="muted">Exited ({member.exitDate})</span>
+                      <span className="muted">
+                        {s('exitedOn', { date: digits(member.exitDate ?? '') })}
+                      </span>
                     )}
                   </td>
                 </tr>
@@ -333,41 +356,41 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       </div>
 
       {enrolling ? (
-        <AdminDialog title="Enroll New Group Member">
+        <AdminDialog title={s('enrolTitle')} result={result}>
           <form className="admin-form" onSubmit={(event) => void enrol(event)}>
             <label className="admin-field">
-              <span>Portal User ID (from the identity service)</span>
+              <span>{s('enrolUid')}</span>
               <input
                 type="text"
                 required
                 className="admin-mono"
-                placeholder="Paste the user id from the portal's sign-in administration"
+                placeholder={s('enrolUidHint')}
                 value={uid}
                 onChange={(event) => setUid(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Full Legal Name</span>
+              <span>{s('enrolName')}</span>
               <input
                 type="text"
                 required
-                placeholder="e.g. Rahima Akter"
+                placeholder={s('enrolNameHint')}
                 value={name}
                 onChange={(event) => setName(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Email Address</span>
+              <span>{s('enrolEmail')}</span>
               <input
                 type="email"
                 required
-                placeholder="e.g. rahima@example.org"
+                placeholder={s('enrolEmailHint')}
                 value={email}
                 onChange={(event) => setEmail(event.target.value)}
               />
             </label>
             <label className="admin-field">
-              <span>Phone Number</span>
+              <span>{s('enrolPhone')}</span>
               <input
                 type="tel"
                 placeholder="+8801XXXXXXXXX"
@@ -376,7 +399,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
               />
             </label>
             <label className="admin-field">
-              <span>Enrollment Date</span>
+              <span>{s('enrolDate')}</span>
               <input
                 type="date"
                 required
@@ -386,10 +409,10 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
             </label>
             <div className="admin-dialog-buttons">
               <button type="button" className="admin-btn" onClick={() => setEnrolling(false)}>
-                Cancel
+                {s('cancel')}
               </button>
               <button type="submit" className="admin-btn admin-btn-primary" disabled={busy}>
-                Enroll Member
+                {s('enrolButton')}
               </button>
             </div>
           </form>
@@ -397,20 +420,16 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       ) : null}
 
       {dating ? (
-        <AdminDialog title={`Change Join Date: ${dating.name}`}>
+        <AdminDialog
+          title={s('joinDateTitle', { name: dating.name })}
+          result={dateError ? { kind: 'error', text: dateError } : null}
+        >
           <form className="admin-form" onSubmit={(event) => void confirmJoinDate(event)}>
             <p className="muted">
-              Dues are owed from the join date. The change and its reason go to the audit trail.
-              Current join date: {dating.joinDate || 'none'}.
+              {s('joinDateHint', { date: dating.joinDate ? digits(dating.joinDate) : s('none') })}
             </p>
-            {dateError ? (
-              <div className="banner admin-banner banner-error" role="alert">
-                <span aria-hidden="true">⚠</span>
-                <p>{dateError}</p>
-              </div>
-            ) : null}
             <label className="admin-field">
-              <span>New Join Date</span>
+              <span>{s('newJoinDate')}</span>
               <input
                 type="date"
                 required
@@ -421,21 +440,21 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
               />
             </label>
             <label className="admin-field">
-              <span>Reason for the Change</span>
+              <span>{s('joinReason')}</span>
               <textarea
                 rows={3}
                 required
-                placeholder="e.g. The paper register shows the first deposit in March 2024"
+                placeholder={s('joinReasonHint')}
                 value={dateReason}
                 onChange={(event) => setDateReason(event.target.value)}
               />
             </label>
             <div className="admin-dialog-buttons">
               <button type="button" className="admin-btn" onClick={() => setDating(null)}>
-                Cancel
+                {s('cancel')}
               </button>
               <button type="submit" className="admin-btn admin-btn-primary" disabled={dateBusy}>
-                Change Join Date
+                {s('changeJoinDate')}
               </button>
             </div>
           </form>
@@ -443,14 +462,11 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       ) : null}
 
       {exiting ? (
-        <AdminDialog title={`Mark Member as Exited: ${exiting.name}`}>
+        <AdminDialog title={s('exitTitle', { name: exiting.name })} result={result}>
           <form className="admin-form" onSubmit={(event) => void confirmExit(event)}>
-            <p className="muted">
-              This action stops future dues from accumulating after the exit date. All historical
-              contributions and records are permanently preserved in the ledger.
-            </p>
+            <p className="muted">{s('exitHint')}</p>
             <label className="admin-field">
-              <span>Exit Effective Date</span>
+              <span>{s('exitDate')}</span>
               <input
                 type="date"
                 required
@@ -459,21 +475,21 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
               />
             </label>
             <label className="admin-field">
-              <span>Exit Reason / Resolution Notes</span>
+              <span>{s('exitReason')}</span>
               <textarea
                 rows={3}
                 required
-                placeholder="e.g. Relocated abroad, voluntary withdrawal approved by Foundation board..."
+                placeholder={s('exitReasonHint')}
                 value={exitReason}
                 onChange={(event) => setExitReason(event.target.value)}
               />
             </label>
             <div className="admin-dialog-buttons">
               <button type="button" className="admin-btn" onClick={() => setExiting(null)}>
-                Cancel
+                {s('cancel')}
               </button>
               <button type="submit" className="admin-btn admin-btn-danger" disabled={busy}>
-                Confirm Exit
+                {s('confirmExit')}
               </button>
             </div>
           </form>

@@ -5,15 +5,14 @@
  */
 import { useMemo, useState, type FormEvent } from 'react';
 import { ledgerBalance, type BankSnapshot, type LedgerEntry } from '../../domain';
-import { useTranslation } from '../core/prefs/language';
 import {
-  bdt,
   readWhole,
   ResultBanner,
   timeText,
   todayUtc,
   ToolHeading,
   useLiveQuery,
+  useStaffText,
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
@@ -24,14 +23,14 @@ const SNAPSHOTS_QUERY = {
 };
 
 export function ReconciliationScreen({ now = Date.now }: { now?: () => number }) {
-  const { t, language } = useTranslation();
+  const { s, t, language, money } = useStaffText();
   const { backend } = useAdminServices();
   const snapshots = useLiveQuery<BankSnapshot>(SNAPSHOTS_QUERY, '[BRLM] Snapshots load error:');
   const ledger = useLiveQuery<LedgerEntry>({ collection: 'ledger' });
   const [balanceText, setBalanceText] = useState('');
   const [statementDate, setStatementDate] = useState(() => todayUtc(now()));
   const [notes, setNotes] = useState('');
-  const { busy, result, run } = useToolAction();
+  const { busy, result, setResult, run } = useToolAction();
 
   const derived = useMemo(() => ledgerBalance(ledger.records), [ledger.records]);
   const parsed = readWhole(balanceText);
@@ -41,7 +40,7 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
   async function record(event: FormEvent) {
     event.preventDefault();
     if (balanceText.trim() === '') {
-      window.alert('Please enter statement balance.');
+      setResult({ kind: 'error', text: s('balanceRequired') });
       return;
     }
     await run(async () => {
@@ -52,21 +51,17 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
       });
       setBalanceText('');
       setNotes('');
-      return 'Bank statement snapshot recorded.';
-    }, 'Failed to record bank snapshot.');
+      return s('snapshotRecorded');
+    }, s('snapshotFailed'));
   }
 
   return (
     <section className="admin-tool">
-      <ToolHeading
-        title="Bank Statement Reconciliation"
-        line="Reconciles the physical bank account statement against the immutable cryptographic ledger balance."
-      />
-      <ResultBanner result={result} />
+      <ToolHeading title={s('reconTitle')} line={s('reconLine')} />
       <form className="panel admin-form" onSubmit={(event) => void record(event)}>
-        <h3>Record New Statement Snapshot</h3>
+        <h3>{s('reconNew')}</h3>
         <label className="admin-field">
-          <span>Statement Date</span>
+          <span>{s('statementDate')}</span>
           <input
             type="date"
             required
@@ -75,52 +70,54 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
           />
         </label>
         <label className="admin-field">
-          <span>Statement Closing Balance (BDT)</span>
+          <span>{s('closingBalance')}</span>
           <input
             type="number"
             required
             step={1}
             inputMode="numeric"
-            placeholder="e.g. 1450000"
+            placeholder={s('closingBalanceHint')}
             value={balanceText}
             onChange={(event) => setBalanceText(event.target.value)}
           />
         </label>
         <label className="admin-field">
-          <span>Reconciliation Notes</span>
+          <span>{s('reconNotes')}</span>
           <input
             type="text"
-            placeholder="e.g. Monthly bank interest credited, uncleared check #012..."
+            placeholder={s('reconNotesHint')}
             value={notes}
             onChange={(event) => setNotes(event.target.value)}
           />
         </label>
         <dl className="admin-preview" data-testid="reconciliation-preview">
           <div>
-            <dt>Ledger Derived:</dt>
-            <dd>{bdt(derived)}</dd>
+            <dt>{s('ledgerDerived')}</dt>
+            <dd>{money(derived)}</dd>
           </div>
           <div>
-            <dt>Statement Balance:</dt>
-            <dd>{bdt(statementBalance)}</dd>
+            <dt>{s('statementBalance')}</dt>
+            <dd>{money(statementBalance)}</dd>
           </div>
           <div>
-            <dt>Discrepancy:</dt>
+            <dt>{s('discrepancyLabel')}</dt>
             <dd className={discrepancy === 0 ? 'admin-good' : 'admin-bad'}>
-              {bdt(discrepancy)} {discrepancy === 0 ? '(Balanced)' : '(Discrepancy)'}
+              {money(discrepancy)} {discrepancy === 0 ? s('balancedMark') : s('discrepancyMark')}
             </dd>
           </div>
         </dl>
+        {/* The answer shows beside the button that asked for it. */}
+        <ResultBanner result={result} />
         <button type="submit" className="admin-btn admin-btn-primary" disabled={busy}>
           {t('admin.recordSnapshot')}
         </button>
       </form>
       <div className="panel">
-        <h3>Reconciliation History</h3>
+        <h3>{s('reconHistory')}</h3>
         {snapshots.loading ? (
           <p className="muted">{t('common.loading')}</p>
         ) : snapshots.records.length === 0 ? (
-          <p className="muted">No bank statement snapshots recorded.</p>
+          <p className="admin-empty">{s('reconEmpty')}</p>
         ) : (
           <ul className="admin-list">
             {snapshots.records.map((snapshot) => (
@@ -129,20 +126,24 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
                   <p className="admin-card-title">
                     {timeText(snapshot.statementDate, language)}{' '}
                     {snapshot.discrepancy === 0 ? (
-                      <span className="badge badge-success">Balanced</span>
+                      <span className="badge badge-success">{s('balanced')}</span>
                     ) : (
                       <span className="badge badge-error">
-                        Discrepancy: {bdt(snapshot.discrepancy ?? 0)}
+                        {s('discrepancy', { amount: money(snapshot.discrepancy ?? 0) })}
                       </span>
                     )}
                   </p>
                   <p className="muted">
-                    Ledger: {bdt(snapshot.ledgerDerivedBalance ?? 0)} • Statement:{' '}
-                    {bdt(snapshot.statementBalance ?? 0)}
+                    {s('snapshotFigures', {
+                      ledger: money(snapshot.ledgerDerivedBalance ?? 0),
+                      statement: money(snapshot.statementBalance ?? 0),
+                    })}
                   </p>
                   {snapshot.notes ? <p className="muted">“{snapshot.notes}”</p> : null}
                   {snapshot.createdAt ? (
-                    <p className="muted">Recorded {timeText(snapshot.createdAt, language)}</p>
+                    <p className="muted">
+                      {s('recordedAt', { time: timeText(snapshot.createdAt, language) })}
+                    </p>
                   ) : null}
                 </div>
                 <p className="muted admin-mono">{snapshot.snapshotId}</p>

@@ -15,13 +15,20 @@ import {
   getMonthlyAmount,
   getPaymentBound,
   getSelectableMonths,
-  implausibleAmountMessage,
   type MemberRecord,
 } from '../../domain';
 import { useDuesSchedule } from '../core/foundation-settings';
 import { makeIdempotencyKey } from '../contributions/idempotency-key';
 import { prepareReceiptImage, type PreparedReceipt } from '../contributions/prepare-receipt-image';
-import { bdt, messageOf, readWhole, ToolHeading, useLiveQuery } from './admin-common';
+import {
+  ErrorBanner,
+  messageOf,
+  readWhole,
+  ResultBanner,
+  ToolHeading,
+  useLiveQuery,
+  useStaffText,
+} from './admin-common';
 import { useAdminServices } from './admin-services';
 
 export type LateFeeMode = 'auto' | 'waive' | 'custom';
@@ -33,6 +40,7 @@ function nonNegative(text: string): number {
 }
 
 export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) {
+  const { s, t, language, digits, money } = useStaffText();
   const { backend, store } = useAdminServices();
   const schedule = useDuesSchedule(store);
   const members = useLiveQuery<MemberRecord>({ collection: 'members' });
@@ -81,7 +89,7 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
     try {
       setAttachment(await prepareReceiptImage(file));
     } catch (failure) {
-      setError(messageOf(failure, 'Failed to process screenshot.'));
+      setError(messageOf(failure, s('screenshotFailed')));
       setAttachment(null);
     } finally {
       setPreparing(false);
@@ -91,15 +99,15 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
   async function record(event: FormEvent) {
     event.preventDefault();
     if (!selected) {
-      setError('Please select a member.');
+      setError(s('selectMemberFirst'));
       return;
     }
     if (amount <= 0) {
-      setError('Deposit amount must be greater than 0 BDT.');
+      setError(s('depositPositive'));
       return;
     }
     if (amount > bound) {
-      setError(implausibleAmountMessage(amount, bound));
+      setError(s('implausible', { amount: money(amount), bound: money(bound) }));
       return;
     }
     setSubmitting(true);
@@ -117,11 +125,11 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
         ...(attachment ? { proofFile: attachment.file } : {}),
         idempotencyKey: makeIdempotencyKey(),
       });
-      setSuccess(answer?.message || 'Member deposit recorded successfully.');
+      setSuccess(answer?.message || s('depositRecorded'));
       setNote('');
       setAttachment(null);
     } catch (failure) {
-      setError(messageOf(failure, 'Failed to record deposit.'));
+      setError(messageOf(failure, s('depositFailed')));
     } finally {
       setSubmitting(false);
     }
@@ -129,27 +137,12 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
 
   return (
     <section className="admin-tool">
-      <ToolHeading
-        title="Record Deposit on Behalf of Member"
-        line="Submit and verify a member's monthly deposit directly after receiving their payment screenshot externally."
-      />
-      {error ? (
-        <div className="banner admin-banner banner-error" role="alert">
-          <span aria-hidden="true">⚠</span>
-          <p>{error}</p>
-        </div>
-      ) : null}
-      {success ? (
-        <div className="banner admin-banner banner-success" role="status">
-          <span aria-hidden="true">✓</span>
-          <p>{success}</p>
-        </div>
-      ) : null}
+      <ToolHeading title={s('recordTitle')} line={s('recordLine')} />
       <form className="panel admin-form" onSubmit={(event) => void record(event)}>
         <label className="admin-field">
-          <span>Select Member ({sorted.length})</span>
+          <span>{s('selectMember', { count: sorted.length })}</span>
           {members.loading ? (
-            <span className="muted">Loading members...</span>
+            <span className="muted">{s('loadingMembers')}</span>
           ) : (
             <select
               required
@@ -158,7 +151,11 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
             >
               {sorted.map((m) => (
                 <option key={m.uid} value={m.uid}>
-                  {m.name} — Total: {bdt(m.approvedTotal ?? 0)} ({m.status})
+                  {s('memberOption', {
+                    name: m.name,
+                    total: money(m.approvedTotal ?? 0),
+                    status: t(`staff.status_${m.status}`, String(m.status ?? '')),
+                  })}
                 </option>
               ))}
             </select>
@@ -168,24 +165,24 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
           <div className="admin-member-card" data-testid="member-card">
             <p className="admin-card-title">{member.name}</p>
             <p className="muted">
-              {member.email || 'No email'} • {member.phone || 'No phone'}
+              {member.email || s('noEmail')} • {member.phone ? digits(member.phone) : s('noPhone')}
             </p>
-            <p>Total Deposited: {bdt(member.approvedTotal ?? 0)}</p>
+            <p>{s('totalDeposited', { total: money(member.approvedTotal ?? 0) })}</p>
           </div>
         ) : null}
         <label className="admin-field">
-          <span>Contribution Month</span>
+          <span>{s('contributionMonth')}</span>
           <select value={month} onChange={(event) => setMonth(event.target.value)}>
             {months.map((key) => (
               <option key={key} value={key}>
-                {key}
-                {key === currentMonth ? ' (Current Month)' : ''}
+                {digits(key)}
+                {key === currentMonth ? ` ${s('currentMonth')}` : ''}
               </option>
             ))}
           </select>
         </label>
         <label className="admin-field">
-          <span>Deposit Amount (BDT)</span>
+          <span>{s('depositAmount')}</span>
           <input
             type="number"
             required
@@ -197,14 +194,16 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
           />
         </label>
         <label className="admin-field">
-          <span>Late Fee Handling</span>
+          <span>{s('lateFeeHandling')}</span>
           <select value={mode} onChange={(event) => setMode(event.target.value as LateFeeMode)}>
             <option value="auto">
-              Auto ({bdt(autoFee)} based on {dueDayText(duesRuleFor(month, schedule), 'en')}{' '}
-              deadline)
+              {s('lateAuto', {
+                fee: money(autoFee),
+                day: dueDayText(duesRuleFor(month, schedule), language),
+              })}
             </option>
-            <option value="waive">Waive Late Fee (৳0)</option>
-            <option value="custom">Custom Late Fee</option>
+            <option value="waive">{s('lateWaive', { fee: money(0) })}</option>
+            <option value="custom">{s('lateCustom')}</option>
           </select>
         </label>
         {mode === 'custom' ? (
@@ -213,39 +212,39 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
             min={0}
             step={1}
             inputMode="numeric"
-            aria-label="Custom late fee"
-            placeholder="Enter late fee in BDT"
+            aria-label={s('customFee')}
+            placeholder={s('customFeeHint')}
             value={customText}
             onChange={(event) => setCustomText(event.target.value)}
           />
         ) : null}
         <label className="admin-field">
-          <span>Submission Status</span>
+          <span>{s('submissionStatus')}</span>
           <select
             value={status}
             onChange={(event) => setStatus(event.target.value as 'approved' | 'pending')}
           >
-            <option value="approved">Approved Immediately (Update Ledger &amp; Total)</option>
-            <option value="pending">Pending Verification Queue</option>
+            <option value="approved">{s('statusApprovedNow')}</option>
+            <option value="pending">{s('statusPendingQueue')}</option>
           </select>
         </label>
         <label className="admin-field">
-          <span>Admin Note / Reference (Optional)</span>
+          <span>{s('adminNote')}</span>
           <input
             type="text"
-            placeholder="e.g., Screenshot received via WhatsApp, bKash/Bank Ref #..."
+            placeholder={s('adminNoteHint')}
             value={note}
             onChange={(event) => setNote(event.target.value)}
           />
         </label>
         <label className="admin-field">
-          <span>Attach Payment Screenshot (Optional)</span>
+          <span>{s('attachScreenshot')}</span>
           <span className="admin-drop">
             {preparing
-              ? 'Compressing image...'
+              ? s('compressing')
               : attachment
-                ? `Attached (${Math.round(attachment.file.size / 1024)} KB)`
-                : 'Click to attach screenshot (optional)'}
+                ? s('attached', { size: Math.round(attachment.file.size / 1024) })
+                : s('attachHint')}
             <input
               type="file"
               accept="image/*"
@@ -256,9 +255,9 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
         </label>
         <div className="admin-footer">
           <p data-testid="deposit-total">
-            Total to Record: <strong>{bdt(total)}</strong>{' '}
+            {s('totalToRecord')} <strong>{money(total)}</strong>{' '}
             <span className="muted">
-              ({bdt(amount)} + {bdt(lateFee)} late fee)
+              {s('totalSplit', { amount: money(amount), fee: money(lateFee) })}
             </span>
           </p>
           <button
@@ -266,9 +265,12 @@ export function RecordDepositScreen({ now = Date.now }: { now?: () => number }) 
             className="admin-btn admin-btn-primary"
             disabled={submitting || preparing || !selected}
           >
-            {submitting ? 'Recording...' : 'Record Member Deposit'}
+            {submitting ? s('recording') : s('recordDeposit')}
           </button>
         </div>
+        {/* The answer shows beside the button that asked for it. */}
+        <ErrorBanner text={error} />
+        <ResultBanner result={success ? { kind: 'success', text: success } : null} />
       </form>
     </section>
   );

@@ -16,7 +16,14 @@ import {
 } from '../../domain';
 import { useBranding } from '../core/prefs/branding';
 import { useAuth } from '../core/session';
-import { messageOf, readWhole, ResultBanner, ToolHeading, type ToolResult } from './admin-common';
+import {
+  messageOf,
+  readWhole,
+  ResultBanner,
+  ToolHeading,
+  useStaffText,
+  type ToolResult,
+} from './admin-common';
 import { useAdminServices } from './admin-services';
 import { RemindersPanel, StatementParserPanel } from './statement-tools';
 
@@ -60,71 +67,43 @@ export async function scaleLogo(file: Blob): Promise<string> {
   }
 }
 
-const NUMBER_FIELDS: { field: NumberField; label: string; hint: string }[] = [
-  {
-    field: 'monthlyContribution',
-    label: 'Monthly Savings Due (BDT)',
-    hint: 'Standard monthly obligation (default 5,000)',
-  },
-  {
-    field: 'dueDayOfMonth',
-    label: 'Monthly Cutoff Deadline (Day)',
-    hint: 'Strictly 23:59:59 Asia/Dhaka time (default 10th)',
-  },
-  {
-    field: 'lateFee',
-    label: 'Late Fee Amount (BDT)',
-    hint: 'Incurred for deposits submitted after deadline (default 200)',
-  },
-  {
-    field: 'targetLandFund',
-    label: 'Target Land Acquisition Capital (BDT)',
-    hint: 'Foundation pooled target capital for group overview milestones',
-  },
+/** Each field's label is the catalogue key "staff.set_{field}", its hint "staff.set_{field}Hint". */
+const NUMBER_FIELDS: readonly NumberField[] = [
+  'monthlyContribution',
+  'dueDayOfMonth',
+  'lateFee',
+  'targetLandFund',
 ];
 
 /** Limits of single outgoings; the backend refuses an expense or land payment above them. */
-const LIMIT_FIELDS: { field: NumberField; label: string; hint: string }[] = [
-  {
-    field: 'maxExpenseAmount',
-    label: 'Largest Single Expense (BDT)',
-    hint: 'An expense above this is refused; raise it for a larger one (default 1,000,000)',
-  },
-  {
-    field: 'maxLandPaymentAmount',
-    label: 'Largest Single Land Payment (BDT)',
-    hint: 'A land payment above this is refused; raise it for a larger one (default 50,000,000)',
-  },
+const LIMIT_FIELDS: readonly NumberField[] = ['maxExpenseAmount', 'maxLandPaymentAmount'];
+
+/** Receiving accounts: the label "staff.set_{field}", the placeholder "staff.set_{field}Hint". */
+const ACCOUNT_FIELDS: readonly TextField[] = [
+  'bkashNumber',
+  'bkashType',
+  'nagadNumber',
+  'nagadType',
+  'rocketNumber',
+  'rocketType',
 ];
 
-const ACCOUNT_FIELDS: { field: TextField; label: string; placeholder: string }[] = [
-  { field: 'bkashNumber', label: 'bKash Receiving Number', placeholder: '017xxxxxxxx' },
-  { field: 'bkashType', label: 'bKash Account Type', placeholder: 'Personal / Merchant' },
-  { field: 'nagadNumber', label: 'Nagad Receiving Number', placeholder: '018xxxxxxxx' },
-  { field: 'nagadType', label: 'Nagad Account Type', placeholder: 'Personal / Merchant' },
-  {
-    field: 'rocketNumber',
-    label: 'Rocket Receiving Number (Optional)',
-    placeholder: '017xxxxxxxx',
-  },
-  { field: 'rocketType', label: 'Rocket Account Type', placeholder: 'Personal / Agent' },
+const BANK_FIELDS: readonly TextField[] = [
+  'bankName',
+  'bankAccountName',
+  'bankAccountNumber',
+  'bankBranch',
+  'bankRouting',
 ];
 
-const BANK_FIELDS: { field: TextField; label: string; placeholder: string }[] = [
-  { field: 'bankName', label: 'Bank Name', placeholder: 'e.g. Sonali Bank PLC' },
-  { field: 'bankAccountName', label: 'Account Name', placeholder: 'Brelmoor' },
-  { field: 'bankAccountNumber', label: 'Account Number', placeholder: 'e.g. 0123-XXXX-XXXX-89' },
-  { field: 'bankBranch', label: 'Branch Name', placeholder: 'e.g. Motijheel Branch, Dhaka' },
-  { field: 'bankRouting', label: 'Routing Number', placeholder: 'e.g. 200274389' },
-];
-
-const BRAND_FIELDS: { field: keyof typeof SETTINGS_TEXT_LIMITS; label: string }[] = [
-  { field: 'appShortName', label: 'Short Name' },
-  { field: 'appName', label: 'Full App Name' },
-  { field: 'appTagline', label: 'Tagline' },
+const BRAND_FIELDS: readonly (keyof typeof SETTINGS_TEXT_LIMITS)[] = [
+  'appShortName',
+  'appName',
+  'appTagline',
 ];
 
 export function SettingsScreen() {
+  const { s } = useStaffText();
   const { backend } = useAdminServices();
   const { user } = useAuth();
   const { setBrandingLocal } = useBranding();
@@ -175,7 +154,7 @@ export function SettingsScreen() {
   async function save(event: FormEvent) {
     event.preventDefault();
     const invalid = [...NUMBER_FIELDS, ...LIMIT_FIELDS].some(
-      ({ field }) => !fitsNumberRule(Number(record[field]), SETTINGS_NUMBER_RULES[field]),
+      (field) => !fitsNumberRule(Number(record[field]), SETTINGS_NUMBER_RULES[field]),
     );
     if (invalid) {
       formRef.current?.reportValidity();
@@ -194,10 +173,10 @@ export function SettingsScreen() {
       });
       setResult({
         kind: 'success',
-        text: 'Foundation operational parameters updated successfully.',
+        text: s('settingsSaved'),
       });
     } catch (error) {
-      setResult({ kind: 'error', text: messageOf(error, 'Error updating settings.') });
+      setResult({ kind: 'error', text: messageOf(error, s('settingsFailed')) });
     } finally {
       setSaving(false);
     }
@@ -205,20 +184,12 @@ export function SettingsScreen() {
 
   const tile = (record.appShortName || 'BR').slice(0, 2).toUpperCase();
 
-  const numberInput = ({
-    field,
-    label,
-    hint,
-  }: {
-    field: NumberField;
-    label: string;
-    hint: string;
-  }) => {
+  const numberInput = (field: NumberField) => {
     const rule: { min: number; max?: number; step: number; fallback: number } =
       SETTINGS_NUMBER_RULES[field];
     return (
       <label key={field} className="admin-field">
-        <span>{label}</span>
+        <span>{s(`set_${field}`)}</span>
         <input
           type="number"
           required
@@ -232,7 +203,7 @@ export function SettingsScreen() {
             set(field, Number.isNaN(value) ? rule.fallback : value);
           }}
         />
-        <small className="muted">{hint}</small>
+        <small className="muted">{s(`set_${field}Hint`)}</small>
       </label>
     );
   };
@@ -242,31 +213,27 @@ export function SettingsScreen() {
       {loading ? (
         <div className="waiting-view" role="status">
           <span className="spinner" aria-hidden="true" />
-          <p>Loading foundation configuration...</p>
+          <p>{s('settingsLoading')}</p>
         </div>
       ) : null}
       {/* Hidden rather than removed while loading, so what was typed and shown survives. */}
       <div hidden={loading} className="admin-tool">
-        <ToolHeading
-          title="Foundation Parameters & Admin Settings"
-          line="Configure monthly contribution dues, payment receiving details, late fees, and high-availability endpoints."
-        >
+        <ToolHeading title={s('settingsTitle')} line={s('settingsLine')}>
           <div className="admin-actions">
             <button type="button" className="admin-btn" onClick={() => void load(false)}>
-              Reload
+              {s('reload')}
             </button>
             <button type="button" className="admin-btn" onClick={() => void load(true)}>
-              Sync Document Store
+              {s('syncStore')}
             </button>
           </div>
         </ToolHeading>
-        <ResultBanner result={result} />
         <form ref={formRef} className="admin-form" onSubmit={(event) => void save(event)}>
           <fieldset className="panel admin-form">
-            <legend>App Branding (Name &amp; Logo)</legend>
-            {BRAND_FIELDS.map(({ field, label }) => (
+            <legend>{s('brandingLegend')}</legend>
+            {BRAND_FIELDS.map((field) => (
               <label key={field} className="admin-field">
-                <span>{label}</span>
+                <span>{s(`set_${field}`)}</span>
                 <input
                   type="text"
                   maxLength={SETTINGS_TEXT_LIMITS[field]}
@@ -280,14 +247,14 @@ export function SettingsScreen() {
             ))}
             <div className="admin-logo-row">
               {record.appLogoDataUrl ? (
-                <img className="admin-logo" src={record.appLogoDataUrl} alt="App Logo Preview" />
+                <img className="admin-logo" src={record.appLogoDataUrl} alt={s('logoPreview')} />
               ) : (
                 <span className="admin-logo admin-logo-tile" data-testid="logo-tile">
                   {tile}
                 </span>
               )}
               <label className="admin-btn">
-                Upload Logo
+                {s('uploadLogo')}
                 <input
                   type="file"
                   className="admin-file-input"
@@ -301,42 +268,38 @@ export function SettingsScreen() {
                   className="admin-btn"
                   onClick={() => set('appLogoDataUrl', '')}
                 >
-                  Reset Logo
+                  {s('resetLogo')}
                 </button>
               ) : null}
             </div>
-            <p className="muted">
-              Updates the in-app header, browser tab title/favicon, and PWA Add-to-Home-Screen icon
-              &amp; name immediately. (Note: Android OS launcher list icon/name on installed APKs
-              are compiled into the APK resources.)
-            </p>
+            <p className="muted">{s('brandingHint')}</p>
           </fieldset>
 
           <fieldset className="panel admin-form">
-            <legend>1. Monthly Contribution &amp; Due Date Rules</legend>
+            <legend>{s('duesLegend')}</legend>
             {NUMBER_FIELDS.map(numberInput)}
           </fieldset>
 
           <fieldset className="panel admin-form">
-            <legend>2. Foundation Receiving Accounts (Shown to Members on Submit)</legend>
-            {ACCOUNT_FIELDS.map(({ field, label, placeholder }) => (
+            <legend>{s('accountsLegend')}</legend>
+            {ACCOUNT_FIELDS.map((field) => (
               <label key={field} className="admin-field">
-                <span>{label}</span>
+                <span>{s(`set_${field}`)}</span>
                 <input
                   type="text"
-                  placeholder={placeholder}
+                  placeholder={s(`set_${field}Hint`)}
                   value={String(record[field] ?? '')}
                   onChange={(event) => set(field, event.target.value)}
                 />
               </label>
             ))}
-            <h4>Bank Account Details</h4>
-            {BANK_FIELDS.map(({ field, label, placeholder }) => (
+            <h4>{s('bankLegend')}</h4>
+            {BANK_FIELDS.map((field) => (
               <label key={field} className="admin-field">
-                <span>{label}</span>
+                <span>{s(`set_${field}`)}</span>
                 <input
                   type="text"
-                  placeholder={placeholder}
+                  placeholder={s(`set_${field}Hint`)}
                   value={String(record[field] ?? '')}
                   onChange={(event) => set(field, event.target.value)}
                 />
@@ -345,7 +308,7 @@ export function SettingsScreen() {
           </fieldset>
 
           <fieldset className="panel admin-form">
-            <legend>3. Operational Safeguards &amp; Emergency Lock</legend>
+            <legend>{s('safeguardsLegend')}</legend>
             <label className="admin-switch">
               <input
                 type="checkbox"
@@ -353,18 +316,17 @@ export function SettingsScreen() {
                 checked={record.emergencyReadOnly === true}
                 onChange={(event) => set('emergencyReadOnly', event.target.checked)}
               />
-              <span>Emergency Read-Only Maintenance Mode</span>
+              <span>{s('readOnly')}</span>
             </label>
-            <p className="muted">
-              Pauses all financial mutations, deposit submissions, and ledger updates while allowing
-              transparent reads.
-            </p>
+            <p className="muted">{s('readOnlyHint')}</p>
             {LIMIT_FIELDS.map(numberInput)}
           </fieldset>
 
           <button type="submit" className="admin-btn admin-btn-primary" disabled={saving}>
-            {saving ? 'Saving Changes...' : 'Save Settings'}
+            {saving ? s('saving') : s('saveSettings')}
           </button>
+          {/* The answer shows beside the button that asked for it. */}
+          <ResultBanner result={result} />
         </form>
         <div className="admin-two-panels">
           <StatementParserPanel />

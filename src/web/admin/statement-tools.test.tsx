@@ -11,9 +11,11 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const box = () => screen.getByRole('textbox', { name: 'Raw SMS text' });
+const box = () => screen.getByRole('textbox', { name: /Raw SMS text|এসএমএসের লেখা/ });
 const parseButton = () =>
-  screen.getByRole('button', { name: 'Parse Statement / SMS Batch' }) as HTMLButtonElement;
+  screen.getByRole('button', {
+    name: /Parse Statement \/ SMS Batch|স্টেটমেন্ট \/ এসএমএস পড়ুন/,
+  }) as HTMLButtonElement;
 
 describe('StatementParserPanel', () => {
   it('shows the skipped messages with their reasons beneath the entries', async () => {
@@ -156,7 +158,7 @@ describe('RemindersPanel', () => {
 
     // A send that was not recorded says so, and a second tap records it.
     await userEvent.click(sms());
-    expect((await within(rahim!).findByRole('alert')).textContent).toBe(
+    expect((await within(rahim!).findByRole('alert')).textContent).toContain(
       'The reminder to Rahim Uddin was not recorded: Please sign in again. Tap again to record it.',
     );
     await userEvent.click(sms());

@@ -4,10 +4,8 @@
  * or WhatsApp, with the number and the text filled in) and recorded as sent.
  */
 import { useState } from 'react';
-import { MAX_STATEMENT_CHARS, getDhakaTime, toBengaliDigits } from '../../domain';
-import { fillText } from '../core/prefs/catalogue';
-import { useTranslation } from '../core/prefs/language';
-import { messageOf } from './admin-common';
+import { MAX_STATEMENT_CHARS, formatDhakaDateTime, getDhakaTime } from '../../domain';
+import { ErrorBanner, messageOf, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { smsLink, whatsAppLink } from './reminder-links';
 
@@ -51,23 +49,22 @@ const localeAmount = (value: number) => Number(value ?? 0).toLocaleString();
 
 export function StatementParserPanel() {
   const { backend } = useAdminServices();
-  const { t, language } = useTranslation();
+  const { s, digits } = useStaffText();
   const [text, setText] = useState('');
   const [parsing, setParsing] = useState(false);
-  const [transactions, setTransactions] = useState<ParsedTransaction[]>([]);
-  const [skipped, setSkipped] = useState<SkippedMessage[]>([]);
+  // Null until a parse has answered; an answer with nothing in it says so.
+  const [parsed, setParsed] = useState<{
+    transactions: ParsedTransaction[];
+    skipped: SkippedMessage[];
+  } | null>(null);
   const [failure, setFailure] = useState('');
+  const transactions = parsed?.transactions ?? [];
+  const skipped = parsed?.skipped ?? [];
 
-  const count = (value: number) => {
-    const grouped = value.toLocaleString('en-US');
-    return language === 'bn' ? toBengaliDigits(grouped) : grouped;
-  };
+  const count = (value: number) => digits(value.toLocaleString('en-US'));
   const tooLong =
     text.length > MAX_STATEMENT_CHARS
-      ? fillText(t('admin.parserTooLong'), {
-          count: count(text.length),
-          max: count(MAX_STATEMENT_CHARS),
-        })
+      ? s('parserTooLong', { count: count(text.length), max: count(MAX_STATEMENT_CHARS) })
       : '';
 
   async function parse() {
@@ -80,12 +77,10 @@ export function StatementParserPanel() {
         transactions?: ParsedTransaction[];
         skipped?: SkippedMessage[];
       }>('/admin/parse-statement', { text });
-      setTransactions(answer.transactions ?? []);
-      setSkipped(answer.skipped ?? []);
+      setParsed({ transactions: answer.transactions ?? [], skipped: answer.skipped ?? [] });
     } catch (error) {
-      setTransactions([]);
-      setSkipped([]);
-      setFailure(`Failed to parse SMS: ${messageOf(error, '')}`);
+      setParsed(null);
+      setFailure(s('parseFailed', { reason: messageOf(error, '') }));
     } finally {
       setParsing(false);
     }
@@ -93,52 +88,54 @@ export function StatementParserPanel() {
 
   const problem = tooLong || failure;
   return (
-    <div className="panel admin-form">
-      <h3>Automated Bank &amp; Mobile SMS Parser</h3>
-      <p className="muted">
-        Paste raw SMS messages from bKash, Nagad, or Bank to automatically extract TrxID, amount,
-        sender phone, and timestamp.
-      </p>
+    <div className="panel admin-form admin-aid" data-testid="parser-panel">
+      <h3>{s('parserTitle')}</h3>
+      <p className="muted">{s('parserLine')}</p>
       <textarea
         rows={4}
         className="admin-mono"
-        aria-label="Raw SMS text"
-        placeholder="Paste raw SMS text here... e.g. You have received Tk 5,000.00 from 01712345678. Fee Tk 0.00. Balance Tk 12,450.00. TrxID 9K7A2B3C4D at 08/01/2026 10:15"
+        aria-label={s('parserText')}
+        placeholder={s('parserHint')}
         value={text}
         onChange={(event) => {
           setText(event.target.value);
           setFailure('');
         }}
       />
-      {problem ? (
-        <div className="banner admin-banner banner-error" role="alert">
-          <span aria-hidden="true">⚠</span>
-          <p>{problem}</p>
-        </div>
-      ) : null}
       <button
         type="button"
         className="admin-btn admin-btn-primary"
         disabled={parsing || !text.trim() || Boolean(tooLong)}
         onClick={() => void parse()}
       >
-        {parsing ? 'Parsing...' : 'Parse Statement / SMS Batch'}
+        {parsing ? s('parsing') : s('parseButton')}
       </button>
+      <ErrorBanner text={problem} />
+      {parsed && transactions.length === 0 && skipped.length === 0 ? (
+        <p className="admin-empty" role="status">
+          {s('parserEmpty')}
+        </p>
+      ) : null}
+      {parsed && transactions.length === 0 && skipped.length > 0 ? (
+        <p className="admin-empty" role="status">
+          {s('parserNoneReceived')}
+        </p>
+      ) : null}
       {transactions.length > 0 ? (
         <div className="admin-scroll-list">
           <p>
-            <strong>Extracted Transactions ({transactions.length}):</strong>
+            <strong>{s('extracted', { count: transactions.length })}</strong>
           </p>
           <ul className="admin-list">
             {transactions.map((trx, index) => (
               <li key={`${trx.trxId}-${index}`} className="admin-card" data-testid="parsed-row">
                 <div className="admin-card-main">
-                  <p className="admin-mono">
-                    [{trx.type}] TrxID: {trx.trxId}
-                  </p>
-                  {trx.senderPhone ? <p className="muted">Sender: {trx.senderPhone}</p> : null}
+                  <p className="admin-mono">{s('trx', { type: trx.type, id: trx.trxId })}</p>
+                  {trx.senderPhone ? (
+                    <p className="muted">{s('sender', { phone: digits(trx.senderPhone) })}</p>
+                  ) : null}
                 </div>
-                <p className="admin-amount">৳{localeAmount(trx.amount)}</p>
+                <p className="admin-amount">৳{digits(localeAmount(trx.amount))}</p>
               </li>
             ))}
           </ul>
@@ -147,7 +144,7 @@ export function StatementParserPanel() {
       {skipped.length > 0 ? (
         <div className="admin-scroll-list">
           <p>
-            <strong>{fillText(t('admin.parserSkipped'), { count: count(skipped.length) })}</strong>
+            <strong>{s('parserSkipped', { count: count(skipped.length) })}</strong>
           </p>
           <ul className="admin-list">
             {skipped.map((skip, index) => (
@@ -205,7 +202,20 @@ function ReminderRow({
   failure: string;
   onSent: (channel: ReminderChannel) => void;
 }) {
+  const { s, digits, language: shown } = useStaffText();
   const text = language === 'en' ? reminder.messageEn : reminder.messageBn;
+  const amount = (value: number) => `৳${digits(localeAmount(value))}`;
+  const reminded =
+    shown === 'bn'
+      ? sent
+          .map(({ channel, sentAt }) =>
+            s('remindedAt', {
+              time: formatDhakaDateTime(sentAt, 'bn'),
+              channel: s(`channel_${channel}`),
+            }),
+          )
+          .join('; ')
+      : remindedText(sent);
   const phone = reminder.phone ?? '';
   const sms = smsLink(phone, text);
   const whatsApp = whatsAppLink(phone, text);
@@ -213,13 +223,16 @@ function ReminderRow({
     <li className="admin-card admin-card-stack" data-testid="reminder-row">
       <p>
         <strong>
-          {reminder.name} ({phone || 'No Phone'})
+          {reminder.name} ({phone ? digits(phone) : s('noPhoneShort')})
         </strong>{' '}
-        <span className="admin-amount">Total Due: ৳{localeAmount(reminder.totalDue)}</span>
+        <span className="admin-amount">{s('totalDue', { amount: amount(reminder.totalDue) })}</span>
       </p>
       <p className="muted">
-        Contribution: ৳{localeAmount(reminder.expectedContribution)} | Late Fee: ৳
-        {String(reminder.lateFee)} | Remaining: {reminder.daysRemaining} days
+        {s('reminderFigures', {
+          contribution: amount(reminder.expectedContribution),
+          fee: `৳${digits(String(reminder.lateFee))}`,
+          days: reminder.daysRemaining,
+        })}
       </p>
       <p className="admin-message-box" lang={language}>
         {text}
@@ -227,7 +240,7 @@ function ReminderRow({
       {sms && whatsApp ? (
         <div className="admin-actions">
           <a className="admin-btn admin-btn-primary" href={sms} onClick={() => onSent('sms')}>
-            Send by SMS
+            {s('sendSms')}
           </a>
           <a
             className="admin-btn"
@@ -236,30 +249,29 @@ function ReminderRow({
             rel="noopener noreferrer"
             onClick={() => onSent('whatsapp')}
           >
-            Send on WhatsApp
+            {s('sendWhatsApp')}
           </a>
         </div>
       ) : (
-        <p className="muted">No usable phone number: add one in the roster to send from here.</p>
+        <p className="muted">{s('noUsablePhone')}</p>
       )}
       {sent.length > 0 ? (
         <p className="muted" data-testid="reminded">
-          {remindedText(sent)}
+          {reminded}
         </p>
       ) : null}
-      {failure ? (
-        <p className="banner admin-banner banner-error" role="alert">
-          {failure}
-        </p>
-      ) : null}
+      <ErrorBanner text={failure} />
     </li>
   );
 }
 
 export function RemindersPanel() {
   const { backend } = useAdminServices();
+  const { s } = useStaffText();
   const [evaluating, setEvaluating] = useState(false);
-  const [reminders, setReminders] = useState<DuesReminder[]>([]);
+  // Null until an evaluation has answered; an answer with nobody in it says so.
+  const [reminders, setReminders] = useState<DuesReminder[] | null>(null);
+  const [failure, setFailure] = useState('');
   const [month, setMonth] = useState('');
   const [language, setLanguage] = useState<'bn' | 'en'>('bn');
   const [sent, setSent] = useState<Record<string, SentReminderRef[]>>({});
@@ -267,6 +279,7 @@ export function RemindersPanel() {
 
   async function evaluate() {
     setEvaluating(true);
+    setFailure('');
     try {
       const answer = await backend.post<{ month?: string; reminders?: DuesReminder[] }>(
         '/admin/reminders/generate',
@@ -277,7 +290,7 @@ export function RemindersPanel() {
       setSent(Object.fromEntries(list.map((r) => [r.memberId, r.reminded ?? []])));
       setFailures({});
     } catch (error) {
-      window.alert(`Failed to generate reminders: ${messageOf(error, '')}`);
+      setFailure(s('remindersFailed', { reason: messageOf(error, '') }));
     } finally {
       setEvaluating(false);
     }
@@ -305,39 +318,45 @@ export function RemindersPanel() {
     } catch (error) {
       setFailures((before) => ({
         ...before,
-        [memberId]: `The reminder to ${reminder.name} was not recorded: ${messageOf(error, 'no answer').replace(/\.$/, '')}. Tap again to record it.`,
+        [memberId]: s('reminderNotRecorded', {
+          name: reminder.name,
+          reason: messageOf(error, s('noAnswer')).replace(/\.$/, ''),
+        }),
       }));
     }
   }
 
   return (
-    <div className="panel admin-form">
-      <h3>Automated Member Reminders (2nd - 9th Day)</h3>
-      <p className="muted">
-        Calculates individual dues for all active members with personal monthly contribution + late
-        fees if overdue.
-      </p>
+    <div className="panel admin-form admin-aid" data-testid="reminders-panel">
+      <h3>{s('remindersTitle')}</h3>
+      <p className="muted">{s('remindersLine')}</p>
       <button
         type="button"
         className="admin-btn admin-btn-primary"
         disabled={evaluating}
         onClick={() => void evaluate()}
       >
-        {evaluating ? 'Evaluating...' : 'Evaluate Individual Member Dues & Reminders'}
+        {evaluating ? s('evaluating') : s('evaluate')}
       </button>
-      {reminders.length > 0 ? (
+      <ErrorBanner text={failure} />
+      {reminders && reminders.length === 0 ? (
+        <p className="admin-empty" role="status">
+          {s('remindersEmpty')}
+        </p>
+      ) : null}
+      {reminders && reminders.length > 0 ? (
         <div className="admin-scroll-list">
           <p>
-            <strong>Pending Members ({reminders.length}):</strong>
+            <strong>{s('pendingMembers', { count: reminders.length })}</strong>
           </p>
           <label className="admin-field">
-            Message language
+            {s('messageLanguage')}
             <select
               value={language}
               onChange={(event) => setLanguage(event.target.value === 'en' ? 'en' : 'bn')}
             >
-              <option value="bn">Bengali</option>
-              <option value="en">English</option>
+              <option value="bn">{s('langBn')}</option>
+              <option value="en">{s('langEn')}</option>
             </select>
           </label>
           <ul className="admin-list">

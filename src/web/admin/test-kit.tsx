@@ -4,7 +4,7 @@
  * records every call and answers as told, and a render with the app's
  * providers around the tool.
  */
-import { render } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { NO_STANDING } from '../../domain';
@@ -211,4 +211,10 @@ export function renderTool(
     </MemoryRouter>,
   );
   return { ...view, store, backend };
+}
+
+/** The refusal as drawn: inside the open dialog when there is one, else in the tool. */
+export function shownRefusal(): string {
+  const dialog = screen.queryByRole('dialog');
+  return (dialog ? within(dialog) : screen).getByRole('alert').textContent ?? '';
 }

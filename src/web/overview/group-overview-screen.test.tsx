@@ -133,7 +133,7 @@ describe('GroupOverviewScreen', () => {
     await screen.findByRole('table');
     expect(cards()).toEqual([
       ['Total Approved Savings', '৳1,450,000', '4 participating members'],
-      ['2026-12 Paid', '3 / 4', 'Verified deposits'],
+      ['2026-12 Paid', '2 / 4', 'Verified deposits'],
       ['Pending / Due', '৳10,700', '2 members pending/due'],
       ['Group Transparency', 'Public Live', 'Contact info hidden for privacy'],
     ]);
@@ -338,10 +338,11 @@ describe('GroupOverviewScreen without a network', () => {
 });
 
 describe('deriveOverviewFigures', () => {
-  it('counts an exited member as neither pending nor due, but adds its due to the sum', () => {
+  it('counts an exited member as neither paid, pending nor due, but adds its due to the sum', () => {
+    // Esha paid this month and then exited: "3 / 4 paid" would count her on one side only.
     expect(deriveOverviewFigures({ members: ROWS, activeMemberCount: 4 })).toEqual({
       participating: 4,
-      paid: 3,
+      paid: 2,
       pendingOrDue: 2,
       dueSum: 5200 + 300 + 5200,
     });

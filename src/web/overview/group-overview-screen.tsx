@@ -73,12 +73,17 @@ function readTreasury(value: unknown): OverviewTreasury | null {
   };
 }
 
-/** The figures the cards show, from the rows of one answer. */
+/**
+ * The figures the cards show, from the rows of one answer. Both numbers of
+ * "paid / participating" count current members only: a member who exited
+ * this month after paying it is in the list but in neither number.
+ */
 export function deriveOverviewFigures(state: Pick<OverviewState, 'members' | 'activeMemberCount'>) {
   const rows = state.members;
+  const current = rows.filter((row) => row.status === 'active');
   return {
-    participating: state.activeMemberCount || rows.length,
-    paid: rows.filter((row) => row.currentMonthStatus === 'approved').length,
+    participating: state.activeMemberCount || current.length,
+    paid: current.filter((row) => row.currentMonthStatus === 'approved').length,
     pendingOrDue: rows.filter(
       (row) => row.status === 'active' && row.currentMonthStatus !== 'approved',
     ).length,

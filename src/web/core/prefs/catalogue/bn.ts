@@ -7,6 +7,7 @@
 import { toBengaliDigits } from '../../../../domain';
 import { deploymentConfig } from '../../deployment';
 import type { CatalogueTable } from './en';
+import { staffBn } from './staff-bn';
 
 const support = deploymentConfig.support;
 // The built-in contact name has a Bengali form; a deployment's own name is shown as given.
@@ -330,4 +331,6 @@ export const bn: CatalogueTable = {
     allCount: '{count}টি বিবরণী, প্রতিটি এক পাতায়',
     noMembers: 'প্রিন্ট করার মতো কোনো সদস্য নেই।',
   },
+  /** The staff portal: its tabs and tools. */
+  staff: staffBn,
 };

@@ -8,9 +8,9 @@ const shape = (table: Record<string, Record<string, string>>) =>
   Object.entries(table).map(([ns, keys]) => [ns, Object.keys(keys)]);
 
 describe('translationCatalogue', () => {
-  it('has the same 15 namespaces and keys, in the same order, in both languages', () => {
+  it('has the same 16 namespaces and keys, in the same order, in both languages', () => {
     expect(shape(bn)).toEqual(shape(en));
-    expect(Object.keys(en)).toHaveLength(15);
+    expect(Object.keys(en)).toHaveLength(16);
     const counts = Object.fromEntries(
       Object.entries(en).map(([ns, keys]) => [ns, Object.keys(keys).length]),
     );
@@ -30,6 +30,7 @@ describe('translationCatalogue', () => {
       ledger: 36,
       lottery: 18,
       statement: 48,
+      staff: 386,
     });
   });
 
@@ -39,8 +40,8 @@ describe('translationCatalogue', () => {
     for (const [ns, keys] of Object.entries(bn)) {
       for (const [key, text] of Object.entries(keys)) {
         if (!optional.has(`${ns}.${key}`)) expect(text, `${ns}.${key}`).not.toBe('');
-        // Technical names such as "SHA-256" keep their Western digits.
-        const words = text.replace(/SHA-256/g, '');
+        // Technical names such as "SHA-256" or "U+202E" keep their Western digits.
+        const words = text.replace(/SHA-256|U\+202E/g, '');
         const western = /[0-9]/.test(words) && !optional.has(`${ns}.${key}`);
         expect(western ? `${ns}.${key}: ${text}` : '').toBe('');
       }

@@ -4,6 +4,7 @@
  * the deployment, since each deployment has its own.
  */
 import { deploymentConfig } from '../../deployment';
+import { staffEn } from './staff-en';
 
 const support = deploymentConfig.support;
 
@@ -332,6 +333,8 @@ export const en = {
     allCount: '{count} statements, one page each',
     noMembers: 'No members to print.',
   },
+  /** The staff portal: its tabs and tools. */
+  staff: staffEn,
 };
 
 /** The shape both catalogues share: the same namespaces and keys. */
