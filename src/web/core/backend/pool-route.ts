@@ -73,3 +73,27 @@ export function breakerRoute(breaker: PoolBreaker): PoolRoute {
     },
   };
 }
+
+/** The pool as one channel walks it: the channel's own addresses of the nodes. */
+export interface ServiceRoute {
+  /** The channel's address on each node of the pool, the active node first. */
+  urls(): string[];
+  answered(url: string): void;
+  failed(url: string, error: unknown): void;
+}
+
+/** The route's pool in the addresses `urlOf` gives (identityUrlOf, storeUrlOf). */
+export function serviceRoute(route: PoolRoute, urlOf: (apiBase: string) => string): ServiceRoute {
+  const baseOf = (url: string) => route.bases().find((base) => urlOf(base) === url);
+  return {
+    urls: () => route.bases().map(urlOf),
+    answered(url) {
+      const base = baseOf(url);
+      if (base !== undefined) route.answered(base);
+    },
+    failed(url, error) {
+      const base = baseOf(url);
+      if (base !== undefined) route.failed(base, error);
+    },
+  };
+}

@@ -7,7 +7,16 @@
  * every change of user (sign-in, sign-out, another user, a verified address
  * that brought a fresh token) the open socket is told the new token, so no
  * subscription runs under the previous user's rights.
+ *
+ * Both follow the endpoint pool, as the request client does: each call and
+ * each socket goes to the pool's active node, a node that fails them is
+ * reported to the breaker (which moves on), and a lost socket asks the node
+ * health for a check at once. After each check the socket moves to the
+ * chosen node when it is on another, so every channel of the page uses one
+ * node.
  */
+import { circuitBreaker, syncCoordinator } from '../backend/instances';
+import { breakerRoute, identityUrlOf, serviceRoute, storeUrlOf } from '../backend/pool-route';
 import { connectSessionLink } from '../backend/session-link';
 import { deploymentConfig } from '../deployment';
 import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
@@ -21,8 +30,11 @@ const storeUrl = (() => {
   return url.toString();
 })();
 
+const pool = breakerRoute(circuitBreaker);
+
 export const identityClient = createIdentityClient({
   baseUrl: `${origin}/auth`,
+  route: serviceRoute(pool, identityUrlOf),
   googleWeb: deploymentConfig.googleClientId
     ? createGoogleWebSignIn({
         clientId: deploymentConfig.googleClientId,
@@ -34,6 +46,8 @@ export const identityClient = createIdentityClient({
 
 export const storeClient = createStoreClient({
   url: storeUrl,
+  route: serviceRoute(pool, storeUrlOf),
+  onConnectionLost: () => void syncCoordinator.checkSoon(),
   getIdToken: (forceRefresh) => identityClient.getIdToken(forceRefresh),
   // Offline with an expired token the stored session still names the user,
   // whose saved snapshots the screens then show.
@@ -65,6 +79,11 @@ export function followIdentity(
 }
 
 followIdentity(identityClient, storeClient);
+
+// Only towards a node the check found ready; with none ready the socket stays where it is.
+syncCoordinator.onNodesChange((_nodes, active) => {
+  if (active.healthy) storeClient.followRoute();
+});
 
 connectSessionLink({
   getIdToken: () => identityClient.getIdToken(),
