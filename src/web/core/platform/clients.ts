@@ -22,6 +22,7 @@ import { deploymentConfig } from '../deployment';
 import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
 import { createIdentityClient, type IdentityClient } from './identity';
 import { createStoreClient, type StoreClient } from './store';
+import { connectStoreConnection } from './store-connection';
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
 const storeUrl = (() => {
@@ -79,6 +80,8 @@ export function followIdentity(
 }
 
 followIdentity(identityClient, storeClient);
+
+connectStoreConnection(storeClient);
 
 // Only towards a node the check found ready; with none ready the socket stays where it is.
 syncCoordinator.onNodesChange((_nodes, active) => {
