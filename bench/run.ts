@@ -15,6 +15,10 @@
  *
  * The ledger's first page through the store on 1,000 and 100,000 entries
  * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
+ *
+ * A live subscription after its node goes away (bench/store-failover.ts): the
+ * time from node A's shutdown to a record written on node B reaching the
+ * client's snapshot, p50 over five runs.
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -132,3 +136,6 @@ await import('./statement-parser');
 
 // The ledger's first page through the store, on a small and a large ledger.
 await import('./ledger-page');
+
+// A live subscription resuming on node B after node A went away.
+await import('./store-failover');
