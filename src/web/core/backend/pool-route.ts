@@ -82,11 +82,24 @@ export interface ServiceRoute {
   failed(url: string, error: unknown): void;
 }
 
-/** The route's pool in the addresses `urlOf` gives (identityUrlOf, storeUrlOf). */
-export function serviceRoute(route: PoolRoute, urlOf: (apiBase: string) => string): ServiceRoute {
+/**
+ * The route's pool in the addresses `urlOf` gives (identityUrlOf,
+ * storeUrlOf), followed by `pageNode` (the channel on the node that served
+ * the page) when the pool does not hold it: a pool of other hosts only still
+ * leaves the page's own node to fall back on. Outcomes on that node are the
+ * channel's own; the breaker hears of the pool's nodes only.
+ */
+export function serviceRoute(
+  route: PoolRoute,
+  urlOf: (apiBase: string) => string,
+  pageNode?: string,
+): ServiceRoute {
   const baseOf = (url: string) => route.bases().find((base) => urlOf(base) === url);
   return {
-    urls: () => route.bases().map(urlOf),
+    urls() {
+      const urls = route.bases().map(urlOf);
+      return pageNode === undefined || urls.includes(pageNode) ? urls : [...urls, pageNode];
+    },
     answered(url) {
       const base = baseOf(url);
       if (base !== undefined) route.answered(base);

@@ -35,7 +35,7 @@ const pool = breakerRoute(circuitBreaker);
 
 export const identityClient = createIdentityClient({
   baseUrl: `${origin}/auth`,
-  route: serviceRoute(pool, identityUrlOf),
+  route: serviceRoute(pool, identityUrlOf, `${origin}/auth`),
   googleWeb: deploymentConfig.googleClientId
     ? createGoogleWebSignIn({
         clientId: deploymentConfig.googleClientId,
@@ -47,7 +47,7 @@ export const identityClient = createIdentityClient({
 
 export const storeClient = createStoreClient({
   url: storeUrl,
-  route: serviceRoute(pool, storeUrlOf),
+  route: serviceRoute(pool, storeUrlOf, storeUrl),
   onConnectionLost: () => void syncCoordinator.checkSoon(),
   getIdToken: (forceRefresh) => identityClient.getIdToken(forceRefresh),
   // Offline with an expired token the stored session still names the user,

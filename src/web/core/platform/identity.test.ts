@@ -6,7 +6,7 @@
 import 'fake-indexeddb/auto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -301,7 +301,7 @@ describe('the identity client', () => {
 describe('the identity client over the endpoint pool', () => {
   /** A node that takes connections and never answers. */
   async function silentNode(): Promise<{ url: string; close: () => Promise<void> }> {
-    const held: import('node:net').Socket[] = [];
+    const held: Socket[] = [];
     const server = createServer((socket) => void held.push(socket));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const address = server.address();

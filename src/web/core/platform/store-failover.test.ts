@@ -116,7 +116,8 @@ describe('the store client across nodes', () => {
     latest().drop();
     expect(route.failed).toEqual([A]);
     expect(lost).toBe(1);
-    await vi.advanceTimersByTimeAsync(100);
+    // A node not yet tried in this round is tried without the pause.
+    await settle();
     const onB = latest();
     expect(onB.url).toBe(B);
     onB.open();

@@ -422,6 +422,8 @@ class Client implements StoreClient {
   /** The address of the current socket, or of the last one tried. */
   private socketUrl: string;
   private connectionState: StoreConnectionState = 'connecting';
+  /** Addresses that could not be reached since a socket last opened; the next try skips them. */
+  private readonly unreached = new Set<string>();
   /** A socket this client closes itself (signed out): its close is no loss. */
   private leaving: StoreSocket | undefined;
   private readonly connectionListeners = new Set<(connection: StoreConnection) => void>();
@@ -479,9 +481,18 @@ class Client implements StoreClient {
     }
   }
 
-  /** Where the next socket goes: the pool's active node, or the one address. */
+  /**
+   * Where the next socket goes: the pool's active node, or the next one of
+   * the route not yet found unreachable since a socket last opened (all of
+   * them again once every one was), or the one address.
+   */
   private targetUrl(): string {
-    return this.options.route?.urls()[0] ?? this.options.url;
+    const urls = this.options.route?.urls() ?? [];
+    if (urls.length === 0) return this.options.url;
+    const next = urls.find((url) => !this.unreached.has(url));
+    if (next !== undefined) return next;
+    this.unreached.clear();
+    return urls[0]!;
   }
 
   /** Takes the cache over from any other tab; without Web Locks this context is the only one. */
@@ -539,6 +550,7 @@ class Client implements StoreClient {
       socket = new this.SocketClass(url);
     } catch (error) {
       this.warn('[BRLM] Store connection failed:', error);
+      this.unreached.add(url);
       this.options.route?.failed(url, error);
       this.markUnreachable();
       this.scheduleReconnect();
@@ -548,6 +560,7 @@ class Client implements StoreClient {
     let opened = false;
     socket.onopen = () => {
       opened = true;
+      this.unreached.clear();
       this.options.route?.answered(url);
       void this.onOpen(socket);
     };
@@ -560,6 +573,7 @@ class Client implements StoreClient {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       if (!opened) {
+        this.unreached.add(url);
         this.options.route?.failed(url, new Error(`The store at ${url} could not be reached.`));
       }
       const lost = opened && this.leaving !== socket && !SERVER_CLOSE_CODES.has(event.code);
@@ -725,11 +739,23 @@ class Client implements StoreClient {
     );
   }
 
+  /**
+   * The next attempt after a pause from the list; but a node of the route
+   * not yet tried in this round is tried at once: the pauses spare a node
+   * the client keeps failing on, not one it has not asked yet.
+   */
   private scheduleReconnect(): void {
     if (this.closed) return;
+    clearTimeout(this.reconnectTimer);
+    const untried =
+      this.unreached.size > 0 &&
+      (this.options.route?.urls() ?? []).some((url) => !this.unreached.has(url));
+    if (untried) {
+      this.reconnectTimer = setTimeout(() => this.connect(), 0);
+      return;
+    }
     const delay = this.backoff[Math.min(this.attempt, this.backoff.length - 1)]!;
     this.attempt += 1;
-    clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
   }
 
