@@ -2,7 +2,7 @@
  * How soon a live subscription resumes after its node goes away: two nodes
  * on one SQLite database, the client's store socket on node A with the pool
  * naming both (the app's own wiring: breaker, node health, store client over
- * the `ws` WebSocket). Node A is shut down and a ledger record is written on
+ * the `ws` WebSocket), open a few seconds as a page's socket is. Node A is shut down and a ledger record is written on
  * node B at once; the time runs from the start of A's shutdown to the
  * snapshot holding that record. Five runs, each on a fresh pair of nodes;
  * the p50 is the figure. Measures and reports; never fails.
@@ -64,6 +64,8 @@ async function oneRun(run: number): Promise<number> {
     (snapshot) => heard(snapshot),
   );
   await first;
+  // The socket has served a while, as a page's has when its node goes away.
+  await new Promise((resolve) => setTimeout(resolve, 2_500));
   try {
     const resumed = new Promise<number>((resolve) => {
       heard = (snapshot) => {

@@ -107,6 +107,9 @@ describe.skipIf(!executablePath)('the page when its node goes away', { timeout: 
     await expect.poll(() => indicator.getAttribute('data-store-state')).toBe('live');
     expect(await indicator.textContent()).toContain('cPanel Live');
 
+    // The socket has served a while, as a page's has when its node goes away
+    // (one lost young waits the first reconnect pause instead).
+    await page.waitForTimeout(2_500);
     // Node A goes away; an expense is recorded on node B at once.
     const killedAt = performance.now();
     await a.close();

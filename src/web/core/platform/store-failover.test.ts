@@ -143,6 +143,27 @@ describe('the store client across nodes', () => {
     expect(route.answered).toEqual([A, B]);
   });
 
+  it('follows a socket that had served a while at once, and one that died young after the pause', async () => {
+    start({ liveness: false });
+    latest().open();
+    await settle();
+    now += 2_000;
+    latest().drop();
+    await settle();
+    // Straight back to A (the pool still names it), which takes no connection; then B.
+    expect(ScriptedSocket.all.map((socket) => socket.url)).toEqual([A, A]);
+    latest().drop();
+    await settle();
+    expect(latest().url).toBe(B);
+    latest().open();
+    await settle();
+    latest().drop();
+    await settle();
+    expect(ScriptedSocket.all).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ScriptedSocket.all).toHaveLength(4);
+  });
+
   it('takes a socket that stays silent after being asked for dead, and moves on', async () => {
     start();
     client.subscribeQuery({ collection: 'ledger' }, () => undefined);

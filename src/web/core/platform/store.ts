@@ -234,6 +234,8 @@ const SERVER_CLOSE_CODES = new Set([
   CLOSE_TOO_MANY_UNAUTHENTICATED,
 ]);
 const OPEN = 1;
+/** A socket open this long before it died is followed by the next at once. */
+const STEADY_SOCKET_MS = 2_000;
 /** WebSocket's own code for a connection lost without a close frame. */
 const CLOSE_ABNORMAL = 1006;
 
@@ -422,6 +424,8 @@ class Client implements StoreClient {
   /** The address of the current socket, or of the last one tried. */
   private socketUrl: string;
   private connectionState: StoreConnectionState = 'connecting';
+  /** When the current socket became ready; undefined while none is. */
+  private openedAt: number | undefined;
   /** Addresses that could not be reached since a socket last opened; the next try skips them. */
   private readonly unreached = new Set<string>();
   /** A socket this client closes itself (signed out): its close is no loss. */
@@ -648,6 +652,7 @@ class Client implements StoreClient {
     }
     this.ready = true;
     this.unreachable = false;
+    this.openedAt = this.now();
     this.watchLiveness(socket);
     this.setConnection('live');
     this.flush();
@@ -678,6 +683,8 @@ class Client implements StoreClient {
     this.ready = false;
     this.socket = undefined;
     clearInterval(this.livenessTimer);
+    const openedAt = this.openedAt;
+    this.openedAt = undefined;
     this.byServerId.clear();
     for (const sub of this.subs) sub.serverId = undefined;
     // An answer to a request already sent can no longer arrive; a write may or may not have landed.
@@ -707,6 +714,18 @@ class Client implements StoreClient {
     if (moving) {
       this.attempt = 0;
       this.connect();
+      return;
+    }
+    // A socket that had served for a while and then died: its node may be
+    // gone, and the next one is asked at once; one that dies soon after it
+    // opened waits the pause, so a node that keeps dropping is not hammered.
+    if (
+      opened &&
+      !SERVER_CLOSE_CODES.has(code) &&
+      openedAt !== undefined &&
+      this.now() - openedAt >= STEADY_SOCKET_MS
+    ) {
+      this.reconnectTimer = setTimeout(() => this.connect(), 0);
       return;
     }
     if (!opened) this.markUnreachable();
