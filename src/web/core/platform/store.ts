@@ -15,8 +15,10 @@
  *
  * Given a route over the endpoint pool, each connection goes to the store of
  * the pool's active node: a socket that is lost or falls silent is followed
- * by one to whichever node the pool names then (a node that cannot be
- * reached is reported, so the pool moves on), which signs in with the
+ * by one to whichever node the pool names then (at once when the lost one
+ * had served a while; a node that cannot be reached is reported, so the pool
+ * moves on, and the next node not yet tried is asked without a pause; the
+ * pauses run only after every node failed), which signs in with the
  * current token (every node accepts it) and subscribes every live query
  * afresh, so screens resume with the new node's full results. When the
  * pool's active node changes while the socket is healthy elsewhere, the
