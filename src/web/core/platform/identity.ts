@@ -110,9 +110,9 @@ export interface IdentityRoute {
 /**
  * Which failures of one node a call may be sent again after, to the next:
  * "any" after no answer, running out of time or a 5xx; "unsent" only when
- * the node certainly did not act (no connection, or 503); "none" never.
+ * the node certainly did not act (no connection, or 503).
  */
-export type IdentityRetry = 'any' | 'unsent' | 'none';
+export type IdentityRetry = 'any' | 'unsent';
 
 /** What the identity client needs of the browser's Google sign-in. */
 export interface GoogleWebFlow {
