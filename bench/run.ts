@@ -16,6 +16,10 @@
  * The ledger's first page through the store on 1,000 and 100,000 entries
  * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
  *
+ * A live subscription after its node goes away (bench/store-failover.ts): the
+ * time from node A's shutdown to a record written on node B reaching the
+ * client's snapshot, p50 over five runs.
+ *
  * Cold start to the first 200 on /api/health, compiled, through `npm start`
  * and transpiled, beside a bare Fastify server (bench/cold-start.ts). The
  * goal is the compiled server within 2x of the bare one.
@@ -136,6 +140,9 @@ await import('./statement-parser');
 
 // The ledger's first page through the store, on a small and a large ledger.
 await import('./ledger-page');
+
+// A live subscription resuming on node B after node A went away.
+await import('./store-failover');
 
 // Cold start of the compiled server against a bare Fastify server.
 await import('./cold-start');

@@ -61,7 +61,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'brlm-test-')));
   const database = env.DATABASE_URL === undefined ? await createTestDatabase() : undefined;
-  const port = await freePort();
+  // A port named beforehand lets nodes started together name each other.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const cleanUp = async () => {
     await database?.drop();
     if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });

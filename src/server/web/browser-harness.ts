@@ -59,6 +59,15 @@ export interface BrowserHarness {
   close(): Promise<void>;
 }
 
+/** Builds the app into `outDir`, as `npm run build` does for the web part. */
+export async function buildWeb(outDir: string): Promise<void> {
+  await build({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
 /** Builds the app, serves it from a fresh server and launches Chromium. */
 export async function startBrowserHarness(
   executablePath: string,
@@ -74,11 +83,7 @@ export async function startBrowserHarness(
     await rm(webRoot, { recursive: true, force: true });
   };
   try {
-    await build({
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
-    });
+    await buildWeb(webRoot);
     server = await startTestServer({ BRLM_WEB_ROOT: webRoot, ...env }, options);
     browser = await chromium.launch({ executablePath, headless: true });
     await mkdir(artefacts, { recursive: true });

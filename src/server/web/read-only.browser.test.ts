@@ -1,6 +1,7 @@
 // The read-only notice in a real Chromium: the app's backend pool is three
 // mirror hosts and every request to them fails at the network, while the
-// identity service and the document store of the real server stay up. The
+// identity service and the document store of the real server (the page's
+// own node, which those two fall back on) stay up. The
 // notice appears once the breaker opens; a deposit is still sent (the
 // notice holds nothing back), walks every endpoint with the same
 // idempotency key, finds no network, and is kept on the device waiting to
@@ -105,8 +106,10 @@ describe.skipIf(!executablePath)('every backend endpoint down', { timeout: 60_00
     const uploads = attempts.filter(
       (request) => request.method() === 'POST' && request.url().endsWith('/contributions/submit'),
     );
-    expect(uploads.map((request) => request.url())).toEqual(
-      POOL.map((base) => `${base}/contributions/submit`),
+    // Each endpoint once, from whichever the pool had active (the identity and
+    // store clients' failures move it too).
+    expect(uploads.map((request) => request.url()).sort()).toEqual(
+      POOL.map((base) => `${base}/contributions/submit`).sort(),
     );
     const keys = await Promise.all(
       uploads.map((request) => request.headerValue('idempotency-key')),

@@ -1,8 +1,10 @@
 /**
  * The top bar of every screen: the foundation's mark and names, the app
  * version (with a direct link to a newer Android package on a mirror that
- * holds it), which backend
- * node serves the app, the main links (on wide screens in the bar; on
+ * holds it), which backend node serves the app (the node the store socket is
+ * on, which every channel follows, so after a failover the mirror in use is
+ * named; its dot is green only while that node is ready and the socket is
+ * there, amber while it reconnects), the main links (on wide screens in the bar; on
  * phones behind the menu button, for the screens the bottom bar has no room
  * for, such as the lottery), the language and theme switches, and signing in
  * or out.
@@ -16,6 +18,7 @@ import { BrandMark } from './brand-mark';
 import { APP_VERSION } from './offline/app-version';
 import { type FindDownload, useApkDownload } from './offline/use-apk-download';
 import { useActiveNode } from './use-active-node';
+import { type StoreConnectionSource, useStoreConnection } from './platform/store-connection';
 import { PATHS } from './paths';
 import { useBranding } from './prefs/branding';
 import { useTranslation } from './prefs/language';
@@ -24,6 +27,8 @@ import { useAuth } from './session';
 
 export interface AppHeaderProps {
   coordinator?: Pick<SyncCoordinator, 'getActiveNode' | 'onNodesChange'>;
+  /** The store socket's connection; the app's store client by default. */
+  store?: StoreConnectionSource;
   /** Where a newer package is looked for; the configured mirrors by default. */
   findDownload?: FindDownload;
 }
@@ -41,12 +46,15 @@ function nodeLabel(node: BackendNode): string {
 const linkClass = ({ isActive }: { isActive: boolean }) =>
   isActive ? 'header-link header-link-active' : 'header-link';
 
-export function AppHeader({ coordinator = syncCoordinator, findDownload }: AppHeaderProps) {
+export function AppHeader({ coordinator = syncCoordinator, store, findDownload }: AppHeaderProps) {
   const { t, language, setLanguage } = useTranslation();
   const { theme, toggleTheme } = useTheme();
   const { user, isStaff, signOut } = useAuth();
   const { branding } = useBranding();
-  const node = useActiveNode(coordinator);
+  const connection = useStoreConnection(store);
+  // The node the live records come from; green only while its socket is there.
+  const node = useActiveNode(coordinator, connection.url);
+  const reconnecting = connection.state === 'connecting';
   const remote = node?.remoteVersion;
   const download = useApkDownload(remote, findDownload);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -83,11 +91,15 @@ export function AppHeader({ coordinator = syncCoordinator, findDownload }: AppHe
               {node ? (
                 <span
                   className="node-indicator"
-                  title={`Connected to: ${node.name} (${node.url}) • ${node.latencyMs}ms • API v${remote ?? '?'}`}
+                  data-node-url={node.url}
+                  data-store-state={connection.state}
+                  title={`${reconnecting ? 'Reconnecting to' : 'Connected to'}: ${node.name} (${node.url}) • ${node.latencyMs}ms • API v${remote ?? '?'}`}
                 >
                   <span
                     className={
-                      node.healthy ? 'node-dot node-dot-healthy' : 'node-dot node-dot-down'
+                      node.healthy && !reconnecting
+                        ? 'node-dot node-dot-healthy'
+                        : 'node-dot node-dot-down'
                     }
                     aria-hidden="true"
                   />

@@ -38,6 +38,15 @@ const member = (overrides: Partial<SessionValue> = {}) =>
   session({ user: USER, isActive: true, emailVerified: true, ...overrides });
 const staff = () => member({ isTreasurer: true, isStaff: true });
 
+/** A store socket that stays live (the app's own has no server in these tests). */
+const liveStore = {
+  connection: { state: 'live' as const, url: '' },
+  onConnectionChange(listener: (c: { state: 'live'; url: string }) => void) {
+    listener(this.connection);
+    return () => undefined;
+  },
+};
+
 /** A node table whose active node the test can change, as the heartbeat does. */
 function fakeCoordinator(node: Partial<BackendNode> = {}) {
   const active: BackendNode = {
@@ -208,6 +217,7 @@ describe('AppHeader', () => {
       <Providers value={session()}>
         <AppHeader
           coordinator={coordinator}
+          store={liveStore}
           findDownload={async (version) =>
             version === '3.3.0' ? `https://a.example/downloads/BRLM-v${version}.apk` : null
           }
@@ -242,10 +252,70 @@ describe('AppHeader', () => {
     expect(indicator.querySelector('.node-dot-down')).not.toBeNull();
   });
 
+  it('names the node the store socket is on, and shows amber while the socket reconnects', () => {
+    const primary: BackendNode = {
+      url: 'http://127.0.0.1:4001/api',
+      name: 'cPanel Host (Primary Writer)',
+      role: 'primary_writer',
+      healthy: true,
+      latencyMs: 3,
+      lastChecked: 1,
+    };
+    const edge: BackendNode = {
+      ...primary,
+      url: 'http://127.0.0.1:4002/api',
+      name: 'Samsung Galaxy J7 (Edge Mirror)',
+      role: 'edge_mirror',
+    };
+    // The heartbeat still names the primary active; the socket has already moved.
+    const coordinator = {
+      getActiveNode: () => primary,
+      onNodesChange: (listener: NodesListener) => {
+        listener([primary, edge], primary);
+        return () => undefined;
+      },
+    };
+    let connection = { state: 'live' as 'live' | 'connecting', url: 'ws://127.0.0.1:4001/store' };
+    const listeners = new Set<(c: typeof connection) => void>();
+    const store = {
+      get connection() {
+        return connection;
+      },
+      onConnectionChange(listener: (c: typeof connection) => void) {
+        listeners.add(listener);
+        listener(connection);
+        return () => listeners.delete(listener);
+      },
+    };
+    const move = (next: typeof connection) => {
+      connection = next;
+      act(() => listeners.forEach((listener) => listener(next)));
+    };
+    render(
+      <Providers value={member()}>
+        <AppHeader coordinator={coordinator} store={store} />
+      </Providers>,
+    );
+    const indicator = () => document.querySelector('.node-indicator')!;
+    expect(indicator().textContent).toBe('cPanel Live');
+    expect(indicator().querySelector('.node-dot-healthy')).not.toBeNull();
+
+    move({ state: 'connecting', url: 'ws://127.0.0.1:4001/store' });
+    expect(indicator().querySelector('.node-dot-down')).not.toBeNull();
+    expect(indicator().getAttribute('title')).toMatch(/^Reconnecting to: cPanel Host/);
+
+    move({ state: 'live', url: 'ws://127.0.0.1:4002/store' });
+    expect(indicator().textContent).toBe('J7 Mirror');
+    expect(indicator().getAttribute('title')).toMatch(
+      /^Connected to: Samsung Galaxy J7 \(Edge Mirror\) \(http:\/\/127\.0\.0\.1:4002\/api\)/,
+    );
+    expect(indicator().querySelector('.node-dot-healthy')).not.toBeNull();
+  });
+
   it('draws the logo tile from the short name', () => {
     render(
       <Providers value={session()}>
-        <AppHeader coordinator={fakeCoordinator({ role: 'primary_writer' })} />
+        <AppHeader coordinator={fakeCoordinator({ role: 'primary_writer' })} store={liveStore} />
       </Providers>,
     );
     expect(screen.getByText('BR').className).toBe('brand-tile');

@@ -319,7 +319,7 @@ describe('BackendClient writes', () => {
       const sent = posts(attempts);
       expect(sent).toHaveLength(tries + 1);
       expect(new Set(sent.map((a) => header(a, 'Idempotency-Key'))).size).toBe(1);
-      expect(attempts.filter((a) => a.url.endsWith('/health'))).toHaveLength(URLS.length);
+      expect(attempts.filter((a) => a.url.endsWith('/ready'))).toHaveLength(URLS.length);
       expect(broadcasts).toEqual([{ type: 'MUTATION_OCCURRED', payload: { sequenceNumber: 9 } }]);
     },
   );

@@ -11,13 +11,14 @@
  * arrives. A write whose walk ended without a verdict (an attempt ran out of
  * time, a connection failed, a server answered 5xx) may still have been
  * committed, so it is never reported as failed outright: once any endpoint
- * answers its health check again the write is sent once more with its key,
+ * says it is ready again the write is sent once more with its key,
  * and if that too ends without a verdict the call fails with an
  * `UncertainWriteError` ("not sure it landed") while the client goes on
  * sending it with the same key in the background for a few minutes.
  */
 import type { ConnectivityReports } from '../offline/connectivity';
 import type { CircuitBreaker } from './circuit-breaker';
+import { orderedBases } from './pool-route';
 import type { SyncCoordinator } from './sync-coordinator';
 
 export const READ_TIMEOUT_MS = 8_000;
@@ -26,9 +27,9 @@ export const UPLOAD_TIMEOUT_MS = 20_000;
 
 /** After a write's walk ended without a verdict: how long to wait for an endpoint to answer again. */
 export const WRITE_RECHECK_WAIT_MS = 30_000;
-/** Pause between two health checks of the pool while waiting. */
+/** Pause between two readiness checks of the pool while waiting. */
 export const WRITE_RECHECK_PAUSE_MS = 2_000;
-/** Time limit of one health check. */
+/** Time limit of one readiness check. */
 export const HEALTH_CHECK_TIMEOUT_MS = 5_000;
 /** Rounds of sending an unconfirmed write again in the background, and the pause before each. */
 export const BACKGROUND_RESENDS = 10;
@@ -114,8 +115,6 @@ export interface BackendClientOptions {
 }
 
 type JsonValue = unknown;
-
-const trimSlashes = (url: string): string => url.replace(/\/+$/, '');
 
 function fileNameOf(file: Blob, given: string | undefined): string {
   if (given) return given;
@@ -231,15 +230,19 @@ export class BackendClient {
   }
 
   /**
-   * Whether any endpoint answers its health check (which never waits for the
-   * database) within `waitMs`, asked every WRITE_RECHECK_PAUSE_MS.
+   * Whether any endpoint says it is ready (its readiness answers 2xx only
+   * while it reaches the database) within `waitMs`, asked every
+   * WRITE_RECHECK_PAUSE_MS.
    */
   private async poolAnswers(waitMs: number): Promise<boolean> {
     const rounds = Math.floor(waitMs / WRITE_RECHECK_PAUSE_MS) + 1;
     for (let round = 1; ; round += 1) {
       const checks = this.getOrderedBaseUrls().map((base) =>
-        this.fetchWithTimeout(`${base}/health`, { method: 'GET' }, HEALTH_CHECK_TIMEOUT_MS).then(
-          () => true,
+        this.fetchWithTimeout(`${base}/ready`, { method: 'GET' }, HEALTH_CHECK_TIMEOUT_MS).then(
+          (response) => {
+            void response.body?.cancel().catch(() => undefined);
+            return response.ok;
+          },
           () => false,
         ),
       );
@@ -308,12 +311,7 @@ export class BackendClient {
 
   /** The active endpoint first, then the rest of the pool in order. */
   getOrderedBaseUrls(): string[] {
-    const active = trimSlashes(this.options.breaker.getActiveUrl());
-    const rest = this.options.breaker
-      .getEndpoints()
-      .map(trimSlashes)
-      .filter((url) => url !== active);
-    return active ? [active, ...rest] : rest;
+    return orderedBases(this.options.breaker);
   }
 
   private async upload<T>(path: string, idempotencyKey: string, makeForm: () => FormData) {

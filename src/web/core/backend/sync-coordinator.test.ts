@@ -14,13 +14,17 @@ const URLS = [
 
 type Answer = { status: number; body?: string } | 'down' | 'hang';
 
-/** A network where each node's "/health" answers as the table says. */
-function fakeNetwork(answers: Record<string, Answer>) {
+/**
+ * A network where each node's "/ready" and "/health" answer as the table
+ * says, and "/ready" as `ready` says where it names the node.
+ */
+function fakeNetwork(answers: Record<string, Answer>, ready: Record<string, Answer> = {}) {
   const calls: string[] = [];
   const fetchImpl = vi.fn((input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     calls.push(url);
-    const answer = answers[url.replace(/\/health$/, '')] ?? 'down';
+    const node = url.replace(/\/(health|ready)$/, '');
+    const answer = (url.endsWith('/ready') ? ready[node] : undefined) ?? answers[node] ?? 'down';
     if (answer === 'down') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 'hang') {
       return new Promise<Response>((_resolve, reject) => {
@@ -52,8 +56,9 @@ let hidden = false;
 function coordinator(
   answers: Record<string, Answer>,
   breaker = new CircuitBreaker({ endpoints: URLS }),
+  ready: Record<string, Answer> = {},
 ) {
-  const net = fakeNetwork(answers);
+  const net = fakeNetwork(answers, ready);
   // The browser always claims to be online here, and the portal's own server is silent.
   const connectivity = new Connectivity({
     isBrowserOnline: () => true,
@@ -106,7 +111,7 @@ describe('SyncCoordinator health checks', () => {
   it('probes every node at start, before any tick, and keeps the primary active', async () => {
     const answers = Object.fromEntries(URLS.map((u) => [u, healthy('3.2.3')]));
     const { sync, calls, fetchImpl } = coordinator(answers);
-    expect(calls).toEqual(URLS.map((u) => `${u}/health`));
+    expect(calls).toEqual(URLS.map((u) => `${u}/ready`));
     expect(fetchImpl.mock.calls[0]![1]).toMatchObject({
       method: 'GET',
       headers: { Accept: 'application/json' },
@@ -115,6 +120,22 @@ describe('SyncCoordinator health checks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sync.getActiveNode().url).toBe(URLS[0]);
     expect(sync.getNodes().every((n) => n.healthy && n.remoteVersion === '3.2.3')).toBe(true);
+    // The version comes from each ready node's health answer.
+    expect(calls.slice(URLS.length).sort()).toEqual(URLS.map((u) => `${u}/health`).sort());
+  });
+
+  it('passes over a node that is alive but not ready, and runs a check asked for twice once', async () => {
+    const answers = Object.fromEntries(URLS.map((u) => [u, healthy('3.2.3')]));
+    const notReady = { status: 503, body: '{"ready":false,"reason":"database unreachable"}' };
+    const { sync, breaker, calls } = coordinator(answers, undefined, { [URLS[0]!]: notReady });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.getNodes()[0]!.healthy).toBe(false);
+    expect(sync.activeNodeIndex).toBe(1);
+    expect(breaker.getActiveUrl()).toBe(URLS[1]);
+    expect(calls).not.toContain(`${URLS[0]}/health`);
+    calls.length = 0;
+    await Promise.all([sync.checkSoon(), sync.checkSoon()]);
+    expect(calls.filter((url) => url.endsWith('/ready'))).toHaveLength(URLS.length);
   });
 
   it('moves to the first healthy node and points the breaker there', async () => {
@@ -192,7 +213,7 @@ describe('SyncCoordinator health checks', () => {
     expect(calls).toHaveLength(0);
     hidden = false;
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(calls).toHaveLength(5);
+    expect(calls.filter((url) => url.endsWith('/ready'))).toHaveLength(5);
   });
 });
 

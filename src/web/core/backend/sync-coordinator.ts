@@ -1,8 +1,13 @@
 /**
  * Watches the backend nodes and carries messages between the app's tabs.
- * A heartbeat probes every node's "/health" at once, picks the active node
- * (the primary writer whenever it is healthy) and points the circuit breaker
- * at it. The cross-tab channel carries write and staleness notices.
+ * A heartbeat probes every node's readiness ("/ready": 200 while it can
+ * serve, 503 with a reason while its database is away or it disagrees with
+ * the other nodes) at once, picks the active node (the primary writer
+ * whenever it is ready) and points the circuit breaker at it; the request,
+ * identity and store clients all follow that pool. A ready node is asked its
+ * "/health" too, for the app version it reports. A channel that lost its
+ * node asks for a check at once (`checkSoon`) rather than waiting for the
+ * next beat. The cross-tab channel carries write and staleness notices.
  */
 import type { ConnectivityReports } from '../offline/connectivity';
 import { isNativeShell } from '../platform/native-shell';
@@ -87,6 +92,10 @@ function platformChannel(name: string): ChannelLike {
   return new BroadcastChannel(name);
 }
 
+class ProbeTimeout extends Error {
+  override name = 'ProbeTimeout';
+}
+
 const pageHidden = (): boolean =>
   typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
@@ -103,6 +112,7 @@ export class SyncCoordinator {
   private readonly isHidden: () => boolean;
   private readonly isNative: () => boolean;
   private readonly monotonicNow: () => number;
+  private checking: Promise<void> | undefined;
 
   constructor(options: SyncCoordinatorOptions) {
     this.nodes = options.nodes;
@@ -153,38 +163,56 @@ export class SyncCoordinator {
     return () => this.mutationListeners.delete(listener);
   }
 
-  /**
-   * Probes one node's "/health". The outcome: "answered" for any HTTP answer,
-   * "unreachable" when the request failed without one, "timeout" when the
-   * node was too slow.
-   */
-  async pingNode(index: number): Promise<ProbeOutcome> {
-    const node = this.nodes[index];
-    if (!node) return 'unreachable';
-    const started = this.monotonicNow();
+  /** GET of a node path under the probe's time limit; rejects when no answer came. */
+  private async probe(url: string): Promise<{ response: Response }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), HEALTH_PROBE_TIMEOUT_MS);
-    let response: Response;
     try {
-      response = await this.fetchImpl(`${node.url}/health`, {
+      const response = await this.fetchImpl(url, {
         method: 'GET',
         headers: { Accept: 'application/json' },
         credentials: 'omit',
         signal: controller.signal,
       });
-    } catch {
+      return { response };
+    } catch (error) {
+      throw controller.signal.aborted ? new ProbeTimeout('timeout', { cause: error }) : error;
+    } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Probes one node's "/ready"; a ready node is then asked "/health" for its
+   * version. The outcome: "answered" for any HTTP answer, "unreachable" when
+   * the request failed without one, "timeout" when the node was too slow.
+   */
+  async pingNode(index: number): Promise<ProbeOutcome> {
+    const node = this.nodes[index];
+    if (!node) return 'unreachable';
+    const started = this.monotonicNow();
+    let response: Response;
+    try {
+      ({ response } = await this.probe(`${node.url}/ready`));
+    } catch (error) {
       node.healthy = false;
       node.latencyMs = UNREACHABLE_LATENCY_MS;
       node.lastChecked = Date.now();
-      return controller.signal.aborted ? 'timeout' : 'unreachable';
+      return error instanceof ProbeTimeout ? 'timeout' : 'unreachable';
     }
-    clearTimeout(timer);
     node.latencyMs = Math.round(this.monotonicNow() - started);
     node.healthy = response.status >= 200 && response.status <= 299;
     node.lastChecked = Date.now();
-    if (!node.healthy) return 'answered';
+    void response.body?.cancel().catch(() => undefined);
+    if (node.healthy) await this.readVersion(node);
+    return 'answered';
+  }
+
+  /** The version a node's health answer reports; anything else leaves the last one. */
+  private async readVersion(node: BackendNode): Promise<void> {
     try {
+      const { response } = await this.probe(`${node.url}/health`);
+      if (!response.ok) return;
       const body: unknown = await response.json();
       const version =
         typeof body === 'object' && body !== null ? (body as { version?: unknown }).version : null;
@@ -192,9 +220,19 @@ export class SyncCoordinator {
         node.remoteVersion = String(version);
       }
     } catch {
-      // A body that does not decode leaves the reported version as it was.
+      // No answer, or a body that does not decode: the reported version stays as it was.
     }
-    return 'answered';
+  }
+
+  /**
+   * A check of every node now, shared with one already running: a channel
+   * that lost its node calls this rather than wait for the next beat.
+   */
+  checkSoon(): Promise<void> {
+    this.checking ??= this.checkAllNodes().finally(() => {
+      this.checking = undefined;
+    });
+    return this.checking;
   }
 
   async checkAllNodes(): Promise<void> {

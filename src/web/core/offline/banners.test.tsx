@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CircuitBreaker } from '../backend/circuit-breaker';
 import type { BackendNode, NodesListener } from '../backend/sync-coordinator';
+import type { StoreConnection } from '../platform/store';
 import { LanguageProvider } from '../prefs/language';
 import { findApkDownloadUrl } from './app-version';
 import { Connectivity } from './connectivity';
@@ -45,7 +46,14 @@ const goOnline = () => {
 };
 
 const banner = (breaker = new CircuitBreaker({ endpoints: ['https://a.example'] })) =>
-  wrap(<ConnectivityBanner breaker={breaker} connectivity={connectivity} now={() => NOW} />);
+  wrap(
+    <ConnectivityBanner
+      breaker={breaker}
+      connectivity={connectivity}
+      now={() => NOW}
+      store={fakeStore()}
+    />,
+  );
 
 describe('ConnectivityBanner', () => {
   it('shows the offline notice with the stored time, and stores a new time on return', () => {
@@ -87,6 +95,54 @@ describe('ConnectivityBanner', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
+
+describe('ConnectivityBanner with the store', () => {
+  it('says the read-only ledger is active via the store only while its socket is live', () => {
+    const breaker = new CircuitBreaker({ endpoints: ['https://a.example'] });
+    const store = fakeStore();
+    render(
+      wrap(
+        <ConnectivityBanner
+          breaker={breaker}
+          connectivity={connectivity}
+          now={() => NOW}
+          store={store}
+        />,
+      ),
+    );
+    act(() => {
+      breaker.recordFailure(new Error('down'));
+      breaker.recordFailure(new Error('down'));
+    });
+    expect(screen.getByRole('status').textContent).toMatch(/Direct read-only ledger is active/);
+    act(() => store.set('connecting'));
+    expect(screen.getByRole('status').textContent).toBe(
+      'cPanel Financial API is currently undergoing maintenance, and the Brelmoor Document Store cannot be reached either: the screens show what was last saved on this device.',
+    );
+    act(() => store.set('live'));
+    expect(screen.getByRole('status').textContent).toMatch(/Direct read-only ledger is active/);
+  });
+});
+
+/** A store connection the test moves between states. */
+function fakeStore() {
+  let connection: StoreConnection = { state: 'live', url: 'wss://a.example/store' };
+  const listeners = new Set<(c: StoreConnection) => void>();
+  return {
+    get connection() {
+      return connection;
+    },
+    onConnectionChange(listener: (c: StoreConnection) => void) {
+      listeners.add(listener);
+      listener(connection);
+      return () => listeners.delete(listener);
+    },
+    set(state: StoreConnection['state']) {
+      connection = { ...connection, state };
+      for (const listener of listeners) listener(connection);
+    },
+  };
+}
 
 function coordinatorWith(remoteVersion?: string) {
   const active = {

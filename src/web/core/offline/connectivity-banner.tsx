@@ -2,7 +2,10 @@
  * Warns when the device is offline (the browser says so, or the requests
  * found no network: see connectivity.ts), and, while it is online, when every
  * backend endpoint has failed (the breaker is open) so writes cannot go
- * through. Offline takes precedence over the breaker message. Each return to
+ * through. That notice says the read-only ledger is active via the store
+ * only while the store's socket is live; while it reconnects, it says the
+ * store cannot be reached either and the screens show what the device saved.
+ * Offline takes precedence over the breaker message. Each return to
  * the network is stored as the time of the last sync. Below the notice, the
  * signed-in member's deposits kept on the device (see waiting-deposits.tsx).
  */
@@ -12,6 +15,7 @@ import type { BreakerState, CircuitBreaker } from '../backend/circuit-breaker';
 import { circuitBreaker, connectivity as appConnectivity } from '../backend/instances';
 import { readStored, writeStored } from '../prefs/device-storage';
 import { useTranslation } from '../prefs/language';
+import { type StoreConnectionSource, useStoreConnection } from '../platform/store-connection';
 import type { Connectivity } from './connectivity';
 import { WaitingDeposits, type WaitingDepositsProps } from './waiting-deposits';
 
@@ -28,6 +32,8 @@ export interface ConnectivityBannerProps {
   now?: () => number;
   /** The deposits kept on the device; the app's outbox when not given. */
   outbox?: WaitingDepositsProps['outbox'];
+  /** The store socket's connection; the app's store client by default. */
+  store?: StoreConnectionSource;
 }
 
 export function ConnectivityBanner({
@@ -35,10 +41,11 @@ export function ConnectivityBanner({
   connectivity = appConnectivity,
   now = Date.now,
   outbox,
+  store,
 }: ConnectivityBannerProps) {
   return (
     <>
-      <ConnectionNotice breaker={breaker} connectivity={connectivity} now={now} />
+      <ConnectionNotice breaker={breaker} connectivity={connectivity} now={now} store={store} />
       <WaitingDeposits connectivity={connectivity} now={now} {...(outbox ? { outbox } : {})} />
     </>
   );
@@ -48,8 +55,11 @@ function ConnectionNotice({
   breaker,
   connectivity,
   now,
-}: Required<Omit<ConnectivityBannerProps, 'outbox'>>) {
+  store,
+}: Required<Omit<ConnectivityBannerProps, 'outbox' | 'store'>> &
+  Pick<ConnectivityBannerProps, 'store'>) {
   const { t } = useTranslation();
+  const storeLive = useStoreConnection(store).state !== 'connecting';
   const [offline, setOffline] = useState(() => connectivity.isOffline());
   const [breakerState, setBreakerState] = useState<BreakerState>(() => breaker.getState());
   const [lastSync, setLastSync] = useState(
@@ -88,10 +98,17 @@ function ConnectionNotice({
     return (
       <div className="banner banner-info" role="status">
         <ServerCrash aria-hidden="true" className="banner-icon" />
-        <p>
-          cPanel Financial API is currently undergoing maintenance. Direct read-only ledger is
-          active via {STORE_DISPLAY_NAME}.
-        </p>
+        {storeLive ? (
+          <p>
+            cPanel Financial API is currently undergoing maintenance. Direct read-only ledger is
+            active via {STORE_DISPLAY_NAME}.
+          </p>
+        ) : (
+          <p>
+            cPanel Financial API is currently undergoing maintenance, and {STORE_DISPLAY_NAME}{' '}
+            cannot be reached either: the screens show what was last saved on this device.
+          </p>
+        )}
       </div>
     );
   }

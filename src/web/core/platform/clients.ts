@@ -7,12 +7,22 @@
  * every change of user (sign-in, sign-out, another user, a verified address
  * that brought a fresh token) the open socket is told the new token, so no
  * subscription runs under the previous user's rights.
+ *
+ * Both follow the endpoint pool, as the request client does: each call and
+ * each socket goes to the pool's active node, a node that fails them is
+ * reported to the breaker (which moves on), and a lost socket asks the node
+ * health for a check at once. After each check the socket moves to the
+ * chosen node when it is on another, so every channel of the page uses one
+ * node.
  */
+import { circuitBreaker, syncCoordinator } from '../backend/instances';
+import { breakerRoute, identityUrlOf, serviceRoute, storeUrlOf } from '../backend/pool-route';
 import { connectSessionLink } from '../backend/session-link';
 import { deploymentConfig } from '../deployment';
 import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
 import { createIdentityClient, type IdentityClient } from './identity';
 import { createStoreClient, type StoreClient } from './store';
+import { connectStoreConnection } from './store-connection';
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
 const storeUrl = (() => {
@@ -21,8 +31,11 @@ const storeUrl = (() => {
   return url.toString();
 })();
 
+const pool = breakerRoute(circuitBreaker);
+
 export const identityClient = createIdentityClient({
   baseUrl: `${origin}/auth`,
+  route: serviceRoute(pool, identityUrlOf, `${origin}/auth`),
   googleWeb: deploymentConfig.googleClientId
     ? createGoogleWebSignIn({
         clientId: deploymentConfig.googleClientId,
@@ -34,6 +47,8 @@ export const identityClient = createIdentityClient({
 
 export const storeClient = createStoreClient({
   url: storeUrl,
+  route: serviceRoute(pool, storeUrlOf, storeUrl),
+  onConnectionLost: () => void syncCoordinator.checkSoon(),
   getIdToken: (forceRefresh) => identityClient.getIdToken(forceRefresh),
   // Offline with an expired token the stored session still names the user,
   // whose saved snapshots the screens then show.
@@ -65,6 +80,13 @@ export function followIdentity(
 }
 
 followIdentity(identityClient, storeClient);
+
+connectStoreConnection(storeClient);
+
+// Only towards a node the check found ready; with none ready the socket stays where it is.
+syncCoordinator.onNodesChange((_nodes, active) => {
+  if (active.healthy) storeClient.followRoute();
+});
 
 connectSessionLink({
   getIdToken: () => identityClient.getIdToken(),

@@ -6,7 +6,7 @@
 import 'fake-indexeddb/auto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -334,5 +334,78 @@ describe('the identity client', () => {
     // A device without the token waits like everyone else.
     const elsewhere = await rejection(client().signIn(email, 'owner-password'));
     expect(elsewhere.code).toBe('auth/too-many-requests');
+  });
+});
+
+describe('the identity client over the endpoint pool', () => {
+  /** A node that takes connections and never answers. */
+  async function silentNode(): Promise<{ url: string; close: () => Promise<void> }> {
+    const held: Socket[] = [];
+    const server = createServer((socket) => void held.push(socket));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return {
+      url: `http://127.0.0.1:${port}/auth`,
+      close: () =>
+        new Promise<void>((done) => {
+          for (const socket of held) socket.destroy();
+          server.close(() => done());
+        }),
+    };
+  }
+
+  function pooled(urls: string[], timeoutMs?: number) {
+    const heard: string[] = [];
+    const made = new IdentityClient({
+      baseUrl: 'http://127.0.0.1:1/auth',
+      name: `brlm_identity_pool_${++devices}`,
+      locks: null,
+      ...(timeoutMs ? { timeoutMs } : {}),
+      route: {
+        urls: () => urls,
+        answered: (url) => heard.push(`answered ${url}`),
+        failed: (url) => heard.push(`failed ${url}`),
+      },
+    });
+    clients.push(made);
+    return { made, heard };
+  }
+
+  it('signs in and refreshes on the next node when the first takes no connection', async () => {
+    const closed = `http://127.0.0.1:${await freePort()}/auth`;
+    const email = freshEmail();
+    await client().signUp(email, 'correct-horse-9');
+    const { made, heard } = pooled([closed, `${origin}/auth`]);
+    await made.signIn(email, 'correct-horse-9');
+    const before = await made.getIdToken();
+    const after = await made.getIdToken(true);
+    expect(after).not.toBe(before);
+    expect(claims(after).sub).toBe(made.currentUser?.uid);
+    expect(heard).toEqual([
+      `failed ${closed}`,
+      `answered ${origin}/auth`,
+      `failed ${closed}`,
+      `answered ${origin}/auth`,
+    ]);
+  });
+
+  it('does not send a refresh again after a node took it and gave no answer in time', async () => {
+    const silent = await silentNode();
+    try {
+      const email = freshEmail();
+      await client().signUp(email, 'correct-horse-9');
+      const { made, heard } = pooled([silent.url, `${origin}/auth`], 500);
+      // A sign-in changes nothing when repeated: it goes on to the next node.
+      await made.signIn(email, 'correct-horse-9');
+      heard.length = 0;
+      // The silent node may have rotated the token: presenting it again would end the session.
+      const error = await rejection(made.getIdToken(true));
+      expect(error.code).toBe('auth/network-request-failed');
+      expect(heard).toEqual([`failed ${silent.url}`]);
+      expect(made.currentUser?.email).toBe(email);
+    } finally {
+      await silent.close();
+    }
   });
 });

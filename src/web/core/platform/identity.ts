@@ -21,6 +21,15 @@
  * Every failure is an `IdentityError` with an "auth/..." code and a message
  * fit to show; a network failure is "auth/network-request-failed".
  *
+ * Given a route over the endpoint pool, every call goes to the pool's active
+ * node first and moves on to the next node when this one gave no answer or
+ * could not serve (5xx), as far as the call allows: reads, sign-ins, profile
+ * changes and sign-out may be sent again anywhere (a repeat changes nothing
+ * more); a token refresh, a sign-up and the mails are sent again only when
+ * the node certainly did not act on them (no connection, or 503 from a node
+ * without its database), since a refresh token presented twice ends the
+ * session and a mail should go once. Every node accepts every node's tokens.
+ *
  * No React here; the module runs in the browser and in Node.
  *
  * @example
@@ -96,6 +105,11 @@ export interface IdentityClientOptions {
   googleWeb?: GoogleWebFlow;
   /** Default: local storage where there is one, else memory only. */
   deviceTokens?: DeviceTokenStore;
+  /**
+   * The identity service on each node of the endpoint pool, the active node
+   * first, told of each node's outcome; in place of `baseUrl` when given.
+   */
+  route?: IdentityRoute;
 }
 
 /**
@@ -106,6 +120,21 @@ export interface DeviceTokenStore {
   get(email: string): string | null;
   set(email: string, token: string): void;
 }
+
+/** The pool as the identity client walks it (see `serviceRoute` of the pool). */
+export interface IdentityRoute {
+  /** The identity service's address on each node, such as "https://edge.example/auth". */
+  urls(): string[];
+  answered(url: string): void;
+  failed(url: string, error: unknown): void;
+}
+
+/**
+ * Which failures of one node a call may be sent again after, to the next:
+ * "any" after no answer, running out of time or a 5xx; "unsent" only when
+ * the node certainly did not act (no connection, or 503).
+ */
+export type IdentityRetry = 'any' | 'unsent';
 
 /** What the identity client needs of the browser's Google sign-in. */
 export interface GoogleWebFlow {
@@ -286,6 +315,7 @@ export class IdentityClient {
   private readonly timeoutMs: number;
   private readonly googleWeb: GoogleWebFlow | undefined;
   private readonly deviceTokens: DeviceTokenStore;
+  private readonly route: IdentityRoute | undefined;
   private redirectResult: Promise<IdentityUser | null> | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly channel: BroadcastChannel | undefined;
@@ -307,6 +337,7 @@ export class IdentityClient {
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.googleWeb = options.googleWeb;
     this.deviceTokens = options.deviceTokens ?? defaultDeviceTokens(this.name);
+    this.route = options.route;
     if (typeof BroadcastChannel !== 'undefined') {
       this.channel = new BroadcastChannel(this.name);
       this.channel.onmessage = (event: MessageEvent) => {
@@ -343,7 +374,7 @@ export class IdentityClient {
   /** Creates an account (and signs it in). */
   async signUp(email: string, password: string, displayName?: string): Promise<IdentityUser> {
     const body = displayName === undefined ? { email, password } : { email, password, displayName };
-    const answer = await this.call<SessionAnswer>('POST', '/signup', body);
+    const answer = await this.call<SessionAnswer>('POST', '/signup', body, undefined, 'unsent');
     this.keepDeviceToken(email, answer);
     return this.startSession(answer);
   }
@@ -351,7 +382,7 @@ export class IdentityClient {
   async signIn(email: string, password: string): Promise<IdentityUser> {
     const deviceToken = this.readDeviceToken(email);
     const body = deviceToken ? { email, password, deviceToken } : { email, password };
-    const answer = await this.call<SessionAnswer>('POST', '/signin', body);
+    const answer = await this.call<SessionAnswer>('POST', '/signin', body, undefined, 'any');
     this.keepDeviceToken(email, answer);
     return this.startSession(answer);
   }
@@ -379,7 +410,9 @@ export class IdentityClient {
    */
   async signInWithGoogleIdToken(idToken: string, nonce?: string): Promise<IdentityUser> {
     const body = nonce === undefined ? { idToken } : { idToken, nonce };
-    return this.startSession(await this.call<SessionAnswer>('POST', '/google', body));
+    return this.startSession(
+      await this.call<SessionAnswer>('POST', '/google', body, undefined, 'any'),
+    );
   }
 
   private requireGoogleWeb(): GoogleWebFlow {
@@ -440,9 +473,13 @@ export class IdentityClient {
     const session = this.session;
     await this.setSession(null, true);
     if (session) {
-      await this.call('POST', '/signout', { refreshToken: session.refreshToken }).catch(
-        () => undefined,
-      );
+      await this.call(
+        'POST',
+        '/signout',
+        { refreshToken: session.refreshToken },
+        undefined,
+        'any',
+      ).catch(() => undefined);
     }
   }
 
@@ -454,6 +491,7 @@ export class IdentityClient {
       '/send-verification',
       continueUrl === undefined ? {} : { continueUrl },
       token,
+      'unsent',
     );
   }
 
@@ -463,6 +501,8 @@ export class IdentityClient {
       'POST',
       '/send-reset',
       continueUrl === undefined ? { email } : { email, continueUrl },
+      undefined,
+      'unsent',
     );
   }
 
@@ -473,7 +513,13 @@ export class IdentityClient {
    */
   async reloadUser(): Promise<IdentityUser> {
     const token = await this.requireToken();
-    const { user } = await this.call<{ user: IdentityUser }>('GET', '/user', undefined, token);
+    const { user } = await this.call<{ user: IdentityUser }>(
+      'GET',
+      '/user',
+      undefined,
+      token,
+      'any',
+    );
     return this.applyUser(user);
   }
 
@@ -485,6 +531,7 @@ export class IdentityClient {
       '/profile',
       { displayName: profile.displayName },
       token,
+      'any',
     );
     return this.applyUser(user);
   }
@@ -661,9 +708,14 @@ export class IdentityClient {
     const current = this.session;
     if (!current) return null;
     try {
-      const answer = await this.call<SessionAnswer>('POST', '/token', {
-        refreshToken: current.refreshToken,
-      });
+      // Sent again on another node only when this one certainly did not rotate it.
+      const answer = await this.call<SessionAnswer>(
+        'POST',
+        '/token',
+        { refreshToken: current.refreshToken },
+        undefined,
+        'unsent',
+      );
       const session = this.toSession(answer);
       // Saved before the lock is let go, so the next tab to hold it reads the new token.
       if (this.session?.refreshToken === current.refreshToken) await this.setSession(session, true);
@@ -676,20 +728,76 @@ export class IdentityClient {
     }
   }
 
-  private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown, idToken?: string) {
+  /**
+   * One call, walked over the pool's nodes as far as `retry` allows (see
+   * `IdentityRetry`); without a route, to `baseUrl` only.
+   */
+  private async call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    idToken: string | undefined,
+    retry: IdentityRetry,
+  ): Promise<T> {
+    const urls = this.route?.urls() ?? [];
+    const bases = urls.length > 0 ? urls : [this.baseUrl];
+    let last: unknown;
+    for (const base of bases) {
+      const outcome = await this.attempt(base, method, path, body, idToken);
+      if (outcome.kind === 'answer') {
+        this.route?.answered(base);
+        return outcome.value as T;
+      }
+      if (outcome.kind === 'refused') {
+        // The node works; the service itself said no.
+        this.route?.answered(base);
+        throw outcome.error;
+      }
+      this.route?.failed(base, outcome.error);
+      last = outcome.error;
+      const again =
+        retry === 'any' ||
+        (retry === 'unsent' &&
+          (outcome.kind === 'unreachable' ||
+            (outcome.error instanceof IdentityError && outcome.error.status === 503)));
+      if (!again) break;
+    }
+    throw last instanceof IdentityError
+      ? last
+      : new IdentityError('auth/network-request-failed', NETWORK_MESSAGE);
+  }
+
+  /**
+   * One attempt on one node: its answer, its refusal (4xx), or why it gave
+   * neither: no connection ("unreachable"), no answer in time ("timeout"),
+   * or a 5xx or unreadable answer ("unavailable").
+   */
+  private async attempt(
+    base: string,
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    idToken: string | undefined,
+  ): Promise<
+    | { kind: 'answer'; value: unknown }
+    | { kind: 'refused'; error: IdentityError }
+    | { kind: 'unreachable' | 'timeout' | 'unavailable'; error: IdentityError }
+  > {
     let res: Response;
+    const signal = AbortSignal.timeout(this.timeoutMs);
     try {
-      res = await this.fetchFn(`${this.baseUrl}${path}`, {
+      res = await this.fetchFn(`${base}${path}`, {
         method,
         headers: {
           ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
           ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal,
       });
     } catch {
-      throw new IdentityError('auth/network-request-failed', NETWORK_MESSAGE);
+      const error = new IdentityError('auth/network-request-failed', NETWORK_MESSAGE);
+      return { kind: signal.aborted ? 'timeout' : 'unreachable', error };
     }
     let answer: unknown;
     try {
@@ -710,16 +818,22 @@ export class IdentityClient {
         typeof error?.message === 'string' && error.message !== ''
           ? error.message
           : 'The sign-in service could not complete the request. Please try again.';
-      throw new IdentityError(code, message, res.status);
+      const refusal = new IdentityError(code, message, res.status);
+      return res.status >= 500
+        ? { kind: 'unavailable', error: refusal }
+        : { kind: 'refused', error: refusal };
     }
     if (answer === undefined) {
-      throw new IdentityError(
-        'auth/internal-error',
-        'The sign-in service sent an answer that could not be read.',
-        res.status,
-      );
+      return {
+        kind: 'unavailable',
+        error: new IdentityError(
+          'auth/internal-error',
+          'The sign-in service sent an answer that could not be read.',
+          res.status,
+        ),
+      };
     }
-    return answer as T;
+    return { kind: 'answer', value: answer };
   }
 }
 

@@ -10,7 +10,20 @@
  * something or signs in. When the server refuses a socket because the address
  * has too many that have not signed in, the client waits longer before the
  * next attempt. The server's heartbeat pings are answered by the WebSocket
- * itself.
+ * itself, out of the page's sight; so the client asks after a quiet spell
+ * and takes a socket that stays silent for dead (see store-liveness.ts).
+ *
+ * Given a route over the endpoint pool, each connection goes to the store of
+ * the pool's active node: a socket that is lost or falls silent is followed
+ * by one to whichever node the pool names then (at once when the lost one
+ * had served a while; a node that cannot be reached is reported, so the pool
+ * moves on, and the next node not yet tried is asked without a pause; the
+ * pauses run only after every node failed), which signs in with the
+ * current token (every node accepts it) and subscribes every live query
+ * afresh, so screens resume with the new node's full results. When the
+ * pool's active node changes while the socket is healthy elsewhere, the
+ * socket moves there as soon as no answer is awaited on it. The connection's
+ * state (live, connecting, idle) and its node are offered to the interface.
  *
  * The last snapshot of each subscription is kept on the device (IndexedDB),
  * per user, and delivered first, marked `fromCache`, so screens have something
@@ -36,8 +49,17 @@ import {
   CLOSE_AUTH_TIMEOUT,
   CLOSE_TOKEN_EXPIRED,
   CLOSE_TOKEN_REVOKED,
+  CLOSE_TOO_MANY,
   CLOSE_TOO_MANY_UNAUTHENTICATED,
+  CLOSE_TOO_SLOW,
 } from '../../../domain/store-close-codes';
+import {
+  DEFAULT_LIVENESS,
+  livenessTickMs,
+  livenessVerdict,
+  type LivenessState,
+  type LivenessTimings,
+} from './store-liveness';
 
 export type StoreData = Record<string, unknown>;
 
@@ -100,9 +122,38 @@ export interface StoreLockManager {
   ): Promise<unknown>;
 }
 
-export interface StoreClientOptions {
-  /** The socket address, such as "wss://portal.example/store". */
+/** The pool as the store client walks it (see `serviceRoute` of the pool). */
+export interface StoreRoute {
+  /** The store's socket address on each node, the active node first. */
+  urls(): string[];
+  answered(url: string): void;
+  failed(url: string, error: unknown): void;
+}
+
+/**
+ * "live": a socket is open (signed in, or signed out on purpose);
+ * "connecting": none is, and the client is getting one; "idle": none is and
+ * none is needed (signed out with nothing asked); "closed": for good.
+ */
+export type StoreConnectionState = 'live' | 'connecting' | 'idle' | 'closed';
+
+export interface StoreConnection {
+  state: StoreConnectionState;
+  /** The address of the current (or the last tried) socket. */
   url: string;
+}
+
+export interface StoreClientOptions {
+  /** The socket address, such as "wss://portal.example/store"; `route` takes its place when given. */
+  url: string;
+  /** The store on each node of the endpoint pool, active node first. */
+  route?: StoreRoute;
+  /** Told when a socket that was open is lost (closed, or silent past the liveness limit). */
+  onConnectionLost?: () => void;
+  /** When a quiet socket is asked, and how long it has to answer; `false` for never. */
+  liveness?: LivenessTimings | false;
+  /** The clock for the liveness watch, in epoch milliseconds. */
+  now?: () => number;
   /** The current ID token, or null when signed out; `forceRefresh` after the server refused one. */
   getIdToken: (forceRefresh: boolean) => Promise<string | null>;
   /**
@@ -156,6 +207,15 @@ export interface StoreClient {
   reauthenticate(): Promise<void>;
   /** Whether this tab currently writes the offline cache. */
   readonly ownsCache: boolean;
+  /** The connection as it is now. */
+  readonly connection: StoreConnection;
+  /** Calls `listener` at once and on every change of the connection. Returns the remover. */
+  onConnectionChange(listener: (connection: StoreConnection) => void): () => void;
+  /**
+   * The pool's active node may have changed: a healthy socket on another node
+   * moves there once no answer is awaited on it.
+   */
+  followRoute(): void;
   /** Closes the socket for good; live subscriptions stop. */
   close(): void;
 }
@@ -166,7 +226,20 @@ const CACHE_STORE = 'snapshots';
 const CACHE_LOCK = 'brlm_store_cache_owner';
 /** Close codes after which the server wants a fresh token. */
 const TOKEN_CLOSE_CODES = new Set([CLOSE_TOKEN_REVOKED, CLOSE_TOKEN_EXPIRED, CLOSE_AUTH_TIMEOUT]);
+/** Codes a working server closes a socket with on purpose: the node itself is fine. */
+const SERVER_CLOSE_CODES = new Set([
+  CLOSE_TOKEN_REVOKED,
+  CLOSE_TOKEN_EXPIRED,
+  CLOSE_TOO_SLOW,
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_TOO_MANY,
+  CLOSE_TOO_MANY_UNAUTHENTICATED,
+]);
 const OPEN = 1;
+/** A socket open this long before it died is followed by the next at once. */
+const STEADY_SOCKET_MS = 2_000;
+/** WebSocket's own code for a connection lost without a close frame. */
+const CLOSE_ABNORMAL = 1006;
 
 type Target = { doc: { collection: string; id: string } } | { query: StoreQuery };
 
@@ -346,6 +419,20 @@ class Client implements StoreClient {
   private readonly backoff: readonly number[];
   private readonly timeoutMs: number;
   private readonly warn: (message: string, error?: unknown) => void;
+  private readonly now: () => number;
+  private readonly liveness: LivenessTimings | false;
+  private livenessState: LivenessState = { lastHeardMs: 0, askedMs: null };
+  private livenessTimer: ReturnType<typeof setInterval> | undefined;
+  /** The address of the current socket, or of the last one tried. */
+  private socketUrl: string;
+  private connectionState: StoreConnectionState = 'connecting';
+  /** When the current socket became ready; undefined while none is. */
+  private openedAt: number | undefined;
+  /** Addresses that could not be reached since a socket last opened; the next try skips them. */
+  private readonly unreached = new Set<string>();
+  /** A socket this client closes itself (signed out): its close is no loss. */
+  private leaving: StoreSocket | undefined;
+  private readonly connectionListeners = new Set<(connection: StoreConnection) => void>();
 
   constructor(private readonly options: StoreClientOptions) {
     const SocketClass =
@@ -356,6 +443,9 @@ class Client implements StoreClient {
       options.backoffMs && options.backoffMs.length > 0 ? options.backoffMs : DEFAULT_BACKOFF_MS;
     this.timeoutMs = options.requestTimeoutMs ?? 15_000;
     this.warn = options.warn ?? ((message, error) => console.warn(message, error));
+    this.now = options.now ?? Date.now;
+    this.liveness = options.liveness === undefined ? DEFAULT_LIVENESS : options.liveness;
+    this.socketUrl = this.targetUrl();
     const cacheOptions = options.cache === false ? undefined : (options.cache ?? {});
     const factory = cacheOptions?.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (cacheOptions && factory) {
@@ -372,6 +462,43 @@ class Client implements StoreClient {
 
   get ownsCache(): boolean {
     return this.owner;
+  }
+
+  get connection(): StoreConnection {
+    return { state: this.connectionState, url: this.socketUrl };
+  }
+
+  onConnectionChange(listener: (connection: StoreConnection) => void): () => void {
+    this.connectionListeners.add(listener);
+    listener(this.connection);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setConnection(state: StoreConnectionState): void {
+    if (this.connectionState === 'closed') return;
+    this.connectionState = state;
+    const connection = this.connection;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connection);
+      } catch (error) {
+        this.warn('[BRLM] Store connection listener failed:', error);
+      }
+    }
+  }
+
+  /**
+   * Where the next socket goes: the pool's active node, or the next one of
+   * the route not yet found unreachable since a socket last opened (all of
+   * them again once every one was), or the one address.
+   */
+  private targetUrl(): string {
+    const urls = this.options.route?.urls() ?? [];
+    if (urls.length === 0) return this.options.url;
+    const next = urls.find((url) => !this.unreached.has(url));
+    if (next !== undefined) return next;
+    this.unreached.clear();
+    return urls[0]!;
   }
 
   /** Takes the cache over from any other tab; without Web Locks this context is the only one. */
@@ -419,11 +546,18 @@ class Client implements StoreClient {
 
   private connect(): void {
     if (this.closed) return;
+    const url = this.targetUrl();
+    if (url !== this.socketUrl || this.connectionState !== 'connecting') {
+      this.socketUrl = url;
+      this.setConnection('connecting');
+    }
     let socket: StoreSocket;
     try {
-      socket = new this.SocketClass(this.options.url);
+      socket = new this.SocketClass(url);
     } catch (error) {
       this.warn('[BRLM] Store connection failed:', error);
+      this.unreached.add(url);
+      this.options.route?.failed(url, error);
       this.markUnreachable();
       this.scheduleReconnect();
       return;
@@ -432,16 +566,76 @@ class Client implements StoreClient {
     let opened = false;
     socket.onopen = () => {
       opened = true;
+      this.unreached.clear();
+      this.options.route?.answered(url);
       void this.onOpen(socket);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.onMessage(event.data);
+      if (this.socket !== socket) return;
+      this.livenessState.lastHeardMs = this.now();
+      this.onMessage(event.data);
     };
     socket.onerror = () => undefined;
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      if (!opened) {
+        this.unreached.add(url);
+        this.options.route?.failed(url, new Error(`The store at ${url} could not be reached.`));
+      }
+      const lost = opened && this.leaving !== socket && !SERVER_CLOSE_CODES.has(event.code);
       this.onClose(event.code, opened);
+      if (lost) this.options.onConnectionLost?.();
     };
+  }
+
+  /** Watches the open socket for signs of life (see store-liveness.ts). */
+  private watchLiveness(socket: StoreSocket): void {
+    clearInterval(this.livenessTimer);
+    const timings = this.liveness;
+    if (timings === false) return;
+    this.livenessState = { lastHeardMs: this.now(), askedMs: null };
+    this.livenessTimer = setInterval(() => {
+      if (this.socket !== socket) {
+        clearInterval(this.livenessTimer);
+        return;
+      }
+      const verdict = livenessVerdict(this.livenessState, this.now(), timings);
+      if (verdict === 'ask') {
+        this.livenessState.askedMs = this.now();
+        // An unsubscribe naming its own id names no subscription: the server only answers "ok".
+        const id = this.newId();
+        this.write({ id, type: 'unsubscribe', subscription: id });
+      } else if (verdict === 'dead') {
+        this.warn('[BRLM] Store socket fell silent; connecting again.');
+        this.abandon(socket, true);
+      }
+    }, livenessTickMs(timings));
+    (this.livenessTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Gives the socket up without waiting for its close, which may never come:
+   * `lost` when it died (a reconnect follows after the first pause, and the
+   * pool is told), else to move to another node at once.
+   */
+  private abandon(socket: StoreSocket, lost: boolean): void {
+    if (this.socket !== socket) return;
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    this.onClose(CLOSE_ABNORMAL, true, !lost);
+    if (lost) this.options.onConnectionLost?.();
+  }
+
+  followRoute(): void {
+    const socket = this.socket;
+    if (!this.options.route || this.closed || !socket || !this.ready || this.held > 0) return;
+    if (this.targetUrl() === this.socketUrl) return;
+    // An answer awaited on this socket would be lost with it.
+    if ([...this.pending.values()].some((p) => p.sent)) return;
+    this.abandon(socket, false);
   }
 
   private async onOpen(socket: StoreSocket): Promise<void> {
@@ -460,6 +654,9 @@ class Client implements StoreClient {
     }
     this.ready = true;
     this.unreachable = false;
+    this.openedAt = this.now();
+    this.watchLiveness(socket);
+    this.setConnection('live');
     this.flush();
   }
 
@@ -484,9 +681,12 @@ class Client implements StoreClient {
    * the server down); a socket that was open and is lost is not yet one, as
    * the next attempt may well succeed.
    */
-  private onClose(code: number, opened: boolean): void {
+  private onClose(code: number, opened: boolean, moving = false): void {
     this.ready = false;
     this.socket = undefined;
+    clearInterval(this.livenessTimer);
+    const openedAt = this.openedAt;
+    this.openedAt = undefined;
     this.byServerId.clear();
     for (const sub of this.subs) sub.serverId = undefined;
     // An answer to a request already sent can no longer arrive; a write may or may not have landed.
@@ -509,6 +709,25 @@ class Client implements StoreClient {
       this.pending.size === 0
     ) {
       this.idle = true;
+      this.setConnection('idle');
+      return;
+    }
+    this.setConnection('connecting');
+    if (moving) {
+      this.attempt = 0;
+      this.connect();
+      return;
+    }
+    // A socket that had served for a while and then died: its node may be
+    // gone, and the next one is asked at once; one that dies soon after it
+    // opened waits the pause, so a node that keeps dropping is not hammered.
+    if (
+      opened &&
+      !SERVER_CLOSE_CODES.has(code) &&
+      openedAt !== undefined &&
+      this.now() - openedAt >= STEADY_SOCKET_MS
+    ) {
+      this.reconnectTimer = setTimeout(() => this.connect(), 0);
       return;
     }
     if (!opened) this.markUnreachable();
@@ -541,11 +760,23 @@ class Client implements StoreClient {
     );
   }
 
+  /**
+   * The next attempt after a pause from the list; but a node of the route
+   * not yet tried in this round is tried at once: the pauses spare a node
+   * the client keeps failing on, not one it has not asked yet.
+   */
   private scheduleReconnect(): void {
     if (this.closed) return;
+    clearTimeout(this.reconnectTimer);
+    const untried =
+      this.unreached.size > 0 &&
+      (this.options.route?.urls() ?? []).some((url) => !this.unreached.has(url));
+    if (untried) {
+      this.reconnectTimer = setTimeout(() => this.connect(), 0);
+      return;
+    }
     const delay = this.backoff[Math.min(this.attempt, this.backoff.length - 1)]!;
     this.attempt += 1;
-    clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
   }
 
@@ -768,6 +999,7 @@ class Client implements StoreClient {
       // what waits goes out on that one, not on the socket being closed.
       this.attempt = 0;
       this.ready = false;
+      this.leaving = this.socket;
       this.socket?.close(1000, 'signed out');
     } finally {
       this.held -= 1;
@@ -777,9 +1009,11 @@ class Client implements StoreClient {
 
   close(): void {
     if (this.closed) return;
+    this.setConnection('closed');
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     clearTimeout(this.renewTimer);
+    clearInterval(this.livenessTimer);
     for (const sub of this.subs) sub.active = false;
     this.subs.clear();
     this.byServerId.clear();
