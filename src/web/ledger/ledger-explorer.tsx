@@ -3,7 +3,10 @@
  * this device, shows the verdict and the treasury totals of the walk, lists
  * every entry with its hashes and canonical text, exports the ledger, lets
  * the user watch a simulated alteration get caught, and checks a saved
- * export offline. It writes nothing to the store or the backend.
+ * export offline. With the backend's signed checkpoints it also checks the
+ * latest one's signatures and that the chain holds it, keeps each verified
+ * checkpoint on the device, and checks a checkpoint someone shared as text.
+ * It writes nothing to the store or the backend.
  *
  * The component takes its sources and its verifier as props, so the screen
  * wires the app's clients in and tests give their own.
@@ -13,6 +16,10 @@ import type { ChangeEvent } from 'react';
 import { RefreshCw, ShieldAlert, ShieldCheck } from 'lucide-react';
 import {
   canonicalEntryText,
+  checkSharedCheckpoint,
+  checkpointDate,
+  formatCheckpointText,
+  parseCheckpointText,
   formatBdtLocale,
   ledgerToCsv,
   ledgerToJson,
@@ -22,6 +29,7 @@ import {
   toNumber,
   toText,
   type ChainVerification,
+  type CheckpointKey,
   type EntryLike,
 } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
@@ -37,7 +45,27 @@ import {
   type HeadCheck,
   type VerifiedHead,
 } from './verified-head';
+import {
+  auditCheckpoints,
+  checkpointsBroken,
+  keepCheckpoint,
+  readKeptCheckpoints,
+  writeKeptCheckpoints,
+  type CheckpointAudit,
+  type ServedCheckpoints,
+} from './kept-checkpoints';
 import './ledger-explorer.css';
+
+/** Where the backend's checkpoints and their keys are read. */
+export interface CheckpointSources {
+  /** The answer of `/ledger/checkpoints?limit=1`. */
+  readLatest: () => Promise<unknown>;
+  /** The answer of `/ledger/checkpoint-keys`. */
+  readKeys: () => Promise<unknown>;
+}
+
+export const LATEST_CHECKPOINT_PATH = '/ledger/checkpoints?limit=1';
+export const CHECKPOINT_KEYS_PATH = '/ledger/checkpoint-keys';
 
 export interface LedgerExplorerProps {
   sources: LedgerSources;
@@ -47,6 +75,8 @@ export interface LedgerExplorerProps {
    * the loaded ledger goes to `verify` once complete.
    */
   openCheck?: () => ChainCheck;
+  /** The backend's signed checkpoints; without them only the device's own head is compared. */
+  checkpoints?: CheckpointSources;
   /** Names this deployment in the device's remembered head. */
   deployment: string;
   now?: () => number;
@@ -173,12 +203,118 @@ function HeadAlarm({
  * rewrites the history can recompute every hash. Then no valid verdict is
  * shown, only the alarm, and the chain's own failure beside it if it has one.
  */
-function Verdict({ result, check }: { result: ChainVerification; check: HeadCheck }) {
-  if (!headBroken(check)) return <ChainVerdict result={result} />;
+function Verdict({
+  result,
+  check,
+  checkpoints = null,
+}: {
+  result: ChainVerification;
+  check: HeadCheck;
+  checkpoints?: CheckpointAudit | null;
+}) {
+  const { t } = useTranslation();
+  const headFails = headBroken(check);
+  if (!headFails && !checkpointsBroken(checkpoints)) return <ChainVerdict result={result} />;
   return (
     <>
-      <HeadAlarm check={check} result={result} />
+      {headFails ? <HeadAlarm check={check} result={result} /> : null}
+      {checkpoints ? <CheckpointAlarms audit={checkpoints} /> : null}
+      {!headFails && result.valid ? (
+        <p className="ledger-break" role="note">
+          {fill(t('ledger.headChainOnly'), { count: result.verifiedCount })}
+        </p>
+      ) : null}
       {result.valid ? null : <ChainVerdict result={result} />}
+    </>
+  );
+}
+
+function CheckpointAlarm({ title, messages }: { title: string; messages: string[] }) {
+  return (
+    <section className="ledger-verdict ledger-verdict-invalid" role="alert">
+      <ShieldAlert aria-hidden="true" />
+      <div>
+        <h2>{title}</h2>
+        {messages.map((message) => (
+          <p className="ledger-break" key={message}>
+            {message}
+          </p>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/**
+ * The failures against the checkpoints: a latest checkpoint whose signatures
+ * do not verify, or that the served chain does not hold (each its own
+ * verdict), and a kept checkpoint the chain no longer holds (the rewrite
+ * alarm, naming the checkpoint).
+ */
+function CheckpointAlarms({ audit }: { audit: CheckpointAudit }) {
+  const { t } = useTranslation();
+  const alarms: { title: string; messages: string[] }[] = [];
+  const latest = audit.latest;
+  if (latest && audit.signature && !audit.signature.valid) {
+    const values = { sequence: latest.sequenceNumber, date: checkpointDate(latest) };
+    alarms.push({
+      title: t('ledger.checkpointBadSignatureTitle'),
+      messages:
+        audit.signature.bad.length > 0
+          ? [
+              fill(t('ledger.checkpointBadSignature'), {
+                ...values,
+                keys: audit.signature.bad
+                  .map((s) => `${s.role} ${s.keyId}: ${s.problem}`)
+                  .join('; '),
+              }),
+            ]
+          : [fill(t('ledger.checkpointUnsigned'), values)],
+    });
+  }
+  const match = audit.latestMatch;
+  if (latest && match && match.status !== 'kept') {
+    const values = { sequence: latest.sequenceNumber, date: checkpointDate(latest) };
+    alarms.push({
+      title: t('ledger.checkpointMismatchTitle'),
+      messages: [
+        match.status === 'missing'
+          ? fill(t('ledger.checkpointMissing'), { ...values, last: match.servedLast })
+          : fill(t('ledger.checkpointMismatch'), {
+              ...values,
+              signed: latest.headHash,
+              count: latest.entryCount,
+              credited: formatBdtLocale(latest.totalCredited),
+              debited: formatBdtLocale(latest.totalDebited),
+              served: match.served.headHash,
+              servedCount: match.served.entryCount,
+              servedCredited: formatBdtLocale(match.served.totalCredited),
+              servedDebited: formatBdtLocale(match.served.totalDebited),
+            }),
+      ],
+    });
+  }
+  if (audit.keptBroken.length > 0) {
+    const rewritten = audit.keptBroken.some((b) => b.match.status === 'rewritten');
+    alarms.push({
+      title: t(rewritten ? 'ledger.headRewrittenTitle' : 'ledger.headShorterTitle'),
+      messages: audit.keptBroken.map(({ checkpoint, match: kept }) => {
+        const values = {
+          sequence: checkpoint.sequenceNumber,
+          date: checkpointDate(checkpoint),
+          signed: checkpoint.headHash,
+        };
+        return kept.status === 'rewritten'
+          ? fill(t('ledger.checkpointRewritten'), { ...values, served: kept.served.headHash })
+          : fill(t('ledger.checkpointKeptMissing'), { ...values, last: kept.servedLast });
+      }),
+    });
+  }
+  return (
+    <>
+      {alarms.map((alarm) => (
+        <CheckpointAlarm key={alarm.title} title={alarm.title} messages={alarm.messages} />
+      ))}
     </>
   );
 }
@@ -203,9 +339,17 @@ function HeadLine({ head }: { head: VerifiedHead | null }) {
  * verified they are withheld, so no sum of rewritten or shortened books ever
  * stands under a label such as "Authoritative Treasury Balance".
  */
-function Totals({ result, check }: { result: ChainVerification; check: HeadCheck }) {
+function Totals({
+  result,
+  check,
+  checkpoints = null,
+}: {
+  result: ChainVerification;
+  check: HeadCheck;
+  checkpoints?: CheckpointAudit | null;
+}) {
   const { t } = useTranslation();
-  if (headBroken(check)) {
+  if (headBroken(check) || checkpointsBroken(checkpoints)) {
     return (
       <p className="ledger-totals-withheld ledger-break" role="note">
         {t('ledger.totalsWithheld')}
@@ -269,6 +413,156 @@ function EntryCard({
   );
 }
 
+/**
+ * The latest checkpoint as the chain holds it, the count this device keeps,
+ * and the checkpoint as text to copy and share.
+ */
+function CheckpointPanel({ audit }: { audit: CheckpointAudit }) {
+  const { t } = useTranslation();
+  const [copied, setCopied] = useState(false);
+  const latest = audit.latest;
+  const sound =
+    latest !== null && audit.signature?.valid === true && audit.latestMatch?.status === 'kept';
+  const text = sound ? formatCheckpointText(latest) : null;
+  const copy = async () => {
+    if (!text) return;
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+    } catch {
+      // No clipboard here (an insecure origin, a refusal): the text stays selectable below.
+      setCopied(false);
+    }
+  };
+  return (
+    <div className="ledger-checkpoint" data-testid="checkpoint-panel">
+      {audit.unavailable ? (
+        <p className="ledger-hint">{t('ledger.checkpointUnavailable')}</p>
+      ) : null}
+      {sound ? (
+        <p className="ledger-head-line ledger-break" data-testid="checkpoint-line">
+          {fill(t('ledger.checkpointLine'), {
+            sequence: latest.sequenceNumber,
+            date: checkpointDate(latest),
+            hash: latest.headHash.slice(0, 16),
+            signers: audit.signature!.good.map((s) => s.role).join(', '),
+          })}
+        </p>
+      ) : null}
+      {audit.keptHeld > 0 && audit.keptBroken.length === 0 ? (
+        <p className="ledger-hint">
+          {fill(t('ledger.checkpointsKept'), { count: audit.keptHeld })}
+        </p>
+      ) : null}
+      {text ? (
+        <div className="ledger-checkpoint-share">
+          <label>
+            <span className="ledger-hint">{t('ledger.checkpointText')}</span>
+            <textarea
+              className="mono"
+              readOnly
+              rows={3}
+              value={text}
+              onFocus={(e) => e.target.select()}
+            />
+          </label>
+          <button type="button" className="ledger-button" onClick={() => void copy()}>
+            {t('ledger.copyCheckpoint')}
+          </button>
+          {copied ? (
+            <span role="status" className="ledger-hint">
+              {t('ledger.checkpointCopied')}
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+type PastedResult = { ok: boolean; message: string };
+
+/** A checkpoint someone shared as text, checked against the served chain and the published keys. */
+function PastePanel({
+  entries,
+  keys,
+}: {
+  entries: readonly EntryLike[];
+  keys: readonly CheckpointKey[];
+}) {
+  const { t } = useTranslation();
+  const [text, setText] = useState('');
+  const [result, setResult] = useState<PastedResult | null>(null);
+  const check = async () => {
+    const parsed = parseCheckpointText(text);
+    if (!parsed.ok) {
+      setResult({
+        ok: false,
+        message: fill(t('ledger.pastedUnreadable'), { reason: parsed.reason }),
+      });
+      return;
+    }
+    const shared = parsed.shared;
+    const values = {
+      sequence: shared.sequenceNumber,
+      date: checkpointDate(shared),
+      kid: shared.keyId,
+    };
+    const outcome = await checkSharedCheckpoint(shared, entries, keys);
+    switch (outcome.status) {
+      case 'kept':
+        setResult({ ok: true, message: fill(t('ledger.pastedKept'), values) });
+        break;
+      case 'rewritten':
+        setResult({
+          ok: false,
+          message: fill(t('ledger.pastedRewritten'), { ...values, served: outcome.servedHash }),
+        });
+        break;
+      case 'missing':
+        setResult({
+          ok: false,
+          message: fill(t('ledger.pastedMissing'), { ...values, last: outcome.servedLast }),
+        });
+        break;
+      case 'unknown-key':
+        setResult({ ok: false, message: fill(t('ledger.pastedUnknownKey'), values) });
+        break;
+      case 'bad-signature':
+        setResult({ ok: false, message: fill(t('ledger.pastedBadSignature'), values) });
+        break;
+    }
+  };
+  return (
+    <div className="ledger-file">
+      <label className="ledger-paste">
+        <strong>{t('ledger.pasteCheckpoint')}</strong>
+        <span className="ledger-hint">{t('ledger.pasteCheckpointHint')}</span>
+        <textarea
+          className="mono"
+          rows={3}
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            setResult(null);
+          }}
+        />
+      </label>
+      <button type="button" className="ledger-button" onClick={() => void check()}>
+        {t('ledger.checkPasted')}
+      </button>
+      {result ? (
+        <p
+          className={result.ok ? 'ledger-hint ledger-break' : 'ledger-file-error ledger-break'}
+          role={result.ok ? 'status' : 'alert'}
+        >
+          {result.message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 interface FileCheck {
   name: string;
   kind: 'json' | 'csv';
@@ -276,10 +570,13 @@ interface FileCheck {
   head: HeadCheck;
 }
 
+const NOT_SERVED: ServedCheckpoints = { checkpoints: null, keys: null };
+
 export function LedgerExplorer({
   sources,
   verify,
   openCheck,
+  checkpoints,
   deployment,
   now = Date.now,
 }: LedgerExplorerProps) {
@@ -292,6 +589,9 @@ export function LedgerExplorer({
   const [received, setReceived] = useState<number | null>(null);
   const [result, setResult] = useState<ChainVerification | null>(null);
   const [headCheck, setHeadCheck] = useState<HeadCheck>({ status: 'none' });
+  const [checkpointAudit, setCheckpointAudit] = useState<CheckpointAudit | null>(null);
+  /** The checkpoints and keys of the last load, for a re-audit of the same books. */
+  const served = useRef<ServedCheckpoints | null>(null);
   const [head, setHead] = useState<VerifiedHead | null>(() => readVerifiedHead(deployment));
   const [expanded, setExpanded] = useState<number | null>(null);
   const [simulatorOpen, setSimulatorOpen] = useState(false);
@@ -316,17 +616,43 @@ export function LedgerExplorer({
       const verdict = fed ? await fed.run({ onProgress }) : await verify(list, { onProgress });
       const held = readVerifiedHead(deployment);
       const check = checkVerifiedHead(list, held);
-      if (verdict.valid && (check.status === 'none' || check.status === 'kept')) {
-        const next = headOf(list, new Date(now()).toISOString());
+      const kept = readKeptCheckpoints(deployment);
+      const signed =
+        served.current !== null ? await auditCheckpoints(list, served.current, kept) : null;
+      const verifiedAt = new Date(now()).toISOString();
+      if (
+        verdict.valid &&
+        (check.status === 'none' || check.status === 'kept') &&
+        !checkpointsBroken(signed)
+      ) {
+        const next = headOf(list, verifiedAt);
         if (next) {
           writeVerifiedHead(deployment, next);
           setHead(next);
         }
+        // Kept only once its signatures and the chain both vouch for it.
+        if (signed?.latest && signed.signature?.valid && signed.latestMatch?.status === 'kept') {
+          writeKeptCheckpoints(deployment, keepCheckpoint(kept, signed.latest, verifiedAt));
+        }
       } else setHead(held);
-      return { verdict, check };
+      return { verdict, check, signed };
     },
     [deployment, now, onProgress, verify],
   );
+
+  /**
+   * The latest checkpoint and the keys, read before the ledger: entries are
+   * only ever appended, and a checkpoint commits with its entries, so the
+   * ledger read afterwards holds every entry the checkpoint names.
+   */
+  const readServed = useCallback(async (): Promise<ServedCheckpoints | null> => {
+    if (!checkpoints) return null;
+    const [latest, keys] = await Promise.all([
+      checkpoints.readLatest().catch(() => null),
+      checkpoints.readKeys().catch(() => null),
+    ]);
+    return latest === null && keys === null ? NOT_SERVED : { checkpoints: latest, keys };
+  }, [checkpoints]);
 
   const load = useCallback(async () => {
     const ticket = ++run.current;
@@ -336,6 +662,8 @@ export function LedgerExplorer({
     setReceived(null);
     const fed = openCheck?.();
     try {
+      served.current = await readServed();
+      if (ticket !== run.current) return;
       let count = 0;
       const loaded = await loadLedger(sources, (page) => {
         if (ticket !== run.current) return;
@@ -351,10 +679,11 @@ export function LedgerExplorer({
       const complete =
         fed !== undefined && loaded.source === 'store' && fed.count === loaded.entries.length;
       if (!complete) fed?.cancel();
-      const { verdict, check } = await audit(loaded.entries, complete ? fed : undefined);
+      const { verdict, check, signed } = await audit(loaded.entries, complete ? fed : undefined);
       if (ticket !== run.current) return;
       setResult(verdict);
       setHeadCheck(check);
+      setCheckpointAudit(signed);
     } catch (error) {
       console.error('Failed to load and audit ledger:', error);
     } finally {
@@ -366,7 +695,7 @@ export function LedgerExplorer({
         setReceived(null);
       }
     }
-  }, [audit, openCheck, sources]);
+  }, [audit, openCheck, readServed, sources]);
 
   useEffect(() => {
     void load();
@@ -397,10 +726,11 @@ export function LedgerExplorer({
     const ticket = ++run.current;
     setVerifying(true);
     try {
-      const { verdict, check } = await audit(entries);
+      const { verdict, check, signed } = await audit(entries);
       if (ticket === run.current) {
         setResult(verdict);
         setHeadCheck(check);
+        setCheckpointAudit(signed);
       }
     } catch (error) {
       console.error('Failed to load and audit ledger:', error);
@@ -522,9 +852,12 @@ export function LedgerExplorer({
         </div>
       ) : null}
 
-      {result ? <Verdict result={result} check={headCheck} /> : null}
+      {result ? <Verdict result={result} check={headCheck} checkpoints={checkpointAudit} /> : null}
       <HeadLine head={head} />
-      {result ? <Totals result={result} check={headCheck} /> : null}
+      {checkpointAudit && !checkpointsBroken(checkpointAudit) ? (
+        <CheckpointPanel audit={checkpointAudit} />
+      ) : null}
+      {result ? <Totals result={result} check={headCheck} checkpoints={checkpointAudit} /> : null}
 
       <section className="ledger-panel" aria-labelledby="ledger-tamper-heading">
         <div className="ledger-panel-top">
@@ -620,6 +953,7 @@ export function LedgerExplorer({
             </div>
           ) : null}
         </div>
+        {checkpoints ? <PastePanel entries={entries} keys={checkpointAudit?.keys ?? []} /> : null}
       </section>
 
       <section className="ledger-panel" aria-labelledby="ledger-list-heading">

@@ -27,7 +27,7 @@ describe('translationCatalogue', () => {
       profile: 17,
       offline: 2,
       common: 9,
-      ledger: 36,
+      ledger: 59,
       lottery: 18,
     });
   });
