@@ -1,0 +1,131 @@
+// The signed checkpoints in a real Chromium against a real server: a member's
+// device verifies the backend's checkpoint with Web Crypto and keeps it; after
+// someone with access to the database rewrites the whole history and the
+// backend signs a checkpoint over the rewritten chain, the same device names
+// the checkpoint it kept and shows nothing as validated. A shared checkpoint
+// pasted on another member's device checks out. Without Chromium the suite is
+// skipped (see browser-harness.ts).
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealNextEntry, type ChainHead, type LedgerEntry } from '../../domain';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../backend/test-fixtures';
+import { listDocuments, putDocument } from '../storage/documents';
+import type { TestUser } from '../test-support';
+import {
+  accessibilityViolations,
+  artefacts,
+  browserForTests,
+  startBrowserHarness,
+  type BrowserHarness,
+} from './browser-harness';
+
+const executablePath = browserForTests();
+const PASSWORD = 'test-password-1';
+
+describe.skipIf(!executablePath)(
+  'signed checkpoints in a real browser',
+  { timeout: 120_000 },
+  () => {
+    let harness: BrowserHarness;
+    let group: Group;
+
+    beforeAll(async () => {
+      harness = await startBrowserHarness(executablePath!, { BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
+      group = await setUpGroup(harness.server);
+    }, 180_000);
+    afterAll(() => harness?.close());
+
+    async function signedIn(user: TestUser): Promise<Page> {
+      const { page } = await harness.openPage({ width: 360 });
+      await page.goto(`${harness.server.url}/login`);
+      await page.getByLabel('Email Address').fill(user.email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.locator('form[aria-label="Sign In to Portal"] button[type="submit"]').click();
+      await page.waitForURL(/\/dashboard$/);
+      return page;
+    }
+
+    const expense = (amount: number) =>
+      api(harness.server, group.treasurer).post('/expenses', {
+        amount,
+        category: 'Bank Charges',
+        description: 'Account maintenance fee',
+        voucherRef: '',
+      });
+
+    it('keeps a verified checkpoint and names it when the books are rewritten and re-signed', async () => {
+      const { server } = harness;
+      for (const amount of [120, 80, 300]) expect((await expense(amount)).status).toBe(200);
+
+      const page = await signedIn(group.alice);
+      await page.goto(`${server.url}/ledger`);
+      const line = page.getByTestId('checkpoint-line');
+      await line.waitFor();
+      expect(await line.textContent()).toMatch(
+        /^Signed checkpoint #3 of \d{4}-\d{2}-\d{2} \(head [0-9a-f]{16}…\), signed by server: the chain holds it unchanged\.$/,
+      );
+      await page.getByText('100% Mathematically Validated').waitFor();
+      const shared = await page.getByLabel('The latest checkpoint as text to share').inputValue();
+      expect(shared).toMatch(/^BRLM checkpoint #3 \S+ head [0-9a-f]{64} sig \S+:[\w-]{86}$/);
+      const kept = await page.evaluate(
+        (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as { sequenceNumber: number }[],
+        `brlm_checkpoints:${server.url}`,
+      );
+      expect(kept.map((c) => c.sequenceNumber)).toEqual([3]);
+
+      // Another member checks the shared text against the books on their own device.
+      const other = await signedIn(group.bob);
+      await other.goto(`${server.url}/ledger`);
+      await other.getByTestId('checkpoint-line').waitFor();
+      await other.getByLabel(/^Check a shared checkpoint/).fill(shared);
+      await other.getByRole('button', { name: 'Check checkpoint' }).click();
+      await other
+        .getByText(
+          /^Checkpoint #3 of .* is signed by the portal's key, and the ledger served holds it unchanged\.$/,
+        )
+        .waitFor();
+
+      // Someone with access to the database rewrites every entry with other
+      // amounts, reseals the chain and drops the old checkpoints; the next
+      // append then has the backend sign a checkpoint over the rewritten books.
+      const { storage } = server.app;
+      const saved = (await storage.read((tx) => listDocuments(tx, storage.dialect, 'ledger')))
+        .map((doc) => doc.data as unknown as LedgerEntry)
+        .sort((a, b) => a.sequenceNumber - b.sequenceNumber);
+      let head: ChainHead | null = null;
+      const forged = saved.map((entry) => {
+        const next = sealNextEntry(head, { ...entry, amount: entry.amount * 10 });
+        head = next;
+        return next;
+      });
+      await storage.write(async (tx) => {
+        for (const entry of forged) {
+          await putDocument(tx, storage.dialect, 'ledger', entry.entryId, { ...entry });
+        }
+        await tx.deleteFrom('checkpoint_signatures').execute();
+        await tx.deleteFrom('ledger_checkpoints').execute();
+      });
+      expect((await expense(50)).status).toBe(200);
+
+      await page.getByRole('button', { name: 'Re-run Cryptographic Audit' }).click();
+      const alarm = page.getByRole('alert').filter({
+        hasText: 'This device keeps checkpoint #3 of',
+      });
+      await alarm.waitFor();
+      expect(await alarm.textContent()).toContain(
+        `signed for head ${saved[2]!.entryHash}. The ledger served now carries head ${forged[2]!.entryHash} at that sequence: its history was changed.`,
+      );
+      expect(await page.getByText('100% Mathematically Validated').count()).toBe(0);
+      await page.getByText(/^Totals not shown/).waitFor();
+      expect(await page.getByTestId('checkpoint-line').count()).toBe(0);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(360);
+      expect.soft(await accessibilityViolations(page), 'checkpoint alarm').toEqual([]);
+      await page.screenshot({
+        path: join(artefacts, 'ledger-checkpoint-alarm.png'),
+        fullPage: true,
+      });
+    });
+  },
+);
