@@ -95,7 +95,11 @@ describe.skipIf(!executablePath)(
         .sort((a, b) => a.sequenceNumber - b.sequenceNumber);
       let head: ChainHead | null = null;
       const forged = saved.map((entry) => {
-        const next = sealNextEntry(head, { ...entry, amount: entry.amount * 10 });
+        const next = sealNextEntry(head, {
+          ...entry,
+          createdAt: String(entry.createdAt),
+          amount: entry.amount * 10,
+        });
         head = next;
         return next;
       });
