@@ -343,6 +343,8 @@ export const AUDIT_ACTIONS = [
   'CHANGE_JOIN_DATE',
   'EXIT_MEMBER',
   'LEGACY_IMPORT',
+  'PUBLISH_CHECKPOINT_KEY',
+  'COSIGN_CHECKPOINT',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

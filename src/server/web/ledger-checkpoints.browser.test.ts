@@ -3,8 +3,9 @@
 // someone with access to the database rewrites the whole history and the
 // backend signs a checkpoint over the rewritten chain, the same device names
 // the checkpoint it kept and shows nothing as validated. A shared checkpoint
-// pasted on another member's device checks out. Without Chromium the suite is
-// skipped (see browser-harness.ts).
+// pasted on another member's device checks out, and the auditor co-signs it
+// from the staff portal. Without Chromium the suite is skipped (see
+// browser-harness.ts).
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +85,21 @@ describe.skipIf(!executablePath)(
         .getByText(
           /^Checkpoint #3 of .* is signed by the portal's key, and the ledger served holds it unchanged\.$/,
         )
+        .waitFor();
+
+      // The auditor co-signs from the staff portal, with a key made and kept in this browser.
+      const auditor = await signedIn(group.auditor);
+      await auditor.goto(`${server.url}/admin`);
+      await auditor.getByRole('button', { name: 'Co-sign latest checkpoint' }).click();
+      await auditor
+        .getByText(
+          /^Co-signed checkpoint #3 as auditor, with a key kept on this device; it now carries 2 signatures\.$/,
+        )
+        .waitFor();
+      await page.getByRole('button', { name: 'Re-run Cryptographic Audit' }).click();
+      await page
+        .getByTestId('checkpoint-line')
+        .getByText(/signed by server, auditor:/)
         .waitFor();
 
       // Someone with access to the database rewrites every entry with other

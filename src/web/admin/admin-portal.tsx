@@ -22,6 +22,7 @@ import { PATHS } from '../core/paths';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import { WaitingView } from '../core/waiting-view';
+import { CosignCheckpointButton } from './checkpoint-cosign-button';
 import './admin.css';
 
 interface AdminTab {
@@ -104,6 +105,7 @@ export function AdminPortal({ children }: { children?: ReactNode }) {
         <p className="admin-caption">Authorized Financial Personnel Only</p>
         <h1>{t('admin.title')}</h1>
         <p className="muted">{t('admin.subtitle')}</p>
+        <CosignCheckpointButton />
       </header>
       <nav className="admin-tabs" aria-label="Admin tools">
         {ADMIN_TABS.map((tab) => {

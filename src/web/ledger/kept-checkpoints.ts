@@ -82,6 +82,17 @@ export function keepCheckpoint(
     .sort((a, b) => a.sequenceNumber - b.sequenceNumber);
 }
 
+/** Where the backend's checkpoints and their keys are read. */
+export interface CheckpointSources {
+  /** The answer of `/ledger/checkpoints?limit=1`. */
+  readLatest: () => Promise<unknown>;
+  /** The answer of `/ledger/checkpoint-keys`. */
+  readKeys: () => Promise<unknown>;
+}
+
+export const LATEST_CHECKPOINT_PATH = '/ledger/checkpoints?limit=1';
+export const CHECKPOINT_KEYS_PATH = '/ledger/checkpoint-keys';
+
 /** What the backend served as checkpoints and keys, as the explorer fetched them. */
 export interface ServedCheckpoints {
   /** The answer of `/ledger/checkpoints?limit=1`; null when it could not be fetched. */

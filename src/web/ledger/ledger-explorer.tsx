@@ -52,20 +52,10 @@ import {
   readKeptCheckpoints,
   writeKeptCheckpoints,
   type CheckpointAudit,
+  type CheckpointSources,
   type ServedCheckpoints,
 } from './kept-checkpoints';
 import './ledger-explorer.css';
-
-/** Where the backend's checkpoints and their keys are read. */
-export interface CheckpointSources {
-  /** The answer of `/ledger/checkpoints?limit=1`. */
-  readLatest: () => Promise<unknown>;
-  /** The answer of `/ledger/checkpoint-keys`. */
-  readKeys: () => Promise<unknown>;
-}
-
-export const LATEST_CHECKPOINT_PATH = '/ledger/checkpoints?limit=1';
-export const CHECKPOINT_KEYS_PATH = '/ledger/checkpoint-keys';
 
 export interface LedgerExplorerProps {
   sources: LedgerSources;

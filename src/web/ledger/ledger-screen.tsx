@@ -3,45 +3,18 @@
  * clients, reading the ledger in pages and checking long ledgers in a Worker
  * that takes each page as it arrives, against the backend's signed checkpoints.
  */
-import { backendClient } from '../core/backend/instances';
 import { deploymentConfig } from '../core/deployment';
-import { storeClient } from '../core/platform/clients';
+import { appCheckpointSources, appLedgerSources } from './app-sources';
 import { openChainCheck, verifyOffThread } from './chain-verifier';
-import {
-  CHECKPOINT_KEYS_PATH,
-  LATEST_CHECKPOINT_PATH,
-  LedgerExplorer,
-  type CheckpointSources,
-} from './ledger-explorer';
-import { BACKEND_LEDGER_PATH, readLedgerPages, type LedgerSources } from './load-ledger';
-
-const sources: LedgerSources = {
-  readStore: (onPage) =>
-    readLedgerPages(
-      (after, limit) =>
-        storeClient.getQuery({
-          collection: 'ledger',
-          where: after === null ? [] : [{ field: 'sequenceNumber', op: '>', value: after }],
-          orderBy: { field: 'sequenceNumber', direction: 'asc' },
-          limit,
-        }),
-      onPage,
-    ),
-  readBackend: () => backendClient.get(BACKEND_LEDGER_PATH),
-};
-
-const checkpoints: CheckpointSources = {
-  readLatest: () => backendClient.get(LATEST_CHECKPOINT_PATH),
-  readKeys: () => backendClient.get(CHECKPOINT_KEYS_PATH),
-};
+import { LedgerExplorer } from './ledger-explorer';
 
 export function LedgerExplorerScreen() {
   return (
     <LedgerExplorer
-      sources={sources}
+      sources={appLedgerSources}
       verify={verifyOffThread}
       openCheck={openChainCheck}
-      checkpoints={checkpoints}
+      checkpoints={appCheckpointSources}
       deployment={deploymentConfig.publicUrl}
     />
   );
