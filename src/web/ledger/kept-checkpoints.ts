@@ -173,3 +173,27 @@ export async function auditCheckpoints(
     unavailable,
   };
 }
+
+/**
+ * A saved export against the kept checkpoints. A file saved before a
+ * checkpoint simply ends earlier; only a checkpoint the file holds other
+ * books at is worth an alarm here.
+ */
+export function auditSavedCopy(
+  entries: readonly EntryLike[],
+  kept: readonly KeptCheckpoint[],
+): CheckpointAudit {
+  const keptBroken: CheckpointAudit['keptBroken'] = [];
+  matchCheckpoints(entries, kept).forEach((match, i) => {
+    if (match.status === 'rewritten') keptBroken.push({ checkpoint: kept[i]!, match });
+  });
+  return {
+    latest: null,
+    keys: [],
+    signature: null,
+    latestMatch: null,
+    keptBroken,
+    keptHeld: kept.length - keptBroken.length,
+    unavailable: false,
+  };
+}

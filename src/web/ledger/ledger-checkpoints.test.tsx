@@ -85,6 +85,35 @@ describe('LedgerExplorer and the signed checkpoints', () => {
     expect(readKeptCheckpoints(DEPLOYMENT).map((c) => c.headHash)).toEqual([books[5]!.entryHash]);
   });
 
+  it('raises the alarm over a saved export that holds other books at a kept checkpoint', async () => {
+    const user = userEvent.setup();
+    const books = sealedChain(6);
+    const latest = await checkpointOf(books, 6, '2026-12-31T10:00:00.000Z', server);
+    renderWith({ entries: books, latest, keys: [server.key] });
+    await screen.findByTestId('checkpoint-line');
+    const forged = sealedChain(6, 'e', 4500);
+    const open = async (name: string, list: LedgerEntry[]) =>
+      user.upload(
+        screen.getByLabelText('Verify a Saved Export', { selector: 'input' }),
+        new File([JSON.stringify(list)], name, { type: 'application/json' }),
+      );
+    await open('forged.json', forged);
+    const region = await screen.findByRole('region', { name: 'Verify a Saved Export' });
+    await waitFor(() =>
+      expect(region.textContent).toContain(
+        `This device keeps checkpoint #6 of 2026-12-31, signed for head ${books[5]!.entryHash}.`,
+      ),
+    );
+    expect(region.textContent).not.toContain(VALID);
+    // A copy saved before the checkpoint simply ends earlier.
+    await open('older.json', books.slice(0, 4));
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Verify a Saved Export' }).textContent).toContain(
+        VALID,
+      ),
+    );
+  });
+
   it.each([
     [
       'signed by a key the portal does not publish',

@@ -47,6 +47,7 @@ import {
 } from './verified-head';
 import {
   auditCheckpoints,
+  auditSavedCopy,
   checkpointsBroken,
   keepCheckpoint,
   readKeptCheckpoints,
@@ -558,6 +559,7 @@ interface FileCheck {
   kind: 'json' | 'csv';
   result: ChainVerification;
   head: HeadCheck;
+  checkpoints: CheckpointAudit;
 }
 
 const NOT_SERVED: ServedCheckpoints = { checkpoints: null, keys: null };
@@ -773,6 +775,7 @@ export function LedgerExplorer({
         kind: parsed.kind,
         result: verdict,
         head: check.status === 'rewritten' ? check : { status: 'none' },
+        checkpoints: auditSavedCopy(parsed.entries, readKeptCheckpoints(deployment)),
       });
     } catch (error) {
       setFileError(fill(t('ledger.fileUnreadable'), { reason: (error as Error).message }));
@@ -938,8 +941,16 @@ export function LedgerExplorer({
               {fileCheck.kind === 'csv' ? (
                 <p className="ledger-hint">{t('ledger.fileCsvNote')}</p>
               ) : null}
-              <Verdict result={fileCheck.result} check={fileCheck.head} />
-              <Totals result={fileCheck.result} check={fileCheck.head} />
+              <Verdict
+                result={fileCheck.result}
+                check={fileCheck.head}
+                checkpoints={fileCheck.checkpoints}
+              />
+              <Totals
+                result={fileCheck.result}
+                check={fileCheck.head}
+                checkpoints={fileCheck.checkpoints}
+              />
             </div>
           ) : null}
         </div>
