@@ -24,7 +24,6 @@ import {
   CHECKPOINT_KEY_ALG,
   advanceChainPoint,
   checkpointMessage,
-  toBase64Url,
   type ChainHead,
   type ChainPoint,
   type CheckpointFields,
@@ -45,6 +44,15 @@ export function checkpointKeyId(x: string): string {
   const canonical = `{"crv":"Ed25519","kty":"OKP","x":"${x}"}`;
   return createHash('sha256').update(canonical).digest('base64url');
 }
+
+/**
+ * The point of the last head this node signed, per database. A head hash
+ * names its whole chain, so the point stays right for that head even when
+ * the write that made it rolled back: another head never matches it, and a
+ * head that matches is that chain again. It saves reading the checkpoint
+ * back on every append.
+ */
+const lastPoints = new WeakMap<Storage, ChainPoint>();
 
 /** The server key once it is known to be committed, per database. */
 const committedKeys = new WeakMap<Storage, ServerKey>();
@@ -143,7 +151,14 @@ export async function checkpointAppend(
 ): Promise<LedgerCheckpoint | null> {
   if (written.length === 0) return null;
   let base: ChainPoint | null = null;
-  if (before) {
+  const remembered = lastPoints.get(storage);
+  if (
+    before &&
+    remembered?.sequenceNumber === before.sequenceNumber &&
+    remembered.headHash === before.entryHash
+  ) {
+    base = remembered;
+  } else if (before) {
     const previous = await tx
       .selectFrom('ledger_checkpoints')
       .selectAll()
@@ -158,9 +173,10 @@ export async function checkpointAppend(
     if (!base) throw new Error('The ledger head could not be summed for its checkpoint.');
   }
   const point = advanceChainPoint(base, written)!;
+  lastPoints.set(storage, point);
   const fields: CheckpointFields = { ...point, issuedAt };
   const key = committedKeys.get(storage) ?? (await serverKeyIn(tx, issuedAt));
-  const signature = toBase64Url(sign(null, checkpointMessage(fields), key.privateKey));
+  const signature = sign(null, checkpointMessage(fields), key.privateKey).toString('base64url');
   await tx
     .insertInto('ledger_checkpoints')
     .values({
