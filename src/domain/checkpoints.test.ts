@@ -209,6 +209,14 @@ describe('matchCheckpoints', () => {
       totalDebited: chain.totalDebited,
       entryCount: 4,
     });
+    // The device's walk (ordered or not) and the backend's running sums agree.
+    const shuffled = [cents[2]!, cents[0]!, cents[3]!, cents[1]!];
+    for (const served of [cents, shuffled]) {
+      expect(matchCheckpoints(served, [pointAt(cents, 2), pointAt(cents, 4)])).toEqual([
+        { status: 'kept' },
+        { status: 'kept' },
+      ]);
+    }
   });
 
   it('keeps checkpoints the chain holds, and tells a rewritten or shortened chain', () => {

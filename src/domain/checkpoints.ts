@@ -335,26 +335,50 @@ export function chainPointsAt(
   entries: readonly EntryLike[],
   sequences: readonly number[],
 ): { points: Map<number, ChainPoint>; servedLast: number } {
-  const bySequence = new Map<number, Record<string, unknown>>();
+  const list = entries as readonly Record<string, unknown>[];
   let servedLast = 0;
-  for (const entry of entries as readonly Record<string, unknown>[]) {
-    const seq = toNumber(entry.sequenceNumber);
-    if (!Number.isInteger(seq) || seq < 1) continue;
-    if (seq > servedLast) servedLast = seq;
-    if (!bySequence.has(seq)) bySequence.set(seq, entry);
+  // Served books are almost always exactly 1, 2, 3, ... in order: then the
+  // entry of a sequence is at its index, and no map of 100,000 is built.
+  let inOrder = true;
+  for (let i = 0; i < list.length; i++) {
+    const seq = toNumber(list[i]!.sequenceNumber);
+    if (Number.isInteger(seq) && seq > servedLast) servedLast = seq;
+    if (seq !== i + 1) inOrder = false;
+  }
+  let entryAt: (seq: number) => Record<string, unknown> | undefined;
+  if (inOrder) entryAt = (seq) => list[seq - 1];
+  else {
+    const bySequence = new Map<number, Record<string, unknown>>();
+    for (const entry of list) {
+      const seq = toNumber(entry.sequenceNumber);
+      if (Number.isInteger(seq) && seq >= 1 && !bySequence.has(seq)) bySequence.set(seq, entry);
+    }
+    entryAt = (seq) => bySequence.get(seq);
   }
   const targets = [...new Set(sequences)].sort((a, b) => a - b);
   const points = new Map<number, ChainPoint>();
-  let point: ChainPoint | null = null;
-  let seq = 1;
+  // The sums as advanceChainPoint keeps them, in locals: one object per target, not per entry.
+  let credited = 0;
+  let debited = 0;
+  let reached = 0;
   for (const target of targets) {
-    for (; seq <= target; seq++) {
-      const entry = bySequence.get(seq);
+    for (; reached < target; reached++) {
+      const entry = entryAt(reached + 1);
       if (!entry) break;
-      point = advanceChainPoint(point, [entry]);
+      const amount = toNumber(entry.amount);
+      const counted = Number.isNaN(amount) ? 0 : amount;
+      const sign = entrySign(entry.type);
+      if (sign > 0) credited += counted;
+      else if (sign < 0) debited += counted;
     }
-    if (point && point.sequenceNumber === target) points.set(target, point);
-    else break;
+    if (reached !== target || target < 1) break;
+    points.set(target, {
+      sequenceNumber: target,
+      headHash: toText(entryAt(target)!.entryHash),
+      entryCount: target,
+      totalCredited: credited,
+      totalDebited: debited,
+    });
   }
   return { points, servedLast };
 }
