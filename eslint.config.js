@@ -25,6 +25,20 @@ const boundaries = [
     from: ['./src/web', './test'],
     message: 'The server never imports the client.',
   },
+  {
+    target: './src/server/storage',
+    from: [
+      './src/server/identity',
+      './src/server/backend',
+      './src/server/store',
+      './src/server/mail',
+      './src/server/web',
+      './src/server/app.ts',
+      './src/server/migrations.ts',
+    ],
+    message:
+      'Storage is the ground of the server: the services bring their tables and migrations to it; it imports none of them.',
+  },
 ];
 
 export default tseslint.config(

@@ -2,7 +2,8 @@
  * Builds the client from src/web into dist/web. The page shell, the offline
  * worker and the files of src/web/public keep their names; the app's code
  * and styles land hashed under /assets/. `npm run dev` serves the client
- * with hot reload and hands the server's own paths to a running portal.
+ * with hot reload and hands the server's own paths (the services,
+ * /config.js and the manifest) to a running portal.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -45,6 +46,7 @@ export default defineConfig({
       '/auth': portal,
       '/store': { target: portal, ws: true },
       '/config.js': portal,
+      '/manifest.webmanifest': portal,
       '/downloads': portal,
     },
   },

@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
 import { createTestUser, freePort } from '../src/server/test-support';
@@ -44,7 +45,7 @@ for (let up = false; !up;) {
   );
   if (!up) await new Promise((r) => setTimeout(r, 100));
 }
-const storage = await Storage.open({ dataDir });
+const storage = await Storage.open({ dataDir, migrations: serviceMigrations });
 try {
   const admin = await createTestUser(server, { email: ADMIN, verified: true });
   let next = 0;

@@ -28,12 +28,13 @@ import {
   readLedgerHead,
   type BackendContext,
 } from '../src/server/backend/context';
+import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
 
 const WRITES = 1500;
 const dataDir = await mkdtemp(join(tmpdir(), 'brlm-bench-checkpoints-'));
-const storage = await Storage.open({ dataDir });
+const storage = await Storage.open({ dataDir, migrations: serviceMigrations });
 await openCheckpointKey(storage, '2026-12-31T00:00:00.000Z');
 const ctx: BackendContext = {
   storage,

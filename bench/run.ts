@@ -5,12 +5,18 @@
  *
  * verifyChain: entries per second over synthetic sound ledgers, and the ratio
  * to the floor measured in the same run: Node's native SHA-256 over the same
- * canonical texts in a tight loop. The goal is a ratio of 3 or less.
+ * canonical texts in a tight loop. The goal is a ratio of 3 or less. The
+ * check is run twice: with the domain's own SHA-256 (what browsers run) and
+ * with Node's native digest passed in, as the server and the command-line
+ * verifier do; the goal for the latter is a ratio of 2 or less.
  *
  * parseStatement: the staff statement parser over its worst inputs
  * (bench/statement-parser.ts). The goal is well under 100 ms each.
+ *
+ * The ledger's first page through the store on 1,000 and 100,000 entries
+ * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
  */
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import {
   canonicalEntryText,
   normalizeEntry,
@@ -70,6 +76,10 @@ for (const size of [10_000, 100_000]) {
   const verifyMs = best(5, () => {
     valid &&= verifyChain(ledger).valid;
   });
+  const digest = (text: string) => hash('sha256', text, 'hex');
+  const nativeMs = best(5, () => {
+    valid &&= verifyChain(ledger, { digest }).valid;
+  });
   if (!valid || sink === 0) throw new Error('the synthetic ledger did not verify');
 
   const perSecond = (ms: number) => Math.round(size / (ms / 1000)).toLocaleString('en-US');
@@ -80,6 +90,8 @@ for (const size of [10_000, 100_000]) {
     `${verifyMs.toFixed(1)} ms`,
     perSecond(floorMs),
     (verifyMs / floorMs).toFixed(2),
+    `${nativeMs.toFixed(1)} ms`,
+    (nativeMs / floorMs).toFixed(2),
   ]);
 }
 
@@ -96,13 +108,27 @@ for (const size of [10_000, 100_000]) {
   );
 }
 
-const header = ['entries', 'avg text', 'verifyChain /s', 'verifyChain', 'native floor /s', 'ratio'];
+const header = [
+  'entries',
+  'avg text',
+  'verifyChain /s',
+  'verifyChain',
+  'native floor /s',
+  'ratio',
+  'with native digest',
+  'ratio',
+];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
-console.log(`verifyChain in Node ${process.version} (goal: ratio 3 or less)\n`);
+console.log(
+  `verifyChain in Node ${process.version} (goals: ratio 3 or less; with the native digest, 2 or less)\n`,
+);
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
 
 // The staff statement parser over its worst inputs.
 await import('./statement-parser');
+
+// The ledger's first page through the store, on a small and a large ledger.
+await import('./ledger-page');

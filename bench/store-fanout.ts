@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startNodeProcess, type NodeProcess } from '../src/server/store/node-process';
 import { TestSocket } from '../src/server/store/test-socket';
+import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
 import { createTestUser, freePort } from '../src/server/test-support';
@@ -48,7 +49,7 @@ async function scenario(nodeCount: 1 | 2): Promise<string[]> {
     const address = { url: nodes[0]!.url, dataDir };
     const staff = await createTestUser(address, { email: 'bench.staff@example.org' });
     const writer = await createTestUser(address, { email: 'bench.writer@example.org' });
-    storage = await Storage.open({ dataDir });
+    storage = await Storage.open({ dataDir, migrations: serviceMigrations });
     await storage.write(async (tx) => {
       await putDocument(tx, storage!.dialect, 'admins', staff.uid, { role: 'admin' });
       for (let i = 0; i < 20; i++) {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +79,9 @@ describe('npm run backup', () => {
 
     // One self-contained file, no journal or half-written copy left beside it.
     expect(readdirSync(dir).sort()).toEqual(['data', 'live.sqlite']);
+    // As private as the database it copies, and its folder.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     const copy = new SQLite(file, { readonly: true, fileMustExist: true });
     try {
       expect(copy.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);

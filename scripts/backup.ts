@@ -41,6 +41,8 @@ function checkCopy(path: string): void {
 }
 
 async function main(): Promise<void> {
+  // The copy holds every record: readable by this user alone (Storage.backup makes it 0600 too).
+  process.umask(0o077);
   const args = process.argv.slice(2);
   const force = args.includes('--force');
   const unknown = args.filter((arg) => arg.startsWith('-') && arg !== '--force');
@@ -81,7 +83,11 @@ async function main(): Promise<void> {
     dirname(target),
     `.${basename(target)}.partial-${randomBytes(4).toString('hex')}`,
   );
-  const storage = await Storage.open({ dataDir: config.dataDir, existingOnly: true });
+  const storage = await Storage.open({
+    dataDir: config.dataDir,
+    existingOnly: true,
+    migrations: [],
+  });
   let problem: string | undefined;
   try {
     await storage.backup(partial);

@@ -1,6 +1,7 @@
 // `npm start`: brings the portal up on a fresh clone. Installs the
 // dependencies when they are missing, builds the client when it has not been
-// built or its sources changed since, then starts one node of the server.
+// built or its sources changed since, compiles the server likewise, then
+// starts one node of it.
 // Only Node's own modules are used here, since it runs before any install.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -80,6 +81,16 @@ if (!existsSync(server)) {
   process.exit(0);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', server], { cwd: root, stdio: 'inherit' });
+// The server runs compiled (dist/server/main.mjs), rebuilt here when its sources are newer.
+const { buildServer, SERVER_BUNDLE, SERVER_SOURCES } = await import('./build-server.mjs');
+const compiledAt = existsSync(SERVER_BUNDLE) ? statSync(SERVER_BUNDLE).mtimeMs : 0;
+if (Math.max(...SERVER_SOURCES.map(newestMtime)) > compiledAt) {
+  console.log('[BRLM] Compiling the server (dist/server/main.mjs)...');
+  await buildServer();
+}
+const child = spawn(process.execPath, ['--enable-source-maps', SERVER_BUNDLE], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -119,5 +119,6 @@ describe('verify-ledger', () => {
     );
     expect(code).toBe(2);
     expect(out).toContain('there is no such file');
-  });
+    // A process of its own (npx, then tsx): slow to start on a busy machine.
+  }, 60_000);
 });

@@ -4,8 +4,12 @@
  *
  * Exit status: 0 the chain is intact, 1 it is broken, 2 the file cannot be read.
  */
+import { hash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { formatBdt, parseLedgerExport, verifyLedgerExport } from '../src/domain';
+
+/** Node's own SHA-256: the same hex as the domain's, several times faster over a large ledger. */
+const nativeSha256 = (text: string) => hash('sha256', text, 'hex');
 
 export interface VerifyLedgerOutcome {
   code: 0 | 1 | 2;
@@ -43,7 +47,7 @@ export async function verifyLedgerFile(path: string | undefined): Promise<Verify
     return { code: 2, lines: [`Cannot verify ${path}: ${parsed.reason}.`] };
   }
 
-  const { result, contentChecked } = verifyLedgerExport(parsed);
+  const { result, contentChecked } = verifyLedgerExport(parsed, nativeSha256);
   const lines: string[] = [];
   lines.push(
     `Ledger export: ${path} (${parsed.kind.toUpperCase()}, ${result.totalEntries} entries)`,

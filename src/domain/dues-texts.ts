@@ -2,7 +2,10 @@
  * The dues rule in words, for the texts that state it ("Due by the 10th at
  * 11:59:59 PM"), in English and in Bengali. Screens and reminders fill their
  * texts from here, so no text states a figure the settings no longer hold.
+ * Instants are written here too, as people in Dhaka read a clock.
  */
+import { getDhakaTime } from './dues-calendar';
+import { instantOfTimestamp } from './ledger-hasher';
 import { formatBdt, toBengaliDigits } from './money';
 import type { DuesRuleVersion } from './records';
 
@@ -52,4 +55,74 @@ export function cutoffText(
  */
 export function implausibleAmountMessage(amount: number, bound: number): string {
   return `The amount ${formatBdt(amount)} is more than twelve months of dues with late fees (${formatBdt(bound)}); please check the figure.`;
+}
+
+const ENGLISH_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+const BENGALI_MONTHS = [
+  'জানুয়ারি',
+  'ফেব্রুয়ারি',
+  'মার্চ',
+  'এপ্রিল',
+  'মে',
+  'জুন',
+  'জুলাই',
+  'আগস্ট',
+  'সেপ্টেম্বর',
+  'অক্টোবর',
+  'নভেম্বর',
+  'ডিসেম্বর',
+];
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** A date with a time and a zone (Z or an offset): an instant. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+
+function dateText(year: number, month: number, day: number, language: TextLanguage): string {
+  if (language === 'bn') {
+    return `${toBengaliDigits(day)} ${BENGALI_MONTHS[month - 1]} ${toBengaliDigits(year)}`;
+  }
+  return `${day} ${ENGLISH_MONTHS[month - 1]} ${year}`;
+}
+
+/**
+ * A stored instant as staff read it, in Dhaka time (UTC+6 all year):
+ * "31 Dec 2026, 4:05 PM", or "৩১ ডিসেম্বর ২০২৬, বিকেল ৪:০৫" in Bengali.
+ * Takes milliseconds, a `Date`, a store timestamp or an ISO-8601 text with
+ * its zone; a bare date ("2026-12-28") is a day, written without a time.
+ * Other text is shown as stored, and nothing (null, undefined) as "".
+ */
+export function formatDhakaDateTime(value: unknown, language: TextLanguage = 'en'): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') {
+    const text = value.trim();
+    const day = DATE_ONLY.exec(text);
+    if (day) {
+      const [year, month, date] = [Number(day[1]), Number(day[2]), Number(day[3])];
+      const valid = new Date(Date.UTC(year, month - 1, date)).getUTCDate() === date;
+      return valid && month >= 1 && month <= 12 ? dateText(year, month, date, language) : text;
+    }
+    if (!INSTANT.test(text)) return text;
+    const millis = Date.parse(text);
+    return Number.isNaN(millis) ? text : formatDhakaDateTime(millis, language);
+  }
+  const millis = typeof value === 'number' ? value : instantOfTimestamp(value);
+  if (millis === undefined || !Number.isFinite(millis)) return String(value);
+  const at = getDhakaTime(millis);
+  const clock = `${at.hour % 12 || 12}:${String(at.minute).padStart(2, '0')}`;
+  const date = dateText(at.year, at.month, at.day, language);
+  if (language === 'bn') return `${date}, ${bengaliPartOfDay(at.hour)} ${toBengaliDigits(clock)}`;
+  return `${date}, ${clock} ${at.hour < 12 ? 'AM' : 'PM'}`;
 }

@@ -13,6 +13,7 @@ import {
   verifyChain,
   type ChainVerification,
   type EntryLike,
+  type TextDigest,
 } from './ledger-hasher';
 
 export const LEDGER_CSV_HEADER =
@@ -169,11 +170,15 @@ export interface ExportVerification {
 /** Verifies a parsed export: the full check for JSON, sequence and links for CSV. */
 export function verifyLedgerExport(
   parsed: Exclude<ParsedLedgerExport, { kind: 'unreadable' }>,
+  digest?: TextDigest,
 ): ExportVerification {
   const contentChecked = parsed.kind === 'json';
   return {
     kind: parsed.kind,
     contentChecked,
-    result: verifyChain(parsed.entries, { checkContent: contentChecked }),
+    result: verifyChain(parsed.entries, {
+      checkContent: contentChecked,
+      ...(digest ? { digest } : {}),
+    }),
   };
 }

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -222,6 +223,38 @@ describe('ledgerBalance', () => {
 });
 
 describe('verifyChain', () => {
+  it('gives the same verdict with a native digest passed in, sound or tampered', () => {
+    const digest = (text: string) => hash('sha256', text, 'hex');
+    const chain = makeChain(30);
+    const tampered = chain.map((e, i) => (i === 17 ? { ...e, amount: e.amount + 1 } : e));
+    for (const entries of [chain, tampered]) {
+      expect(verifyChain(entries, { digest })).toEqual(verifyChain(entries));
+    }
+    expect(verifyChain(tampered, { digest })).toMatchObject({ valid: false, brokenAtSequence: 18 });
+  });
+
+  it('gives the one-thread verdict when the hashes come from elsewhere, on broken chains too', () => {
+    const chain = makeChain(30);
+    const broken: Record<string, LedgerEntry[]> = {
+      sound: chain,
+      'an amount changed': chain.map((e, i) => (i === 17 ? { ...e, amount: e.amount + 1 } : e)),
+      'a link changed': chain.map((e, i) =>
+        i === 9 ? { ...e, previousHash: chain[3]!.entryHash } : e,
+      ),
+      'an entry missing': chain.filter((_, i) => i !== 12),
+      'a number repeated': chain.map((e, i) => (i === 20 ? { ...e, sequenceNumber: 20 } : e)),
+    };
+    for (const [name, entries] of Object.entries(broken)) {
+      // Hashed as a Worker would: over the entries as served, some left to the walk.
+      const hashes = new Map<unknown, string>(
+        entries.filter((_, i) => i % 3 !== 0).map((e) => [e, hashEntry(e)]),
+      );
+      expect(verifyChain(entries, { knownHash: (e) => hashes.get(e) }), name).toEqual(
+        verifyChain(entries),
+      );
+    }
+  });
+
   it('passes an empty or absent list with every figure 0', () => {
     const empty = {
       valid: true,

@@ -201,6 +201,15 @@ function instantOfRecord(record: Record<string, unknown>): number | undefined {
   return undefined;
 }
 
+/** The milliseconds of a `Date` or a store timestamp; undefined for anything else. */
+export function instantOfTimestamp(value: unknown): number | undefined {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return instantOfRecord(value as Record<string, unknown>);
+  }
+  return undefined;
+}
+
 /**
  * Turns a stored instant into text for display and hashing. Text is returned
  * as stored (never re-parsed); a `Date` or a store timestamp becomes ISO-8601
@@ -313,9 +322,12 @@ export function entryCanonicalText(entry: EntryLike): string {
 }
 
 /** `sha256Hex` of the canonical JSON of the entry's hashing view. */
-export function hashEntry(entry: EntryLike): string {
-  return sha256Hex(entryCanonicalText(entry));
+export function hashEntry(entry: EntryLike, digest: TextDigest = sha256Hex): string {
+  return digest(entryCanonicalText(entry));
 }
+
+/** A synchronous SHA-256 of a text's UTF-8 bytes, as lower-case hex. */
+export type TextDigest = (text: string) => string;
 
 // ---------------------------------------------------------------------------
 // Appending
@@ -381,6 +393,19 @@ export interface VerifyOptions {
    * then sequence and links are all that can be checked.
    */
   checkContent?: boolean;
+  /**
+   * The SHA-256 to hash entries with; the default is this module's own, the
+   * same in every runtime. Node passes its native one, several times faster
+   * over a large ledger; any digest must give the same hex as `sha256Hex`.
+   */
+  digest?: TextDigest;
+  /**
+   * The hash of an entry's content as computed elsewhere with `hashEntry`
+   * (the browser hashes in several Workers at once, then walks here); an
+   * entry it gives nothing for is hashed here. The walk, and so the verdict,
+   * is the same either way.
+   */
+  knownHash?: (entry: EntryLike) => string | undefined;
 }
 
 /**
@@ -432,6 +457,7 @@ export function verifyChain(
   const total = list.length;
   const every = Math.max(1, options.progressEvery ?? 2000);
   const sorted = sortedBySequence(list);
+  const digest = options.digest ?? sha256Hex;
 
   let credited = 0;
   let debited = 0;
@@ -494,12 +520,15 @@ export function verifyChain(
     }
 
     const stored = toText(entry.entryHash);
-    const computed = options.checkContent === false ? stored : hashEntry(entry);
+    const computed =
+      options.checkContent === false
+        ? stored
+        : (options.knownHash?.(entry) ?? hashEntry(entry, digest));
     if (computed !== stored) {
       // A store timestamp on a whole second may have been hashed with its
       // ".000Z" written out; both forms are accepted for that kind only.
       const withMillis = isTimestampLike(entry.createdAt)
-        ? hashEntry({ ...entry, createdAt: normalizeTimestamp(entry.createdAt, true) })
+        ? hashEntry({ ...entry, createdAt: normalizeTimestamp(entry.createdAt, true) }, digest)
         : undefined;
       if (withMillis !== stored) {
         return fail(

@@ -343,6 +343,7 @@ export const AUDIT_ACTIONS = [
   'CHANGE_JOIN_DATE',
   'EXIT_MEMBER',
   'LEGACY_IMPORT',
+  'REMINDER_SENT',
   'PUBLISH_CHECKPOINT_KEY',
   'COSIGN_CHECKPOINT',
 ] as const;
@@ -390,6 +391,13 @@ export const DEFAULT_BRANDING: Readonly<Branding> = Object.freeze({
   appTagline: 'Secure Group Savings Ledger',
   appLogoDataUrl: '',
 });
+
+/**
+ * The brand's fixed colours: the accent of the header and buttons (the
+ * browser's bar on phones) and the dark ground of the icon, which an
+ * installed app's start screen shows.
+ */
+export const BRAND_COLOURS = Object.freeze({ theme: '#0284c7', background: '#0a192f' });
 
 /** The categories of an operational expense: the staff form's choices, the backend's check. */
 export const EXPENSE_CATEGORIES = [

@@ -24,6 +24,8 @@ export interface ServerConfig {
   appOrigins: string[];
   /** The five base URLs of the client's endpoint pool. */
   backendBaseUrls: string[];
+  /** The `iss` of every ID token the deployment's nodes sign and accept. */
+  tokenIssuer: string;
   apkMirrors: string[];
   adminEmails: string[];
   adminEmailDomain: string;
@@ -43,6 +45,18 @@ export interface ServerConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Trust X-Forwarded-* from a reverse proxy in front of the server. */
   trustProxy: boolean;
+  /** Longest wait for a new PostgreSQL connection, in milliseconds. */
+  dbConnectTimeoutMs: number;
+  /** Longest wait for a database lock (PostgreSQL lock_timeout, SQLite's write lock). */
+  dbLockTimeoutMs: number;
+  /** Longest run of one PostgreSQL statement (statement_timeout). */
+  dbStatementTimeoutMs: number;
+  /** A store socket that has not signed in this long after opening is closed. */
+  storeAuthTimeoutMs: number;
+  /** Store sockets one client address may hold open before they sign in. */
+  storeMaxUnauthenticated: number;
+  /** The store pings each socket this often; one that missed the previous ping is dropped. */
+  storeHeartbeatMs: number;
 }
 
 /** The app's own version is the default of the latest app version setting. */
@@ -84,6 +98,28 @@ export const SETTINGS_HELP: readonly { name: string; default: string; meaning: s
   { name: 'BRLM_NODE_NAME', default: 'host name', meaning: 'name of this node' },
   { name: 'BRLM_LOG_LEVEL', default: 'info', meaning: 'log level' },
   { name: 'BRLM_TRUST_PROXY', default: 'false', meaning: 'trust X-Forwarded-* headers' },
+  {
+    name: 'BRLM_DB_CONNECT_TIMEOUT_MS',
+    default: '5000',
+    meaning: 'longest wait for a PostgreSQL connection',
+  },
+  { name: 'BRLM_DB_LOCK_TIMEOUT_MS', default: '5000', meaning: 'longest wait for a database lock' },
+  {
+    name: 'BRLM_DB_STATEMENT_TIMEOUT_MS',
+    default: '15000',
+    meaning: 'longest run of one PostgreSQL statement',
+  },
+  {
+    name: 'BRLM_STORE_AUTH_TIMEOUT',
+    default: '10',
+    meaning: 'seconds a store socket may stay open without signing in',
+  },
+  {
+    name: 'BRLM_STORE_ANON_LIMIT',
+    default: '20',
+    meaning: 'store sockets one address may hold before signing in',
+  },
+  { name: 'BRLM_STORE_HEARTBEAT', default: '15', meaning: 'seconds between store pings' },
 ];
 
 function list(value: string | undefined): string[] {
@@ -131,6 +167,13 @@ function readFileSource(path: string | undefined): Source {
   );
 }
 
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return Number(text);
+}
+
 /** Reads and checks the settings; throws `ConfigError` naming the first bad value. */
 export function loadConfig(env: Source = process.env, cwd = process.cwd()): ServerConfig {
   const source: Source = { ...readFileSource(env.BRLM_CONFIG_FILE), ...env };
@@ -166,6 +209,14 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
       `BRLM_BACKEND_BASE_URLS holds ${backendBaseUrls.length} URLs; at most 5.`,
     );
   }
+  // One issuer for the deployment, whichever node signs: the pool's first
+  // base URL (every node lists the pool in the same order) with "/auth" for
+  // "/api"; a single node without a pool keeps its own public URL's.
+  const tokenIssuer =
+    backendBaseUrls.length > 0
+      ? `${backendBaseUrls[0]!.replace(/\/+$/, '').replace(/\/api$/, '')}/auth`
+      : `${publicUrl}/auth`;
+
   const apkMirrors = list(get('BRLM_APK_MIRRORS'));
   for (const url of apkMirrors) parseUrl('BRLM_APK_MIRRORS', url, ['http:', 'https:']);
 
@@ -200,6 +251,37 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     throw new ConfigError(`BRLM_TRUST_PROXY must be true or false.`);
   }
 
+  const milliseconds = (name: string, fallback: number) => {
+    const text = get(name) ?? String(fallback);
+    if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 3_600_000) {
+      throw new ConfigError(
+        `${name} must be a whole number of milliseconds from 1 to 3600000, got "${text}".`,
+      );
+    }
+    return Number(text);
+  };
+  const dbConnectTimeoutMs = milliseconds('BRLM_DB_CONNECT_TIMEOUT_MS', 5000);
+  const dbLockTimeoutMs = milliseconds('BRLM_DB_LOCK_TIMEOUT_MS', 5000);
+  const dbStatementTimeoutMs = milliseconds('BRLM_DB_STATEMENT_TIMEOUT_MS', 15_000);
+  const storeAuthTimeoutS = wholeNumber(
+    'BRLM_STORE_AUTH_TIMEOUT',
+    get('BRLM_STORE_AUTH_TIMEOUT') ?? '10',
+    1,
+    600,
+  );
+  const storeMaxUnauthenticated = wholeNumber(
+    'BRLM_STORE_ANON_LIMIT',
+    get('BRLM_STORE_ANON_LIMIT') ?? '20',
+    1,
+    10000,
+  );
+  const storeHeartbeatS = wholeNumber(
+    'BRLM_STORE_HEARTBEAT',
+    get('BRLM_STORE_HEARTBEAT') ?? '15',
+    1,
+    3600,
+  );
+
   const googleJwksUrl = get('BRLM_GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs';
   parseUrl('BRLM_GOOGLE_JWKS_URL', googleJwksUrl, ['http:', 'https:']);
   const googleAuthUrl =
@@ -213,9 +295,15 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     dataDir: resolve(cwd, get('BRLM_DATA_DIR') ?? 'data'),
     webRoot: resolve(cwd, get('BRLM_WEB_ROOT') ?? 'dist/web'),
     publicUrl,
-    appOrigins:
-      appOrigins.length > 0 ? appOrigins.map((o) => o.replace(/\/+$/, '')) : [publicOrigin],
+    appOrigins: [
+      ...new Set([
+        ...(appOrigins.length > 0 ? appOrigins.map((o) => o.replace(/\/+$/, '')) : [publicOrigin]),
+        // Every node of the pool serves the app too: a page from one calls the others.
+        ...backendBaseUrls.map((url) => new URL(url).origin),
+      ]),
+    ],
     backendBaseUrls: backendBaseUrls.length > 0 ? backendBaseUrls : [`${publicUrl}/api`],
+    tokenIssuer,
     apkMirrors,
     adminEmails,
     adminEmailDomain,
@@ -234,5 +322,11 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
     nodeName: get('BRLM_NODE_NAME') ?? hostname(),
     logLevel,
     trustProxy: trustProxyText === 'true' || trustProxyText === '1',
+    dbConnectTimeoutMs,
+    dbLockTimeoutMs,
+    dbStatementTimeoutMs,
+    storeAuthTimeoutMs: storeAuthTimeoutS * 1000,
+    storeMaxUnauthenticated,
+    storeHeartbeatMs: storeHeartbeatS * 1000,
   };
 }

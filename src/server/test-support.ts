@@ -15,6 +15,13 @@ import { loadConfig, type ServerConfig } from './config';
 import { createTestDatabase } from './testing/test-database';
 
 export { createTestDatabase, testPostgresUrl, type TestDatabase } from './testing/test-database';
+export {
+  advancingClock,
+  fixedClock,
+  settableClock,
+  type Clock,
+  type TestClock,
+} from './testing/test-clock';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -40,6 +47,10 @@ export function freePort(): Promise<number> {
 }
 
 /**
+ * The server reads `options.clock` for every decision by time (the system
+ * clock when not given); a test whose outcome depends on the date passes one
+ * of the clocks above.
+ *
  * Two servers share one store when they get the same `dataDir` (SQLite) and
  * the same DATABASE_URL in `env` (from `createTestDatabase()`, on PostgreSQL);
  * a DATABASE_URL given in `env` is used as it is and left in place on close.

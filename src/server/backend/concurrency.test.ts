@@ -90,7 +90,7 @@ describe('two nodes on one database', () => {
     group.admin = admin;
     const treasurer = await createTestUser(a, { email: 'treasurer@brelmoor.test', verified: true });
     const members: TestUser[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       members.push(await createTestUser(a, { email: `m${i}@brelmoor.test`, verified: true }));
     }
     group.members = members;
@@ -107,7 +107,9 @@ describe('two nodes on one database', () => {
     }
     await asAdmin.post(`/members/${treasurer.uid}/role`, { role: 'treasurer' });
 
-    const months = ['2026-11', '2026-12', '2027-01', '2027-02', '2027-03'];
+    // The nodes run as `npm start` does, on the machine's clock: these four
+    // months are open on any date (the first open month and the three after it).
+    const months = ['2026-11', '2026-12', '2027-01', '2027-02'];
     const pending: string[] = [];
     for (const member of members) {
       for (const month of months) {

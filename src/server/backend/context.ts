@@ -20,8 +20,10 @@ import {
 } from '../../domain';
 import type { Db, DialectName, Storage } from '../storage/database';
 import { getDocument, putDocument, type DocumentData } from '../storage/documents';
+import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import { checkpointAppend } from './checkpoint-signer';
+import { once, storedAnswer, type IdempotencyRequest } from './idempotency';
 import { ledgerSource, sequenceOf } from './ledger-sql';
 
 export { ledgerSource, sequenceOf };
@@ -48,8 +50,22 @@ export interface BackendContext {
   access: AccessSettings;
   dataDir: string;
   requestId: string;
-  /** The clock, in milliseconds since 1970; tests pin it. */
-  now: () => number;
+  /** The app's clock; tests pin it. */
+  now: Clock;
+  /**
+   * The request's idempotency key, when it came with one: the operation's
+   * write then runs once per key (see `withActor`).
+   */
+  idempotency?: KeyedRequest;
+}
+
+/** A request sent with an `Idempotency-Key`, and what became of the key. */
+export interface KeyedRequest {
+  request: IdempotencyRequest;
+  /** Set when the answer is the stored one of an earlier attempt. */
+  replayed: boolean;
+  /** Set once a write has run under the key; a request makes one write. */
+  used: boolean;
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
@@ -130,6 +146,8 @@ export interface AuditInput {
   after: Record<string, unknown> | null;
   /** What the acting staff member declared or gave as their reason, when the action takes one. */
   note?: string;
+  /** The record's id when the action names its own, so that a repeat finds it; a fresh one otherwise. */
+  auditId?: string;
 }
 
 /** One audit record, written in the same transaction as the change it describes. */
@@ -139,7 +157,7 @@ export async function writeAudit(
   actor: Actor,
   input: AuditInput,
 ): Promise<void> {
-  const auditId = newId('audit');
+  const auditId = input.auditId ?? newId('audit');
   await putDocument(tx, ctx.storage.dialect, 'auditLog', auditId, {
     auditId,
     requestId: ctx.requestId,
@@ -218,24 +236,44 @@ export function derivedBalance(totals: Map<string, number>): number {
   return balance;
 }
 
-/** Runs one operation: its whole change in one write transaction, standing read inside it. */
+/**
+ * Runs one operation: its whole change in one write transaction, standing
+ * read inside it. Under an idempotency key the answer is stored in the same
+ * transaction, and a repeat of the request gets it back without running `fn`.
+ */
 export function withActor<T>(
   ctx: BackendContext,
   caller: Caller,
   fn: (tx: Db, actor: Actor) => Promise<T>,
 ): Promise<T> {
-  return ctx.storage.write(async (tx) =>
-    fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
-  );
+  const keyed = ctx.idempotency;
+  if (keyed) {
+    // A second write would store a second answer under the same key.
+    if (keyed.used) throw new Error('A keyed request makes one write.');
+    keyed.used = true;
+  }
+  return ctx.storage.write(async (tx) => {
+    if (!keyed) return fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access));
+    const { body, replayed } = await once(tx, caller.uid, keyed.request, ctx.now(), async () =>
+      fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
+    );
+    keyed.replayed = replayed;
+    return body;
+  });
 }
 
-/** Runs a read-only operation over one snapshot, standing read inside it. */
+/**
+ * Runs a read-only operation over one snapshot, standing read inside it. It
+ * has no effect to repeat, so nothing is stored under a key; a key already
+ * used for another request is refused all the same.
+ */
 export function withReader<T>(
   ctx: BackendContext,
   caller: Caller,
   fn: (tx: Db, actor: Actor) => Promise<T>,
 ): Promise<T> {
-  return ctx.storage.read(async (tx) =>
-    fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access)),
-  );
+  return ctx.storage.read(async (tx) => {
+    if (ctx.idempotency) await storedAnswer(tx, caller.uid, ctx.idempotency.request);
+    return fn(tx, await loadActor(tx, ctx.storage.dialect, caller, ctx.access));
+  });
 }

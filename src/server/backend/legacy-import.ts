@@ -28,7 +28,7 @@ import {
 import type { Db } from '../storage/database';
 import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
 import { HttpError, badRequest } from '../platform/errors';
-import { once, requestHash } from './idempotency';
+import { LASTING_KEY_PREFIX, once, requestHash } from './idempotency';
 import {
   appendLedger,
   assertWritable,
@@ -201,7 +201,7 @@ export async function legacyImport(ctx: BackendContext, caller: Caller, body: Do
       };
     }
     const hash = requestHash({ records });
-    const request = { key: `legacy-import-${hash}`, hash };
+    const request = { key: `${LASTING_KEY_PREFIX}${hash}`, hash };
     const { body: answer } = await once(tx, actor.uid, request, ctx.now(), () =>
       bookBatch(tx, ctx, actor, records),
     );

@@ -81,7 +81,14 @@ export const backendMigrations: readonly Migration[] = [
     postgres: ['ALTER TABLE receipts ADD COLUMN bytes BYTEA'],
   },
   {
-    name: '102-ledger-checkpoints',
+    // Every keyed write prunes the keys older than a day: by this index, a
+    // look at the oldest few rather than a walk over all of them.
+    name: '102-idempotency-key-age',
+    sqlite: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
+    postgres: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
+  },
+  {
+    name: '103-ledger-checkpoints',
     sqlite: checkpointTables('INTEGER', 'REAL'),
     postgres: checkpointTables('BIGINT', 'DOUBLE PRECISION'),
   },

@@ -8,13 +8,16 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_BRANDING, MAX_STATEMENT_CHARS } from '../../domain';
+import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS, MAX_STATEMENT_CHARS } from '../../domain';
+import type { ServerConfig } from '../config';
+import type { Change } from '../storage/change-feed';
 import { HttpError, badRequest } from '../platform/errors';
 import {
   SIGN_IN_AGAIN,
   notFound,
   readSettings,
   requireFinance,
+  type StoredSettings,
   withReader,
   type BackendContext,
   type Caller,
@@ -33,7 +36,7 @@ import {
   listCheckpoints,
   publishStaffKey,
 } from './checkpoints';
-import { parseIdempotencyKey } from './idempotency';
+import { parseIdempotencyKey, requestHash } from './idempotency';
 import { legacyImport } from './legacy-import';
 import { commitLottery, createLottery, revealLottery } from './lottery';
 import { publicOverview, readLedgerPage } from './overview';
@@ -44,7 +47,7 @@ import {
   checkReceipt,
   type StoredReceipt,
 } from './receipts';
-import { generateReminders } from './reminders';
+import { generateReminders, recordReminderSent } from './reminders';
 import { addMember, approveMember, changeJoinDate, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
 import { parseStatement } from './statement-parser';
@@ -120,6 +123,70 @@ async function readUpload(req: FastifyRequest): Promise<ParsedUpload> {
 
 type Body = Record<string, unknown>;
 
+type Branding = Pick<StoredSettings, 'appName' | 'appShortName' | 'appTagline' | 'appLogoDataUrl'>;
+
+/**
+ * The liveness answer of a node (the app's heartbeat reads it): never waits
+ * for the database, so a node that cannot reach it, or finds a table
+ * locked, still answers at once. The branding is the last one read.
+ */
+export function healthAnswer(config: ServerConfig, branding: Branding) {
+  return {
+    success: true,
+    status: 'ok',
+    version: config.latestAppVersion,
+    node: config.nodeName,
+    branding: {
+      appName: branding.appName || DEFAULT_BRANDING.appName,
+      appShortName: branding.appShortName || DEFAULT_BRANDING.appShortName,
+      appTagline: branding.appTagline,
+      appLogoDataUrl: branding.appLogoDataUrl,
+    },
+  };
+}
+
+/** The settings' branding as last read, read again whenever the settings change on any node. */
+function brandingCache(app: FastifyInstance) {
+  let branding: Branding = DEFAULT_FOUNDATION_SETTINGS;
+  let running: Promise<void> | undefined;
+  let again = false;
+  const refresh = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = app.storage
+      .read((tx) => readSettings(tx, app.storage.dialect))
+      .then(
+        (settings) => {
+          branding = settings;
+        },
+        (error: unknown) => app.log.warn({ err: error }, 'reading the branding failed'),
+      )
+      .finally(() => {
+        running = undefined;
+        if (again) {
+          again = false;
+          void refresh();
+        }
+      });
+    return running;
+  };
+  const onChanges = (batch: Change[]) => {
+    if (batch.some((change) => change.collection === 'settings')) void refresh();
+  };
+  app.changes.on('changes', onChanges);
+  // After an outage the settings may have changed unseen.
+  app.changes.on('recovered', refresh);
+  app.addHook('onReady', refresh);
+  app.addHook('onClose', async () => {
+    app.changes.off('changes', onChanges);
+    app.changes.off('recovered', refresh);
+    await running;
+  });
+  return { current: () => branding, refresh };
+}
+
 /**
  * Refuses a body that is not a JSON object, and a field the call does not
  * take (`null`: any field). No body at all counts as an empty one.
@@ -161,24 +228,44 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // The checkpoint key exists before the first append can need it.
-  await openCheckpointKey(app.storage, new Date().toISOString());
+  await openCheckpointKey(app.storage, new Date(app.clock()).toISOString());
 
   const context = (req: FastifyRequest): BackendContext => ({
     storage: app.storage,
     access: { adminEmails: app.config.adminEmails, adminEmailDomain: app.config.adminEmailDomain },
     dataDir: app.config.dataDir,
     requestId: req.id,
-    now: Date.now,
+    now: app.clock,
   });
-  const signedIn = async (req: FastifyRequest) => ({
-    ctx: context(req),
-    caller: await callerOf(app, req),
-  });
+  /**
+   * The caller and the call's context. A write sent with an
+   * `Idempotency-Key` runs once per caller and key: the key is bound to the
+   * route, its parameters and the body, so the same key on another request
+   * is refused.
+   */
+  const signedIn = async (req: FastifyRequest) => {
+    const caller = await callerOf(app, req);
+    const ctx = context(req);
+    const key = parseIdempotencyKey(req.headers['idempotency-key'], false);
+    if (key !== undefined) {
+      const hash = requestHash({
+        route: `${req.method} ${req.routeOptions.url ?? ''}`,
+        params: req.params ?? {},
+        body: req.body ?? {},
+      });
+      ctx.idempotency = { request: { key, hash }, replayed: false, used: false };
+    }
+    return { ctx, caller };
+  };
+  /** Tells the client that the answer is the stored one of an earlier attempt. */
+  const markReplay = (ctx: BackendContext, reply: FastifyReply) => {
+    if (ctx.idempotency?.replayed) reply.header('Idempotent-Replayed', 'true');
+  };
 
   const upload =
     (service: typeof submitContribution) => async (req: FastifyRequest, reply: FastifyReply) => {
       const caller = await callerOf(app, req);
-      const key = parseIdempotencyKey(req.headers['idempotency-key']);
+      const key = parseIdempotencyKey(req.headers['idempotency-key'], true);
       const { fields, receipt } = await readUpload(req);
       const { body, replayed } = await service(context(req), caller, {
         fields,
@@ -189,21 +276,8 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
       return body;
     };
 
-  app.get('/health', async () => {
-    const settings = await app.storage.read((tx) => readSettings(tx, app.storage.dialect));
-    return {
-      success: true,
-      status: 'ok',
-      version: app.config.latestAppVersion,
-      node: app.config.nodeName,
-      branding: {
-        appName: settings.appName || DEFAULT_BRANDING.appName,
-        appShortName: settings.appShortName || DEFAULT_BRANDING.appShortName,
-        appTagline: settings.appTagline,
-        appLogoDataUrl: settings.appLogoDataUrl,
-      },
-    };
-  });
+  const branding = brandingCache(app);
+  app.get('/health', async () => healthAnswer(app.config, branding.current()));
 
   app.get('/settings', async (req) => {
     await callerOf(app, req);
@@ -211,10 +285,14 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   });
   // The settings screen sends back every field it was given, known or not:
   // unknown ones are ignored, so any object is taken here.
-  app.post('/settings', { preValidation: onlyFields(null) }, async (req) => {
+  app.post('/settings', { preValidation: onlyFields(null) }, async (req, reply) => {
     const { ctx, caller } = await signedIn(req);
     if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
-    return updateSettings(ctx, caller, req.body as Body);
+    const saved = await updateSettings(ctx, caller, req.body as Body);
+    markReplay(ctx, reply);
+    // This node's health shows the new branding by the time the save is answered.
+    await branding.refresh();
+    return saved;
   });
 
   app.get('/public/overview', async (req) => {
@@ -243,8 +321,12 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return listCheckpointKeys(ctx, caller);
   });
 
+  // A viewing link lasts minutes and its token is a secret kept only by its
+  // digest, so a repeat issues a fresh link rather than storing this one
+  // under the key: a second link is no second effect on the books.
   app.post<{ Params: { proofId: string } }>('/proofs/:proofId/token', takes(), async (req) => {
     const { ctx, caller } = await signedIn(req);
+    delete ctx.idempotency;
     return issueProofTokenFor(ctx, caller, req.params.proofId);
   });
   app.get<{ Params: { proofId: string }; Querystring: { token?: string } }>(
@@ -252,7 +334,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { proofId } = req.params;
       const token = typeof req.query.token === 'string' ? req.query.token : '';
-      const uid = await redeemProofToken(app.storage.db, proofId, token, Date.now());
+      const uid = await redeemProofToken(app.storage.db, proofId, token, app.clock());
       if (!uid) throw notFound('There is no such receipt, or its viewing link has expired.');
       const bytes = await readReceipt(app.storage.db, app.config.dataDir, proofId);
       return reply
@@ -274,9 +356,11 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     fields: string[],
     service: (ctx: BackendContext, caller: Caller, body: Body, id: string) => Promise<unknown>,
   ) =>
-    app.post<{ Params: { id?: string } }>(path, takes(...fields), async (req) => {
+    app.post<{ Params: { id?: string } }>(path, takes(...fields), async (req, reply) => {
       const { ctx, caller } = await signedIn(req);
-      return service(ctx, caller, (req.body ?? {}) as Body, req.params.id ?? '');
+      const answer = await service(ctx, caller, (req.body ?? {}) as Body, req.params.id ?? '');
+      markReplay(ctx, reply);
+      return answer;
     });
 
   json('/contributions/:id/approve', [], (ctx, caller, _body, id) =>
@@ -316,6 +400,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return { success: true, ...parseStatement(body.text) };
   });
   json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
+  json('/admin/reminders/sent', ['memberId', 'channel', 'month'], recordReminderSent);
   json('/legacy-import', ['records', 'dryRun'], legacyImport);
 
   json('/ledger/checkpoint-keys', ['jwk'], publishStaffKey);

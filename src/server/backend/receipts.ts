@@ -1,9 +1,10 @@
 /**
  * Receipt images: checked by their content (a real JPEG of bounded size and
- * pixel count, nothing after its end marker), stored in the database (never
- * in a served folder) under random ids together with the record they prove,
- * and shown through short-lived tokens scoped to one image, so that no full
- * credential ever lands in an address.
+ * pixel count, nothing after its end marker), stripped of their metadata
+ * (the position, camera and times a phone writes into a photo), stored in
+ * the database (never in a served folder) under random ids together with the
+ * record they prove, and shown through short-lived tokens scoped to one
+ * image, so that no full credential ever lands in an address.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { sha256BytesHex } from '../../domain';
 import type { Db } from '../storage/database';
 import { badRequest } from '../platform/errors';
 import { notFound } from './context';
+import { stripJpegMetadata } from './jpeg-metadata';
 
 export const MAX_RECEIPT_BYTES = 5 * 1024 * 1024;
 export const MAX_RECEIPT_SIDE = 12_000;
@@ -95,23 +97,41 @@ export function inspectJpeg(bytes: Uint8Array): JpegInfo {
 
 export interface StoredReceipt {
   proofId: string;
+  /**
+   * Digest of the file as it was sent (what the client digests, and what
+   * every earlier receipt was matched by), not of the stored bytes.
+   */
   sha256: string;
+  /** Bytes stored, metadata taken out. */
   size: number;
   width: number;
   height: number;
   bytes: Uint8Array;
 }
 
-/** Checks the bytes and gives them a new random id; they are stored with their record. */
+/**
+ * Checks the bytes and gives them a new random id; they are stored with their
+ * record, without their metadata.
+ */
 export function checkReceipt(bytes: Uint8Array): StoredReceipt {
   const info = inspectJpeg(bytes);
+  const stored = stripJpegMetadata(bytes);
   return {
     proofId: `proof-${randomUUID()}`,
     sha256: sha256BytesHex(bytes),
-    size: bytes.length,
+    size: stored.length,
     ...info,
-    bytes,
+    bytes: stored,
   };
+}
+
+/** A receipt stored before uploads were stripped loses its metadata on the way out. */
+function withoutMetadata(bytes: Uint8Array): Buffer {
+  try {
+    return Buffer.from(stripJpegMetadata(bytes));
+  } catch {
+    return Buffer.from(bytes);
+  }
 }
 
 /** Where a receipt stored before the images moved into the database lives. */
@@ -129,12 +149,14 @@ export async function readReceipt(db: Db, dataDir: string, proofId: string): Pro
     .where('proof_id', '=', proofId)
     .executeTakeFirst();
   if (!row) throw notFound('There is no such receipt.');
-  if (row.bytes) return Buffer.from(row.bytes);
+  if (row.bytes) return withoutMetadata(row.bytes);
+  let file: Buffer;
   try {
-    return await readFile(legacyReceiptPath(dataDir, proofId));
+    file = await readFile(legacyReceiptPath(dataDir, proofId));
   } catch {
     throw notFound('There is no such receipt.');
   }
+  return withoutMetadata(file);
 }
 
 export async function insertReceiptRow(

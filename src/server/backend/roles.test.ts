@@ -3,13 +3,14 @@ import { EMAIL_UNVERIFIED_CODE, sha256Hex } from '../../domain';
 import { putDocument, queryDocuments } from '../storage/documents';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../test-support';
 import { CHECKED_IN_PERSON_NOTE } from './roster';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from './test-fixtures';
+import { ADMIN_EMAIL, api, booksClock, makeJpeg, setUpGroup, type Group } from './test-fixtures';
 
+const clock = booksClock();
 let server: TestServer;
 let g: Group;
 
 beforeAll(async () => {
-  server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
+  server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL }, { clock });
   g = await setUpGroup(server);
 }, 60_000);
 afterAll(() => server.close());

@@ -19,13 +19,14 @@ import { getDocument, queryDocuments } from '../storage/documents';
 import { startTestServer, type TestServer } from '../test-support';
 import type { OverviewRow } from './overview';
 import type { Reminder } from './reminders';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from './test-fixtures';
+import { ADMIN_EMAIL, api, booksClock, makeJpeg, setUpGroup, type Group } from './test-fixtures';
 
+const clock = booksClock();
 let server: TestServer;
 let g: Group;
 
 beforeAll(async () => {
-  server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
+  server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL }, { clock });
   g = await setUpGroup(server, '2025-11-01');
 }, 60_000);
 afterAll(() => server.close());
@@ -144,7 +145,7 @@ describe('a month in the life of a small group', () => {
       makeJpeg(),
     );
     expect(bobSecond.body.attemptNo).toBe(2);
-    expect(bobSecond.body.lateFee).toBe(getLateFee('2026-12', Date.now()));
+    expect(bobSecond.body.lateFee).toBe(getLateFee('2026-12', clock()));
     await admin.post(`/contributions/${bobSecond.body.contributionId}/approve`);
 
     // A deposit recorded by staff on the member's behalf, approved at once.
@@ -354,7 +355,7 @@ describe('a month in the life of a small group', () => {
           : 'due';
       expect([row.name, row.currentMonthStatus]).toEqual([row.name, state]);
       if (state === 'approved') expect(row.currentMonthDue).toBe(0);
-      else expect(row.currentMonthDue).toBe(5000 + getLateFee(shownMonth, Date.now()));
+      else expect(row.currentMonthDue).toBe(5000 + getLateFee(shownMonth, clock()));
     }
     const publicView = await api(server).get('/public/overview');
     expect(publicView.body.treasury).toBeUndefined();
@@ -366,7 +367,7 @@ describe('a month in the life of a small group', () => {
 
     // Each member's dues summary is what the scenario implies.
     const contributions = (await docs('contributions')) as unknown as ContributionRecord[];
-    const now = Date.now();
+    const now = clock();
     const current = getDhakaTime(now).isoMonth;
     const summaryOf = (uid: string) =>
       computeMemberSummary({
@@ -417,7 +418,7 @@ describe('a month in the life of a small group', () => {
     expect(res.status).toBe(200);
     const members = (await docs('members')) as unknown as MemberRecord[];
     const contributions = (await docs('contributions')) as unknown as ContributionRecord[];
-    const now = Date.now();
+    const now = clock();
     const owing = members.filter((m) => {
       if (m.status !== 'active') return false;
       const summary = computeMemberSummary({

@@ -1,8 +1,9 @@
 /** The backend contract's tables: idempotency keys, stored receipts, viewing tokens, ledger checkpoints. */
 
 /**
- * One answered upload per (user, key). A retry with the same key gets the
- * stored answer back; the same key with another body is refused.
+ * One answered write per (user, key). A retry with the same key gets the
+ * stored answer back; the same key with another body is refused. Kept for a
+ * day (a legacy-import batch key for good).
  */
 export interface IdempotencyKeysTable {
   uid: string;
@@ -82,4 +83,9 @@ export interface BackendTables {
   checkpoint_keys: CheckpointKeysTable;
   ledger_checkpoints: LedgerCheckpointsTable;
   checkpoint_signatures: CheckpointSignaturesTable;
+}
+
+declare module '../storage/schema' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- adds the backend's tables
+  interface Tables extends BackendTables {}
 }

@@ -4,9 +4,19 @@
  * HTTP helpers.
  */
 import { putDocument } from '../storage/documents';
-import { createTestUser, type TestServer, type TestUser } from '../test-support';
+import { advancingClock, createTestUser, type TestServer, type TestUser } from '../test-support';
 
 let serial = 0;
+
+/**
+ * Where the backend tests' books stand: 29 December 2026, noon in Dhaka.
+ * November's and December's dues are late by then, the months up to March
+ * 2027 are open, and February's deadline is ahead.
+ */
+export const BOOKS_NOW = '2026-12-29T06:00:00.000Z';
+
+/** A clock for a test server that starts at `BOOKS_NOW` and runs on. */
+export const booksClock = () => advancingClock(BOOKS_NOW);
 
 /**
  * A baseline JPEG: SOI, JFIF header, a comment that makes every file
@@ -141,8 +151,84 @@ export async function setUpGroup(server: TestServer, joinDate = '2026-11-01'): P
       status: 'pending',
       approvedTotal: 0,
       joinDate,
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(server.app.clock()).toISOString(),
     }),
   );
   return { admin, treasurer, auditor, alice, bob, pending };
+}
+
+/** One JPEG marker segment: marker, length, body. */
+export function jpegSegment(marker: number, body: Buffer | string): Buffer {
+  const data = Buffer.from(body);
+  return Buffer.concat([
+    Buffer.from([0xff, marker, (data.length + 2) >> 8, (data.length + 2) & 0xff]),
+    data,
+  ]);
+}
+
+/**
+ * An Exif APP1 as a phone writes it: a description, the orientation and a
+ * GPS block with the latitude, in either byte order.
+ */
+export function exifSegment(orientation: number, order: 'II' | 'MM' = 'II'): Buffer {
+  const little = order === 'II';
+  const u16 = (n: number) => {
+    const b = Buffer.alloc(2);
+    if (little) b.writeUInt16LE(n);
+    else b.writeUInt16BE(n);
+    return b;
+  };
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    if (little) b.writeUInt32LE(n);
+    else b.writeUInt32BE(n);
+    return b;
+  };
+  const entry = (tag: number, type: number, count: number, value: Buffer) =>
+    Buffer.concat([
+      u16(tag),
+      u16(type),
+      u32(count),
+      Buffer.concat([value, Buffer.alloc(4)]).subarray(0, 4),
+    ]);
+  const description = Buffer.from('Dhaka 23.8103N 90.4125E\0');
+  // Header (8), IFD0 of three entries (2 + 36 + 4), then the GPS IFD, then the text.
+  const gpsAt = 8 + 2 + 3 * 12 + 4;
+  const textAt = gpsAt + 2 + 12 + 4;
+  const tiff = Buffer.concat([
+    Buffer.from(order),
+    u16(42),
+    u32(8),
+    u16(3),
+    entry(0x010e, 2, description.length, u32(textAt)),
+    entry(0x0112, 3, 1, u16(orientation)),
+    entry(0x8825, 4, 1, u32(gpsAt)),
+    u32(0),
+    u16(1),
+    entry(0x0001, 2, 2, Buffer.from('N\0')),
+    u32(0),
+    description,
+  ]);
+  return jpegSegment(0xe1, Buffer.concat([Buffer.from('Exif\0\0'), tiff]));
+}
+
+/** An XMP packet holding a GPS latitude. */
+export const XMP_SEGMENT = jpegSegment(
+  0xe1,
+  'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta><exif:GPSLatitude>23,48.6N</exif:GPSLatitude></x:xmpmeta>',
+);
+export const COMMENT_SEGMENT = jpegSegment(0xfe, 'taken at 12 Lake Road');
+
+/**
+ * makeJpeg's file in parts: SOI and JFIF header, its comment, the tables,
+ * frame and scan, and EOI; metadata segments go in between to test stripping.
+ */
+export function jpegParts(jpeg: Buffer) {
+  const commentEnd = 20 + 2 + jpeg.readUInt16BE(22);
+  return {
+    head: jpeg.subarray(0, 20),
+    comment: jpeg.subarray(20, commentEnd),
+    body: jpeg.subarray(commentEnd, jpeg.length - 2),
+    eoi: jpeg.subarray(jpeg.length - 2),
+  };
 }

@@ -3,15 +3,25 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FOUNDATION_SETTINGS } from '../../domain';
 import { putDocument } from '../storage/documents';
+import { stripJpegMetadata } from './jpeg-metadata';
 import { startTestServer, type TestServer, type TestUser } from '../test-support';
-import { MAX_RECEIPT_BYTES } from './receipts';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Answer, type Group } from './test-fixtures';
+import { MAX_RECEIPT_BYTES, PROOF_TOKEN_TTL_MS } from './receipts';
+import {
+  ADMIN_EMAIL,
+  api,
+  booksClock,
+  makeJpeg,
+  setUpGroup,
+  type Answer,
+  type Group,
+} from './test-fixtures';
 
+const clock = booksClock();
 let server: TestServer;
 let g: Group;
 
 beforeAll(async () => {
-  server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
+  server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL }, { clock });
   g = await setUpGroup(server);
 }, 60_000);
 afterAll(() => server.close());
@@ -445,7 +455,8 @@ describe('receipt images', () => {
       .orderBy('created_at', 'desc')
       .executeTakeFirstOrThrow();
     expect(res.status).toBe(200);
-    return { proof, proofId: doc.proof_id };
+    // The image as the server keeps it: makeJpeg's comment taken out.
+    return { proof: Buffer.from(stripJpegMetadata(proof)), proofId: doc.proof_id };
   }
 
   it('serves the image to its owner and staff by a short-lived token, never logging it', async () => {
@@ -490,7 +501,7 @@ describe('receipt images', () => {
     const issued = await api(server, g.alice).post(`/proofs/${proofId}/token`);
     const res = await fetch(`${server.url}/api${issued.body.path}`);
     expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(older);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(stripJpegMetadata(older)));
   });
 
   it('refuses a token for another image, a made-up token, an expired token and an ID token', async () => {
@@ -505,10 +516,10 @@ describe('receipt images', () => {
     expect(await stream(proofId, 'a'.repeat(43))).toBe(404);
     expect(await stream(proofId, g.bob.idToken)).toBe(404);
     expect(await stream('../../brlm.sqlite', issued.body.token as string)).toBe(404);
-    await server.app.storage.db
-      .updateTable('proof_tokens')
-      .set({ expires_at: Date.now() - 1 })
-      .execute();
+    // Good until its five minutes are up by the server's clock, and not after.
+    clock.advance(PROOF_TOKEN_TTL_MS - 10_000);
+    expect(await stream(proofId, issued.body.token as string)).toBe(200);
+    clock.advance(20_000);
     expect(await stream(proofId, issued.body.token as string)).toBe(404);
   });
 });

@@ -9,6 +9,7 @@ import { errors as joseErrors } from 'jose';
 import { cleanName, nameProblem } from '../../domain/names';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
+import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import type { ChangeFeed } from '../storage/change-feed';
 import type { Db, Storage } from '../storage/database';
@@ -58,7 +59,6 @@ export interface GoogleIdentity {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const secret = () => randomBytes(32).toString('base64url');
-const nowIso = () => new Date().toISOString();
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -117,6 +117,8 @@ export interface AccountsOptions {
   changes: ChangeFeed;
   config: ServerConfig;
   log: FastifyBaseLogger;
+  /** Every expiry, throttle window and timestamp of the accounts reads this. */
+  clock: Clock;
 }
 
 /** A display name as stored (cleaned, or null when empty); refuses what would deceive a reader. */
@@ -133,6 +135,7 @@ export class Accounts implements IdentityService {
   private readonly mailer: Mailer;
   private readonly config: ServerConfig;
   private readonly log: FastifyBaseLogger;
+  private readonly clock: Clock;
   private readonly revokedListeners = new Set<(uid: string) => void>();
 
   constructor(options: AccountsOptions) {
@@ -141,6 +144,7 @@ export class Accounts implements IdentityService {
     this.mailer = options.mailer;
     this.config = options.config;
     this.log = options.log;
+    this.clock = options.clock;
     options.changes.on('changes', (changes) => {
       for (const change of changes) {
         if (change.collection !== REVOCATION_COLLECTION) continue;
@@ -220,10 +224,14 @@ export class Accounts implements IdentityService {
       throw new HttpError(400, 'Password should be at least 6 characters.', 'auth/weak-password');
     }
     const wait = await this.storage.write((tx) =>
-      takeAttempt(tx, [
-        { key: `signup:acct:${email}`, policy: POLICIES.signUpAccount },
-        { key: `signup:addr:${input.clientAddress}`, policy: POLICIES.signUpAddress },
-      ]),
+      takeAttempt(
+        tx,
+        [
+          { key: `signup:acct:${email}`, policy: POLICIES.signUpAccount },
+          { key: `signup:addr:${input.clientAddress}`, policy: POLICIES.signUpAddress },
+        ],
+        this.clock(),
+      ),
     );
     if (wait > 0) throw tooMany(wait);
     const displayName = displayNameOf(input.displayName ?? '');
@@ -235,7 +243,7 @@ export class Accounts implements IdentityService {
         .where('email', '=', email)
         .executeTakeFirst();
       if (taken) return undefined;
-      const now = nowIso();
+      const now = this.nowIso();
       const row: AccountsTable = {
         uid: randomUUID().replace(/-/g, ''),
         email,
@@ -271,7 +279,9 @@ export class Accounts implements IdentityService {
       key: `signin:addr:${input.clientAddress}`,
       policy: POLICIES.signInAddress,
     };
-    const wait = await this.storage.write((tx) => takeAttempt(tx, [accountKey, addressKey]));
+    const wait = await this.storage.write((tx) =>
+      takeAttempt(tx, [accountKey, addressKey], this.clock()),
+    );
     if (wait > 0) throw tooMany(wait);
     const account = EMAIL.test(email)
       ? await this.storage.db
@@ -305,7 +315,7 @@ export class Accounts implements IdentityService {
         .selectAll()
         .where('token_hash', '=', hash)
         .executeTakeFirst();
-      if (!row || row.revoked === 1 || row.expires_at <= Date.now())
+      if (!row || row.revoked === 1 || row.expires_at <= this.clock())
         return { kind: 'ended' as const };
       if (row.used_at !== null) {
         await tx
@@ -320,7 +330,7 @@ export class Accounts implements IdentityService {
       if (!account || account.disabled === 1) return { kind: 'ended' as const };
       await tx
         .updateTable('refresh_tokens')
-        .set({ used_at: nowIso() })
+        .set({ used_at: this.nowIso() })
         .where('token_hash', '=', hash)
         .execute();
       return {
@@ -340,7 +350,7 @@ export class Accounts implements IdentityService {
   async signInWithGoogle(google: GoogleIdentity, language: Language): Promise<SessionAnswer> {
     const email = google.email ? normaliseEmail(google.email) : null;
     const result = await this.storage.write(async (tx) => {
-      const now = nowIso();
+      const now = this.nowIso();
       if (google.nonce !== undefined && !(await this.useNonce(tx, google))) {
         return { replayed: true as const };
       }
@@ -368,7 +378,7 @@ export class Accounts implements IdentityService {
           };
           if (byEmail.email_verified !== 1) {
             update.password_hash = null;
-            update.valid_after = Math.floor(Date.now() / 1000) + 1;
+            update.valid_after = this.nowSeconds() + 1;
             await this.revokeAllRefreshTokens(tx, byEmail.uid);
             // Its open store sockets close too, on every node.
             await this.recordRevocation(tx, byEmail.uid);
@@ -438,7 +448,7 @@ export class Accounts implements IdentityService {
         await this.revokeAllRefreshTokens(tx, row.uid);
         await tx
           .updateTable('accounts')
-          .set({ valid_after: Math.floor(Date.now() / 1000) + 1, updated_at: nowIso() })
+          .set({ valid_after: this.nowSeconds() + 1, updated_at: this.nowIso() })
           .where('uid', '=', row.uid)
           .execute();
       } else {
@@ -465,7 +475,7 @@ export class Accounts implements IdentityService {
     await this.storage.write((tx) =>
       tx
         .updateTable('accounts')
-        .set({ display_name: name, updated_at: nowIso() })
+        .set({ display_name: name, updated_at: this.nowIso() })
         .where('uid', '=', uid)
         .execute(),
     );
@@ -481,10 +491,14 @@ export class Accounts implements IdentityService {
     clientAddress: string;
   }): Promise<void> {
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(tx, [
-        { key: `mail:acct:${input.uid}`, policy: POLICIES.mailAccount },
-        { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
-      ]);
+      const wait = await takeAttempt(
+        tx,
+        [
+          { key: `mail:acct:${input.uid}`, policy: POLICIES.mailAccount },
+          { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
+        ],
+        this.clock(),
+      );
       if (wait > 0) return { kind: 'wait' as const, wait };
       const account = await this.findAccount(tx, input.uid);
       if (!account?.email) return { kind: 'no-email' as const };
@@ -522,10 +536,14 @@ export class Accounts implements IdentityService {
       throw new HttpError(400, 'Please enter a valid email address.', 'auth/invalid-email');
     }
     const created = await this.storage.write(async (tx) => {
-      const wait = await takeAttempt(tx, [
-        { key: `mail:acct:${email}`, policy: POLICIES.mailAccount },
-        { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
-      ]);
+      const wait = await takeAttempt(
+        tx,
+        [
+          { key: `mail:acct:${email}`, policy: POLICIES.mailAccount },
+          { key: `mail:addr:${input.clientAddress}`, policy: POLICIES.mailAddress },
+        ],
+        this.clock(),
+      );
       if (wait > 0) return { kind: 'wait' as const, wait };
       const account = await tx
         .selectFrom('accounts')
@@ -559,7 +577,7 @@ export class Accounts implements IdentityService {
       if (!row) return undefined;
       await tx
         .updateTable('accounts')
-        .set({ email_verified: 1, updated_at: nowIso() })
+        .set({ email_verified: 1, updated_at: this.nowIso() })
         .where('uid', '=', row.uid)
         .where('email', '=', row.email)
         .execute();
@@ -579,7 +597,7 @@ export class Accounts implements IdentityService {
       !row ||
       row.mode !== 'resetPassword' ||
       row.used_at !== null ||
-      row.expires_at <= Date.now()
+      row.expires_at <= this.clock()
     ) {
       return undefined;
     }
@@ -596,14 +614,14 @@ export class Accounts implements IdentityService {
     return this.storage.write(async (tx) => {
       const row = await this.takeCode(tx, code, 'resetPassword');
       if (!row) return undefined;
-      const now = nowIso();
+      const now = this.nowIso();
       await tx
         .updateTable('accounts')
         .set({
           password_hash: passwordHash,
           // Following the mailed link proves the address.
           email_verified: 1,
-          valid_after: Math.floor(Date.now() / 1000) + 1,
+          valid_after: this.nowSeconds() + 1,
           updated_at: now,
         })
         .where('uid', '=', row.uid)
@@ -636,7 +654,7 @@ export class Accounts implements IdentityService {
    * kept until then, to catch its reuse), expired or used action codes, and
    * throttle counts left alone for longer than any back-off lasts.
    */
-  async prune(now = Date.now()): Promise<void> {
+  async prune(now = this.clock()): Promise<void> {
     await this.storage.write(async (tx) => {
       await tx.deleteFrom('refresh_tokens').where('expires_at', '<', now).execute();
       await tx
@@ -653,6 +671,14 @@ export class Accounts implements IdentityService {
 
   // --- inside ---------------------------------------------------------------
 
+  private nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.clock() / 1000);
+  }
+
   private findAccount(db: Db, uid: string): Promise<AccountsTable | undefined> {
     return db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirst();
   }
@@ -665,8 +691,8 @@ export class Accounts implements IdentityService {
         token_hash: sha256(token),
         family_id: familyId,
         uid,
-        created_at: nowIso(),
-        expires_at: Date.now() + REFRESH_LIFETIME_MS,
+        created_at: this.nowIso(),
+        expires_at: this.clock() + REFRESH_LIFETIME_MS,
         used_at: null,
         revoked: 0,
       })
@@ -681,7 +707,7 @@ export class Accounts implements IdentityService {
   /** A change row that tells every node (and its open sockets) of the revocation. */
   /** Marks a web sign-in's nonce used; false when it already was. */
   private async useNonce(tx: Db, google: GoogleIdentity): Promise<boolean> {
-    const nowS = Math.floor(Date.now() / 1000);
+    const nowS = this.nowSeconds();
     await tx.deleteFrom('google_nonces').where('expires_at', '<', nowS).execute();
     const inserted = await tx
       .insertInto('google_nonces')
@@ -694,13 +720,13 @@ export class Accounts implements IdentityService {
   private async recordRevocation(tx: Db, uid: string): Promise<void> {
     await tx
       .insertInto('changes')
-      .values({ collection: REVOCATION_COLLECTION, doc_id: uid, changed_at: nowIso() })
+      .values({ collection: REVOCATION_COLLECTION, doc_id: uid, changed_at: this.nowIso() })
       .execute();
   }
 
   private async answer(account: AccountsTable, refreshToken: string): Promise<SessionAnswer> {
     // Never before the account's "valid after" instant, or the token would be refused at once.
-    const issuedAt = Math.max(Math.floor(Date.now() / 1000), account.valid_after);
+    const issuedAt = Math.max(this.nowSeconds(), account.valid_after);
     const idToken = await this.keys.sign(
       {
         uid: account.uid,
@@ -730,9 +756,10 @@ export class Accounts implements IdentityService {
         email: account.email!,
         continue_url: continueUrl,
         language,
-        created_at: nowIso(),
+        created_at: this.nowIso(),
         expires_at:
-          Date.now() + (mode === 'verifyEmail' ? VERIFY_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS),
+          this.clock() +
+          (mode === 'verifyEmail' ? VERIFY_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS),
         used_at: null,
       })
       .execute();
@@ -747,12 +774,12 @@ export class Accounts implements IdentityService {
       .selectAll()
       .where('code_hash', '=', hash)
       .executeTakeFirst();
-    if (!row || row.mode !== mode || row.used_at !== null || row.expires_at <= Date.now()) {
+    if (!row || row.mode !== mode || row.used_at !== null || row.expires_at <= this.clock()) {
       return undefined;
     }
     await tx
       .updateTable('action_codes')
-      .set({ used_at: nowIso() })
+      .set({ used_at: this.nowIso() })
       .where('code_hash', '=', hash)
       .execute();
     return row;

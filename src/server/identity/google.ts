@@ -8,12 +8,13 @@
  */
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import type { ServerConfig } from '../config';
+import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import type { GoogleIdentity } from './accounts';
 
 export type GoogleVerifier = (idToken: string, nonce?: string) => Promise<GoogleIdentity>;
 
-export function createGoogleVerifier(config: ServerConfig): GoogleVerifier {
+export function createGoogleVerifier(config: ServerConfig, clock: Clock): GoogleVerifier {
   const keySet = createRemoteJWKSet(new URL(config.googleJwksUrl), {
     timeoutDuration: 5000,
     cooldownDuration: 30_000,
@@ -33,6 +34,7 @@ export function createGoogleVerifier(config: ServerConfig): GoogleVerifier {
         issuer: config.googleIssuers,
         audience: config.googleClientId,
         requiredClaims: ['sub', 'exp'],
+        currentDate: new Date(clock()),
       }));
     } catch (error) {
       // The key set could not be fetched or read: our failure, not the caller's.

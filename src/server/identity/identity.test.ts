@@ -2,7 +2,13 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, importJWK, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, latestMail, startTestServer, type TestServer } from '../test-support';
+import {
+  createTestUser,
+  latestMail,
+  settableClock,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 import type { Accounts } from './accounts';
 
 let server: TestServer;
@@ -26,9 +32,14 @@ interface Answer {
 async function call(
   path: string,
   body?: unknown,
-  options: { idToken?: string; headers?: Record<string, string>; raw?: string } = {},
+  options: {
+    idToken?: string;
+    headers?: Record<string, string>;
+    raw?: string;
+    on?: TestServer;
+  } = {},
 ): Promise<Answer> {
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await fetch(`${(options.on ?? server).url}${path}`, {
     method: body === undefined && options.raw === undefined ? 'GET' : 'POST',
     headers: {
       ...(body !== undefined || options.raw !== undefined
@@ -276,6 +287,67 @@ describe('tokens', () => {
       email: user.email,
       emailVerified: false,
     });
+  });
+});
+
+describe("expiry by the server's clock", () => {
+  const clock = settableClock('2028-02-29T23:30:00.000Z');
+  let timed: TestServer;
+  beforeAll(async () => {
+    timed = await startTestServer({}, { clock });
+  });
+  afterAll(() => timed.close());
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+
+  it('ends an ID token after its hour and a refresh token after its thirty days', async () => {
+    const user = await createTestUser(timed, { email: freshEmail() });
+    const claims = JSON.parse(Buffer.from(user.idToken.split('.')[1]!, 'base64url').toString());
+    expect(claims.iat).toBe(Date.parse('2028-02-29T23:30:00Z') / 1000);
+    const me = () => call('/auth/user', undefined, { idToken: user.idToken, on: timed });
+    clock.advance(59 * MINUTE);
+    expect((await me()).status).toBe(200);
+    clock.advance(2 * MINUTE);
+    expect((await me()).body.error?.code).toBe('auth/user-token-expired');
+
+    // The refresh token still gives a new pair, dated by the clock.
+    const renewed = await call('/auth/token', { refreshToken: user.refreshToken }, { on: timed });
+    expect(renewed.status).toBe(200);
+    clock.advance(30 * DAY - MINUTE);
+    const last = await call(
+      '/auth/token',
+      { refreshToken: renewed.body.refreshToken },
+      { on: timed },
+    );
+    expect(last.status).toBe(200);
+    clock.advance(30 * DAY + MINUTE);
+    const ended = await call(
+      '/auth/token',
+      { refreshToken: last.body.refreshToken },
+      { on: timed },
+    );
+    expect(ended.body.error?.code).toBe('auth/invalid-refresh-token');
+  });
+
+  it('lets a blocked owner in once the back-off has passed on the clock, not before', async () => {
+    const email = freshEmail();
+    await call('/auth/signup', { email, password: 'right-password' }, { on: timed });
+    const signIn = (password: string) => call('/auth/signin', { email, password }, { on: timed });
+    for (let i = 0; i < 5; i++) expect((await signIn(`guess-${i}`)).status).toBe(400);
+    // The fifth failure blocked the account for a second.
+    expect((await signIn('right-password')).status).toBe(429);
+    clock.advance(900);
+    expect((await signIn('right-password')).status).toBe(429);
+    clock.advance(200);
+    expect((await signIn('right-password')).status).toBe(200);
+  });
+
+  it('refuses a mailed link once its code has expired', async () => {
+    const user = await createTestUser(timed, { email: freshEmail() });
+    await call('/auth/send-verification', {}, { idToken: user.idToken, on: timed });
+    const mail = await latestMail(timed, user.email, 'verifyEmail');
+    clock.advance(3 * DAY + MINUTE);
+    expect((await fetch(mail.link)).status).toBe(400);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
+import type { Clock } from '../platform/clock';
 import type { Storage } from '../storage/database';
 
 export const ID_TOKEN_ALGORITHM = 'ES256';
@@ -68,6 +69,7 @@ async function loadOrCreatePrivateJwk(dataDir: string): Promise<JWK> {
 export class TokenKeys {
   private publicKeys = new Map<string, CryptoKey>();
   private publicJwks: JWK[] = [];
+  /** When the public keys were last read, in elapsed time (`performance.now()`). */
   private lastReload = 0;
 
   private constructor(
@@ -75,9 +77,16 @@ export class TokenKeys {
     readonly issuer: string,
     private readonly kid: string,
     private readonly privateKey: CryptoKey,
+    private readonly clock: Clock,
   ) {}
 
-  static async open(storage: Storage, dataDir: string, issuer: string): Promise<TokenKeys> {
+  /** Expiry is checked against `clock` (the storage's clock when not given). */
+  static async open(
+    storage: Storage,
+    dataDir: string,
+    issuer: string,
+    clock: Clock = storage.clock,
+  ): Promise<TokenKeys> {
     const privateJwk = await loadOrCreatePrivateJwk(dataDir);
     const { d: _d, ...publicJwk } = privateJwk;
     const kid = await calculateJwkThumbprint(publicJwk);
@@ -88,18 +97,18 @@ export class TokenKeys {
         .values({
           kid,
           public_jwk: JSON.stringify({ ...publicJwk, kid, alg: ID_TOKEN_ALGORITHM, use: 'sig' }),
-          created_at: new Date().toISOString(),
+          created_at: new Date(clock()).toISOString(),
         })
         .onConflict((oc) => oc.column('kid').doNothing())
         .execute();
     });
-    const keys = new TokenKeys(storage, issuer, kid, privateKey);
+    const keys = new TokenKeys(storage, issuer, kid, privateKey, clock);
     await keys.reload();
     return keys;
   }
 
   private async reload(): Promise<void> {
-    this.lastReload = Date.now();
+    this.lastReload = performance.now();
     const rows = await this.storage.db.selectFrom('signing_keys').select('public_jwk').execute();
     const jwks = rows.map((row) => JSON.parse(row.public_jwk) as JWK);
     const keys = new Map<string, CryptoKey>();
@@ -112,7 +121,7 @@ export class TokenKeys {
 
   /** The JWKS document: every node's public key. */
   async jwks(): Promise<{ keys: JWK[] }> {
-    if (Date.now() - this.lastReload > 60_000) await this.reload();
+    if (performance.now() - this.lastReload > 60_000) await this.reload();
     return { keys: this.publicJwks };
   }
 
@@ -135,7 +144,7 @@ export class TokenKeys {
     const kid = header.kid ?? '';
     let key = this.publicKeys.get(kid);
     // A key published by a node that started after this one: look again, at most once a second.
-    if (!key && Date.now() - this.lastReload > 1000) {
+    if (!key && performance.now() - this.lastReload > 1000) {
       await this.reload();
       key = this.publicKeys.get(kid);
     }
@@ -150,6 +159,7 @@ export class TokenKeys {
       issuer: this.issuer,
       audience: ID_TOKEN_AUDIENCE,
       requiredClaims: ['sub', 'iat', 'exp'],
+      currentDate: new Date(this.clock()),
     });
     return {
       uid: payload.sub!,

@@ -42,12 +42,13 @@ async function administratorExists(app: FastifyInstance, accounts: Accounts): Pr
 export const identityPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app;
-    const keys = await TokenKeys.open(app.storage, config.dataDir, `${config.publicUrl}/auth`);
+    const keys = await TokenKeys.open(app.storage, config.dataDir, config.tokenIssuer, app.clock);
     const mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
       dataDir: config.dataDir,
       log: app.log.child({ component: 'mail' }),
+      clock: app.clock,
     });
     const accounts = new Accounts({
       storage: app.storage,
@@ -56,6 +57,7 @@ export const identityPlugin = fp(
       changes: app.changes,
       config,
       log: app.log.child({ component: 'identity' }),
+      clock: app.clock,
     });
     app.decorate('identity', accounts);
     const prune = () =>
@@ -72,7 +74,7 @@ export const identityPlugin = fp(
       prefix: '/auth',
       accounts,
       keys,
-      verifyGoogle: createGoogleVerifier(config),
+      verifyGoogle: createGoogleVerifier(config, app.clock),
       publicUrl: config.publicUrl,
     });
 

@@ -96,3 +96,8 @@ export interface IdentityTables {
   signing_keys: SigningKeysTable;
   google_nonces: GoogleNoncesTable;
 }
+
+declare module '../storage/schema' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- adds the identity tables
+  interface Tables extends IdentityTables {}
+}

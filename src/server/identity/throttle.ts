@@ -38,11 +38,11 @@ export interface ThrottleKey {
 }
 
 /**
- * Counts one attempt on every key, inside the caller's write transaction.
+ * Counts one attempt on every key at `now`, inside the caller's write transaction.
  * Returns the milliseconds to wait when any key is blocked (nothing is then
  * counted), or 0 when the attempt may go ahead.
  */
-export async function takeAttempt(tx: Db, keys: readonly ThrottleKey[], now = Date.now()) {
+export async function takeAttempt(tx: Db, keys: readonly ThrottleKey[], now: number) {
   const rows = await tx
     .selectFrom('throttles')
     .selectAll()

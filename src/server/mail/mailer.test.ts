@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../identity/test-user';
+import { fixedClock } from '../testing/test-clock';
 import { createMailer } from './mailer';
 
 const LINK =
@@ -63,11 +65,18 @@ function smtpServer(received: string[]): Server {
 describe('the mailer', () => {
   it('writes a readable .eml to the outbox and logs only its file name', async () => {
     const { log, lines } = capturingLog();
-    const mailer = createMailer({ smtpUrl: undefined, from: 'no-reply@example.org', dataDir, log });
+    const mailer = createMailer({
+      smtpUrl: undefined,
+      from: 'no-reply@example.org',
+      dataDir,
+      log,
+      clock: fixedClock('2028-02-29T23:30:00Z'),
+    });
     await mailer.send(message);
     const [file] = await readdir(join(dataDir, 'outbox'));
     const eml = await readFile(join(dataDir, 'outbox', file!), 'utf8');
     expect(eml).toContain('To: member@example.org\r\n');
+    expect(eml).toContain('Date: Tue, 29 Feb 2028 23:30:00 GMT\r\n');
     expect(eml).toContain(
       `Subject: =?UTF-8?B?${Buffer.from(message.subject).toString('base64')}?=`,
     );
@@ -77,6 +86,25 @@ describe('the mailer', () => {
     expect(lines.join('')).toContain(file);
     expect(lines.join('')).not.toContain('code=');
     expect(lines.join('')).not.toContain('member@example.org');
+  });
+
+  it('keeps the outbox in the order of writing under a clock that stands still', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'brlm-mail-order-'));
+    try {
+      const mailer = createMailer({
+        smtpUrl: undefined,
+        from: 'no-reply@example.org',
+        dataDir: folder,
+        log: capturingLog().log,
+        clock: fixedClock('2027-02-10T19:00:00Z'),
+      });
+      const subjects = Array.from({ length: 12 }, (_, i) => `mail ${i}`);
+      for (const subject of subjects) await mailer.send({ ...message, subject });
+      const outbox = await readOutbox({ url: '', dataDir: folder });
+      expect(outbox.map((m) => m.subject)).toEqual(subjects);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('sends by SMTP when a server is configured', async () => {
@@ -91,11 +119,13 @@ describe('the mailer', () => {
       from: 'no-reply@example.org',
       dataDir,
       log,
+      clock: fixedClock('2030-12-31T20:00:00Z'),
     });
     try {
       await mailer.send(message);
       expect(received).toHaveLength(1);
       expect(received[0]).toContain('To: member@example.org');
+      expect(received[0]).toContain('Date: Tue, 31 Dec 2030 20:00:00 +0000');
       expect(lines.join('')).not.toContain('code=');
     } finally {
       mailer.close();

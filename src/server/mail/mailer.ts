@@ -9,6 +9,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
+import type { Clock } from '../platform/clock';
 
 export interface MailMessage {
   to: string;
@@ -27,6 +28,8 @@ export interface MailerOptions {
   from: string;
   dataDir: string;
   log: FastifyBaseLogger;
+  /** Dates the mails and orders the outbox. */
+  clock: Clock;
 }
 
 /** An RFC 2047 encoded word when the header text is not plain ASCII. */
@@ -39,14 +42,14 @@ function headerText(text: string): string {
  * The message as one RFC 5322 text. The body is 8-bit UTF-8 rather than
  * quoted-printable so that the link in an outbox file reads as it is.
  */
-export function formatEml(message: MailMessage, from: string, id: string): string {
+export function formatEml(message: MailMessage, from: string, id: string, date: number): string {
   const domain = from.split('@')[1] ?? 'localhost';
   const body = message.text.replace(/\r?\n/g, '\r\n');
   return [
     `From: ${from}`,
     `To: ${message.to}`,
     `Subject: ${headerText(message.subject)}`,
-    `Date: ${new Date().toUTCString()}`,
+    `Date: ${new Date(date).toUTCString()}`,
     `Message-ID: <${id}@${domain}>`,
     'MIME-Version: 1.0',
     'Content-Type: text/plain; charset=utf-8',
@@ -59,11 +62,13 @@ export function formatEml(message: MailMessage, from: string, id: string): strin
 
 export function createMailer(options: MailerOptions): Mailer {
   const { log, from } = options;
+  const { clock } = options;
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(message) {
         const info = await transport.sendMail({
+          date: new Date(clock()),
           from,
           to: message.to,
           subject: message.subject,
@@ -75,12 +80,17 @@ export function createMailer(options: MailerOptions): Mailer {
     };
   }
   const outbox = join(options.dataDir, 'outbox');
+  // Names sort by instant, then by order of writing on this node: under a
+  // clock that stands still (a test's) the mails still read in order.
+  let written = 0;
   return {
     async send(message) {
       await mkdir(outbox, { recursive: true, mode: 0o700 });
-      const id = `${Date.now()}-${randomBytes(6).toString('hex')}`;
+      const now = clock();
+      const serial = String(written++).padStart(6, '0');
+      const id = `${now}-${serial}-${randomBytes(6).toString('hex')}`;
       const file = `${id}.eml`;
-      await writeFile(join(outbox, file), formatEml(message, from, id), { mode: 0o600 });
+      await writeFile(join(outbox, file), formatEml(message, from, id, now), { mode: 0o600 });
       log.info({ file }, `mail written to outbox/${file}`);
     },
     close: () => undefined,

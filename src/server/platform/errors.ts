@@ -3,9 +3,11 @@
  * body is `{ error: { message, code?, ... } }`, its message fit to show a member;
  * answers under the backend's base path add `success: false`. A failure of
  * the server itself is a 500 with a generic message; its details go only to
- * the log.
+ * the log. The database's passing faults (away, or busy past its time
+ * limits) are a 503 with Retry-After and a message saying to try again.
  */
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { FAULT_ANSWERS, classifyDatabaseError } from '../storage/faults';
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -52,6 +54,25 @@ export function installErrorHandler(app: FastifyInstance, apiPrefix: string): vo
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     const status = error.statusCode ?? 500;
     const api = req.url.startsWith(apiPrefix);
+    const fault = classifyDatabaseError(error);
+    if (fault) {
+      const answer = FAULT_ANSWERS[fault];
+      req.log.warn({ err: error }, `request failed: the database is ${fault}`);
+      return reply
+        .status(503)
+        .header('Retry-After', String(answer.retryAfterSeconds))
+        .send({
+          ...(api ? { success: false } : {}),
+          error: { message: answer.message, code: answer.code },
+        });
+    }
+    if (error instanceof HttpError && status >= 500) {
+      // A deliberate answer, such as a service this one depends on being down.
+      return reply.status(status).send({
+        ...(api ? { success: false } : {}),
+        error: { message: error.message, ...(error.code ? { code: error.code } : {}) },
+      });
+    }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed');
       return reply.status(500).send({

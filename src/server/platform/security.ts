@@ -8,7 +8,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 
-/** Origins (scheme, host, port) of the given addresses, HTTP and WebSocket forms. */
+/**
+ * Origins (scheme, host, port) the page may reach: the backends and the
+ * public address in their HTTP and WebSocket forms, and the package mirrors,
+ * which the app asks (HEAD) whether they hold a newer version.
+ */
 function connectOrigins(config: ServerConfig): string[] {
   const origins = new Set<string>(["'self'"]);
   for (const address of [...config.backendBaseUrls, config.publicUrl]) {
@@ -16,6 +20,7 @@ function connectOrigins(config: ServerConfig): string[] {
     origins.add(url.origin);
     origins.add(`${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`);
   }
+  for (const mirror of config.apkMirrors) origins.add(new URL(mirror).origin);
   return [...origins];
 }
 
@@ -27,7 +32,7 @@ export function appContentSecurityPolicy(config: ServerConfig): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src ${connectOrigins(config).join(' ')}`,
-    "manifest-src 'self' blob: data:",
+    "manifest-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

@@ -2,7 +2,9 @@
  * Follows the change feed: every committed document write, on any node,
  * reaches each listener on this node within one poll interval. A write on
  * this node wakes the follower at once, so local subscribers hear of it
- * without waiting for the next poll.
+ * without waiting for the next poll. While the database fails, the feed
+ * is read less and less often (up to every two seconds), and says so once it
+ * answers again.
  */
 import { EventEmitter } from 'node:events';
 import type { Storage } from './database';
@@ -20,13 +22,22 @@ export interface ChangeFeedOptions {
   retentionMs?: number;
 }
 
-export class ChangeFeed extends EventEmitter<{ changes: [Change[]]; error: [Error] }> {
+/** The longest pause between reads while the database fails. */
+const MAX_BACKOFF_MS = 2000;
+
+export class ChangeFeed extends EventEmitter<{
+  changes: [Change[]];
+  error: [Error];
+  recovered: [];
+}> {
   private position = 0;
+  /** Reads failed in a row. */
+  private failures = 0;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
-  private lastPrune = 0;
+  private lastPrune: number | undefined;
   private readonly pollMs: number;
   private readonly retentionMs: number;
   private removeHook: (() => void) | undefined;
@@ -72,7 +83,8 @@ export class ChangeFeed extends EventEmitter<{ changes: [Change[]]; error: [Erro
   private schedule(): void {
     if (this.stopped) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.wake(), this.pollMs);
+    const delay = Math.min(this.pollMs * 2 ** this.failures, MAX_BACKOFF_MS);
+    this.timer = setTimeout(() => this.wake(), Math.max(delay, this.pollMs));
     this.timer.unref();
   }
 
@@ -95,16 +107,23 @@ export class ChangeFeed extends EventEmitter<{ changes: [Change[]]; error: [Erro
         if (rows.length < 1000) break;
       }
       await this.prune();
+      if (this.failures > 0) {
+        this.failures = 0;
+        if (!this.stopped) this.emit('recovered');
+      }
     } catch (error) {
+      this.failures = Math.min(this.failures + 1, 30);
       if (!this.stopped) this.emit('error', error as Error);
     }
   }
 
   private async prune(): Promise<void> {
-    const now = Date.now();
-    if (now - this.lastPrune < 60_000) return;
-    this.lastPrune = now;
-    const cutoff = new Date(now - this.retentionMs).toISOString();
+    // How often to prune is a matter of elapsed time; what is old enough to
+    // go, of the storage's clock, which stamped the rows.
+    const elapsed = performance.now();
+    if (this.lastPrune !== undefined && elapsed - this.lastPrune < 60_000) return;
+    this.lastPrune = elapsed;
+    const cutoff = new Date(this.storage.clock() - this.retentionMs).toISOString();
     await this.storage.db.deleteFrom('changes').where('changed_at', '<', cutoff).execute();
   }
 

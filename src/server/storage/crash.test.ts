@@ -175,7 +175,7 @@ describe('a crash in the middle of a burst of writes', () => {
     again.child.kill('SIGTERM');
     expect(await exited(again.child)).toBe(0);
 
-    const storage = await Storage.open({ dataDir, databaseUrl: database?.url });
+    const storage = await Storage.open({ dataDir, databaseUrl: database?.url, migrations: [] });
     cleanups.push(() => storage.close());
     await checkStore(storage);
     await checkAppends(storage, acks);
@@ -246,7 +246,7 @@ describe('a crash in the middle of a burst of writes', () => {
     again.child.kill('SIGTERM');
     expect(await exited(again.child)).toBe(0);
 
-    const storage = await Storage.open({ dataDir, databaseUrl: database?.url });
+    const storage = await Storage.open({ dataDir, databaseUrl: database?.url, migrations: [] });
     cleanups.push(() => storage.close());
     await checkStore(storage);
   }, 120_000);

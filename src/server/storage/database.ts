@@ -16,17 +16,27 @@
  * is answered before the commit that holds it is on disk. With
  * synchronous=FULL the commit's sync is the largest single cost of a write,
  * so a busy node shares it among the writes that queued up meanwhile.
+ *
+ * The database's own faults are survived: a lost connection is logged and
+ * replaced on the next use, never taken for a fault of this process; every
+ * PostgreSQL connection has a time limit to connect, to wait for a lock and
+ * to run a statement, and a SQLite write waits for another process's write
+ * lock only so long, so a request answers within seconds whatever the
+ * database does (see faults.ts for how such failures are answered).
+ *
+ * The data folder and the SQLite files are private to the server's user.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { systemClock, type Clock } from '../platform/clock';
+import { classifyDatabaseError } from './faults';
 import { runMigrations } from './migrations';
-import type { Tables } from './schema';
+import type { Db, DialectName, Migration, Tables } from './schema';
 
-export type DialectName = 'sqlite' | 'postgres';
-export type Db = Kysely<Tables>;
+export type { Db, DialectName } from './schema';
 
 /**
  * The SQLite database as the query builder sees it, with prepared statements
@@ -73,6 +83,82 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 /** The advisory lock that serialises writes on PostgreSQL. */
 const WRITE_LOCK_KEY = 0x42524c4d; // "BRLM"
 
+export interface DatabaseTimeouts {
+  /** Longest wait for a new PostgreSQL connection. */
+  connectMs: number;
+  /** Longest wait for a lock: a row or table lock, the write lock, SQLite's file lock. */
+  lockMs: number;
+  /** Longest run of one PostgreSQL statement. */
+  statementMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 5000,
+  lockMs: 5000,
+  statementMs: 15_000,
+};
+
+/**
+ * A transaction left open by a client that stopped talking (a hung node)
+ * would hold its locks for ever; the server ends it after this long.
+ */
+const IDLE_IN_TRANSACTION_MS = 60_000;
+
+/** Where the storage reports lost connections and tightened file modes. */
+export interface StorageLog {
+  info(message: string): void;
+  warn(message: string, error?: unknown): void;
+}
+
+const consoleLog: StorageLog = {
+  info: (message) => console.log(`[BRLM] ${message}`),
+  warn: (message, error) =>
+    console.warn(`[BRLM] ${message}`, error instanceof Error ? error.message : (error ?? '')),
+};
+
+/** The SQLite files beside the database itself. */
+const SQLITE_SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+/**
+ * Creates `dir` as 0700 and tightens it and the given files (those that
+ * exist) to 0700 and 0600 when they are open to others; answers what it
+ * changed, for one log line.
+ */
+function makePrivate(dir: string, files: string[]): string[] {
+  const changed: string[] = [];
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tighten = (path: string, mode: number) => {
+    let current: number;
+    try {
+      current = statSync(path).mode & 0o777;
+    } catch {
+      return; // not there (a side file SQLite has not made yet)
+    }
+    if ((current & ~mode) === 0) return;
+    chmodSync(path, mode);
+    changed.push(
+      `${path} ${current.toString(8).padStart(4, '0')} -> ${mode.toString(8).padStart(4, '0')}`,
+    );
+  };
+  tighten(dir, 0o700);
+  for (const file of files) tighten(file, 0o600);
+  return changed;
+}
+
+/** Creates an empty file readable by its owner alone, unless it exists. */
+function createPrivateFile(path: string): void {
+  try {
+    writeFileSync(path, '', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What a readiness probe found. */
+export type Reachability = { ok: true } | { ok: false; reason: string };
+
 export interface StorageOptions {
   /** A postgres:// URL; absent for SQLite. */
   databaseUrl?: string | undefined;
@@ -86,6 +172,28 @@ export interface StorageOptions {
    * a running server of another version.
    */
   existingOnly?: boolean;
+  /**
+   * The services' migrations, in the order they apply, after storage's own;
+   * the caller composes them (storage knows no service).
+   */
+  migrations: readonly Migration[];
+  /** The instant stamped on writes (documents, changes, migrations); the system clock when not given. */
+  clock?: Clock;
+  /** Time limits of the connections; each defaults to DEFAULT_TIMEOUTS. */
+  timeouts?: Partial<DatabaseTimeouts>;
+  log?: StorageLog;
+}
+
+/**
+ * The clock of the storage a query handle (its database, a transaction or
+ * connection it handed out) belongs to, so the timestamps a write stamps come
+ * from the app's clock without every caller passing it along.
+ */
+const handleClocks = new WeakMap<object, Clock>();
+
+/** The clock of the storage `db` came from; the system clock for a handle of no storage. */
+export function clockOf(db: Db): Clock {
+  return handleClocks.get(db) ?? systemClock;
 }
 
 export class Storage {
@@ -93,45 +201,135 @@ export class Storage {
   readonly db: Db;
   /** Where the SQLite file lives; undefined on PostgreSQL. */
   readonly sqlitePath: string | undefined;
+  readonly clock: Clock;
+  readonly timeouts: DatabaseTimeouts;
   private readonly sqlite: SQLite.Database | undefined;
   private readonly afterCommit = new Set<() => void>();
   private readonly queued: QueuedWrite[] = [];
   private draining = false;
 
-  private constructor(dialect: DialectName, db: Db, sqlite?: SQLite.Database, path?: string) {
+  private constructor(
+    dialect: DialectName,
+    db: Db,
+    clock: Clock,
+    timeouts: DatabaseTimeouts,
+    store: { sqlite?: SQLite.Database; path?: string },
+  ) {
     this.dialect = dialect;
     this.db = db;
-    this.sqlite = sqlite;
-    this.sqlitePath = path;
+    this.clock = clock;
+    handleClocks.set(db, clock);
+    this.timeouts = timeouts;
+    this.sqlite = store.sqlite;
+    this.sqlitePath = store.path;
   }
 
-  /** Opens the database and brings its schema up to date. */
+  /**
+   * Opens the database and brings its schema up to date. A database that
+   * cannot be reached fails the open (classifyDatabaseError says
+   * "unavailable"); nothing of it is left open then.
+   */
   static async open(options: StorageOptions): Promise<Storage> {
+    const clock = options.clock ?? systemClock;
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    const log = options.log ?? consoleLog;
     let storage: Storage;
     if (options.databaseUrl) {
-      const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+      const pool = new pg.Pool({
+        connectionString: options.databaseUrl,
+        max: 10,
+        connectionTimeoutMillis: timeouts.connectMs,
+        // Sent with each connection's start-up, so they hold on every connection.
+        statement_timeout: timeouts.statementMs,
+        lock_timeout: timeouts.lockMs,
+        idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+        // A database host that vanished is noticed on idle connections too.
+        keepAlive: true,
+      });
+      // An idle connection that fails (the server restarted, the backend was
+      // terminated) is dropped by the pool, which then reports it here; with
+      // no listener the report would end the process.
+      pool.on('error', (error) => log.warn('An idle database connection was lost:', error));
+      // A connection in use reports its loss to its query, which fails the
+      // request, and also as an event of its own: heard here, never fatal.
+      pool.on('connect', (client) => {
+        client.on('error', (error) => {
+          if (classifyDatabaseError(error) === undefined) {
+            log.warn('A database connection failed:', error);
+          }
+        });
+      });
       // int8 (counts, sequences) as numbers: every value here is far below 2^53.
       pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
       storage = new Storage(
         'postgres',
         new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+        clock,
+        timeouts,
+        {},
       );
     } else {
       const path = join(options.dataDir, options.sqliteFile ?? 'brlm.sqlite');
-      if (!options.existingOnly) mkdirSync(options.dataDir, { recursive: true });
+      if (!options.existingOnly) {
+        const tightened = makePrivate(options.dataDir, [
+          path,
+          ...SQLITE_SIDE_FILES.map((suffix) => path + suffix),
+        ]);
+        if (tightened.length > 0) {
+          log.info(`Made the data files private to this user: ${tightened.join(', ')}`);
+        }
+        // SQLite gives its -wal, -shm and -journal files the mode of the database file.
+        createPrivateFile(path);
+      }
       const database = new SQLite(path, { fileMustExist: options.existingOnly === true });
       database.pragma('journal_mode = WAL');
       // FULL: an acknowledged commit survives a power cut, not only a crash.
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
-      database.pragma('busy_timeout = 15000');
+      database.pragma(`busy_timeout = ${timeouts.lockMs}`);
       const db = new Kysely<Tables>({
         dialect: new SqliteDialect({ database: withStatementCache(database) }),
       });
-      storage = new Storage('sqlite', db, database, path);
+      storage = new Storage('sqlite', db, clock, timeouts, { sqlite: database, path });
     }
-    if (!options.existingOnly) await runMigrations(storage);
+    if (!options.existingOnly) {
+      try {
+        await runMigrations(storage, options.migrations);
+      } catch (error) {
+        await storage.close().catch(() => undefined);
+        throw error;
+      }
+    }
     return storage;
+  }
+
+  /**
+   * Whether the database answers a trivial query within `timeoutMs`: the
+   * readiness probe. Never throws.
+   */
+  async ping(timeoutMs = 2000): Promise<Reachability> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<Reachability>((resolve) => {
+      timer = setTimeout(
+        () => resolve({ ok: false, reason: 'the database did not answer in time' }),
+        timeoutMs,
+      );
+    });
+    const probe = sql`SELECT 1`.execute(this.db).then(
+      (): Reachability => ({ ok: true }),
+      (error: unknown): Reachability => ({
+        ok: false,
+        reason:
+          classifyDatabaseError(error) === 'busy'
+            ? 'the database is busy'
+            : 'the database cannot be reached',
+      }),
+    );
+    try {
+      return await Promise.race([probe, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -149,7 +347,7 @@ export class Storage {
     }
     const result = await this.db.transaction().execute(async (tx) => {
       await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
-      return fn(tx);
+      return fn(this.stamped(tx));
     });
     this.runCommitHooks();
     return result;
@@ -195,14 +393,16 @@ export class Storage {
 
   private async commitGroup(group: QueuedWrite[]): Promise<void> {
     const outcomes: Outcome[] = [];
-    try {
-      await this.db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
+    const deadline = performance.now() + this.timeouts.lockMs;
+    let pause = 1;
+    const attempt = () =>
+      this.db.connection().execute(async (conn) => {
+        if (!(await this.tryBeginImmediate(conn, deadline))) return false;
         try {
           for (const write of group) {
             await sql`SAVEPOINT brlm_write`.execute(conn);
             try {
-              const value = await write.fn(conn);
+              const value = await write.fn(this.stamped(conn));
               await sql`RELEASE brlm_write`.execute(conn);
               outcomes.push({ ok: true, value });
             } catch (error) {
@@ -219,11 +419,17 @@ export class Storage {
             }
           }
           await sql`COMMIT`.execute(conn);
+          return true;
         } catch (error) {
           await sql`ROLLBACK`.execute(conn).catch(() => undefined);
           throw error;
         }
       });
+    try {
+      while (!(await attempt())) {
+        await sleep(pause);
+        pause = Math.min(pause * 2, 50);
+      }
     } catch (error) {
       // Nothing of the group was committed; a write that had failed on its
       // own keeps its own reason.
@@ -241,19 +447,50 @@ export class Storage {
     if (outcomes.some((outcome) => outcome.ok)) this.runCommitHooks();
   }
 
+  /**
+   * Tries once to take SQLite's write lock: false when another process holds
+   * it, until `deadline`, after which the SQLITE_BUSY error is thrown. The
+   * caller waits between tries without the connection, so this node's reads
+   * go on meanwhile; SQLite's own busy handler would stop the whole process
+   * (health answers included) for the wait.
+   */
+  private async tryBeginImmediate(conn: Db, deadline: number): Promise<boolean> {
+    const sqlite = this.sqlite!;
+    sqlite.pragma('busy_timeout = 0');
+    try {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      return true;
+    } catch (error) {
+      const code = String((error as { code?: unknown }).code);
+      if (code.startsWith('SQLITE_BUSY') && performance.now() < deadline) return false;
+      throw error;
+    } finally {
+      sqlite.pragma(`busy_timeout = ${this.timeouts.lockMs}`);
+    }
+  }
+
   /** Runs `fn` over one consistent snapshot of the database. */
   async read<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     if (this.dialect === 'postgres') {
-      return this.db.transaction().setIsolationLevel('repeatable read').execute(fn);
+      return this.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute((tx) => fn(this.stamped(tx)));
     }
     return this.db.connection().execute(async (conn) => {
       await sql`BEGIN`.execute(conn);
       try {
-        return await fn(conn);
+        return await fn(this.stamped(conn));
       } finally {
         await sql`COMMIT`.execute(conn);
       }
     });
+  }
+
+  /** A handle this storage hands out, marked with its clock (see `clockOf`). */
+  private stamped<H extends Db>(handle: H): H {
+    handleClocks.set(handle, this.clock);
+    return handle;
   }
 
   /** Registers a hook run after every committed write on this node; returns its remover. */
@@ -276,7 +513,10 @@ export class Storage {
     // All pages in one step, inside one read transaction: copied a few pages
     // at a time, the backup starts over whenever another process writes in
     // between, and under a steady stream of writes it would never finish.
-    // WAL mode keeps writers going meanwhile.
+    // WAL mode keeps writers going meanwhile. The copy is as private as the
+    // database: made 0600 before a byte is in it.
+    createPrivateFile(file);
+    chmodSync(file, 0o600);
     await this.sqlite.backup(file, { progress: () => 0x7fffffff });
   }
 

@@ -21,7 +21,7 @@ let storage: Storage;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brlm-docs-'));
   database = await createTestDatabase();
-  storage = await Storage.open({ dataDir: dir, databaseUrl: database?.url });
+  storage = await Storage.open({ dataDir: dir, databaseUrl: database?.url, migrations: [] });
   const rows = [
     ['c1', { memberId: 'm1', month: '2026-11', status: 'approved', amount: 5000, flag: true }],
     ['c2', { memberId: 'm1', month: '2026-12', status: 'pending', amount: 5000, flag: false }],

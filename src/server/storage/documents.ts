@@ -11,8 +11,8 @@
  * index only when the query spells the same constant, and without that a
  * range read over the ledger rescans every entry for each page.
  */
-import { sql, type RawBuilder } from 'kysely';
-import type { Db, DialectName } from './database';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
+import { clockOf, type Db, type DialectName } from './database';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -183,12 +183,19 @@ export async function queryDocuments(
   if (!DOCUMENT_ID.test(query.collection)) {
     throw new InvalidQueryError(`"${query.collection}" is not a valid collection name.`);
   }
+  // A page in the order of a uniquely indexed number (the ledger by sequence
+  // number) reads that index on both databases: on SQLite it is named, as
+  // its planner, without statistics, would sort the whole collection.
+  const sequencePage =
+    query.orderBy !== undefined && numericIndexed(query.collection, query.orderBy.field);
   // SQLite, without statistics, prefers the primary key (collection, id) over
   // any field index; the hint tells it the collection alone narrows little.
   const inCollection =
     dialect === 'postgres'
       ? sql`collection = ${query.collection}`
-      : sql`likelihood(collection = ${sql.lit(query.collection)}, 0.9)`;
+      : sequencePage
+        ? sql`collection = ${sql.lit(query.collection)}`
+        : sql`likelihood(collection = ${sql.lit(query.collection)}, 0.9)`;
   let q = db
     .selectFrom('documents')
     .select(['id', 'data', 'version'])
@@ -218,17 +225,28 @@ export async function queryDocuments(
         : sql`json_type(data, ${jsonPath(field)}) IS NOT NULL`;
     q = q.where(present as never).orderBy(value as never, direction);
     // The index is unique, so there are no ties, and a second order key would
-    // make PostgreSQL sort what the index already gives in order.
-    uniqueOrder = numeric;
+    // make the database sort what the index already gives in order.
+    uniqueOrder = numeric || (dialect === 'sqlite' && sequencePage);
   }
   if (!uniqueOrder) q = q.orderBy('id', query.orderBy?.direction ?? 'asc');
   if (query.limit !== undefined) q = q.limit(query.limit);
-  const rows = await q.execute();
+  const rows =
+    dialect === 'sqlite' && sequencePage
+      ? await throughSequenceIndex(db, q.compile())
+      : await q.execute();
   return rows.map((row) => ({
     id: row.id,
     data: parseData(dialect, row.data),
     version: row.version,
   }));
+}
+
+/** Runs a compiled read of the ledger through its sequence index (SQLite's `INDEXED BY`). */
+async function throughSequenceIndex<Row>(db: Db, compiled: CompiledQuery<Row>): Promise<Row[]> {
+  const from = 'from "documents"';
+  if (!compiled.sql.includes(from)) throw new Error('a documents read without its table');
+  const indexed = compiled.sql.replace(from, `${from} INDEXED BY documents_ledger_sequence`);
+  return (await db.executeQuery<Row>({ ...compiled, sql: indexed })).rows;
 }
 
 /** Every document of a collection, by id. */
@@ -247,7 +265,7 @@ export async function putDocument(
   id: string,
   data: DocumentData,
 ): Promise<StoredDocument> {
-  const now = new Date().toISOString();
+  const now = new Date(clockOf(tx)()).toISOString();
   const encoded = encodeData(dialect, data);
   // Written out rather than built, as in `getDocument`: half the time of a write.
   const { rows } = await sql<{ version: number }>`

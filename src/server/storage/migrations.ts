@@ -5,18 +5,24 @@
  * for both dialects; statements run one at a time.
  */
 import { sql } from 'kysely';
-import type { Db, DialectName, Storage } from './database';
-import type { Migration } from './schema';
+import type { Clock } from '../platform/clock';
+import type { Db, DialectName, Migration } from './schema';
 import { coreMigration } from './core-migration';
-import { identityMigrations } from '../identity/migrations';
-import { backendMigrations } from '../backend/migrations';
 
-/** Every migration, in the order it applies. Append; never edit one that has shipped. */
-export const MIGRATIONS: readonly Migration[] = [
-  coreMigration,
-  ...identityMigrations,
-  ...backendMigrations,
-];
+/** What migrations run on: the storage, seen only as far as they need it. */
+export interface MigrationTarget {
+  readonly dialect: DialectName;
+  readonly clock: Clock;
+  write<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Storage's own migrations, then the services' in the order given. Append to
+ * a list; never edit a migration that has shipped.
+ */
+export function allMigrations(services: readonly Migration[]): readonly Migration[] {
+  return [coreMigration, ...services];
+}
 
 async function applied(db: Db): Promise<Set<string>> {
   const rows = await db.selectFrom('schema_migrations').select('name').execute();
@@ -29,7 +35,10 @@ async function runStatements(tx: Db, dialect: DialectName, migration: Migration)
   }
 }
 
-export async function runMigrations(storage: Storage): Promise<string[]> {
+export async function runMigrations(
+  storage: MigrationTarget,
+  services: readonly Migration[],
+): Promise<string[]> {
   // Under the write lock: PostgreSQL's CREATE TABLE IF NOT EXISTS is not safe
   // against a second node creating the same table at the same moment.
   await storage.write(async (tx) => {
@@ -40,13 +49,13 @@ export async function runMigrations(storage: Storage): Promise<string[]> {
       .execute(tx);
   });
   const ran: string[] = [];
-  for (const migration of MIGRATIONS) {
+  for (const migration of allMigrations(services)) {
     await storage.write(async (tx) => {
       if ((await applied(tx)).has(migration.name)) return;
       await runStatements(tx, storage.dialect, migration);
       await tx
         .insertInto('schema_migrations')
-        .values({ name: migration.name, applied_at: new Date().toISOString() })
+        .values({ name: migration.name, applied_at: new Date(storage.clock()).toISOString() })
         .execute();
       ran.push(migration.name);
     });

@@ -1,10 +1,10 @@
 /**
- * The tables of the database, as Kysely sees them. Each area of the server
- * declares its own tables next to its code; this file gathers them.
+ * The tables of the database, as Kysely sees them. Storage declares its own
+ * (documents, the change feed, the migrations applied); each service declares
+ * its tables next to its code and adds them to `Tables` there, so storage
+ * knows none of them.
  */
-import type { Generated } from 'kysely';
-import type { IdentityTables } from '../identity/schema';
-import type { BackendTables } from '../backend/schema';
+import type { Generated, Kysely } from 'kysely';
 
 /** One document of the store: a JSON record keyed by collection and id. */
 export interface DocumentsTable {
@@ -41,7 +41,20 @@ export interface CoreTables {
   schema_migrations: MigrationsTable;
 }
 
-export type Tables = CoreTables & IdentityTables & BackendTables;
+/**
+ * Every table of the database. A service adds its own where it declares them:
+ *
+ *     declare module '../storage/schema' {
+ *       interface Tables extends IdentityTables {}
+ *     }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the services
+export interface Tables extends CoreTables {}
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** A query handle: the database, a transaction or a connection. */
+export type Db = Kysely<Tables>;
 
 /** A schema change, with its SQL for both dialects; statements run one at a time. */
 export interface Migration {

@@ -170,7 +170,7 @@ export function checkWrite(
   target: DocTarget,
   data: DocumentData,
   existing: DocumentData | undefined,
-  now: Date = new Date(),
+  now: Date,
 ): void {
   checkWriteTarget(caller, target);
   const fields = Object.keys(data);

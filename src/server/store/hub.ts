@@ -5,6 +5,11 @@
  * that socket was last sent. Batches, first results and standing changes run
  * one at a time in arrival order, so a socket never receives an older result
  * after a newer one.
+ *
+ * A socket is counted against its client address until it signs in, and
+ * closed when it has not within the sign-in deadline. Every socket is pinged
+ * on each heartbeat; one that has not answered the previous ping by then is
+ * taken for dead and cut off.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -13,6 +18,7 @@ import type { ServerConfig } from '../config';
 import { ID_TOKEN_LIFETIME_S } from '../identity/keys';
 import type { IdentityService } from '../identity/service';
 import type { Change } from '../storage/change-feed';
+import type { Clock } from '../platform/clock';
 import type { Storage } from '../storage/database';
 import {
   getDocument,
@@ -22,6 +28,12 @@ import {
 } from '../storage/documents';
 import { canReadDoc, checkQuery, checkWrite, checkWriteTarget, type Caller } from './access';
 import {
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_TOKEN_EXPIRED,
+  CLOSE_TOKEN_REVOKED,
+  CLOSE_TOO_MANY,
+  CLOSE_TOO_MANY_UNAUTHENTICATED,
+  CLOSE_TOO_SLOW,
   MAX_SUBSCRIPTIONS,
   parseClientMessage,
   StoreError,
@@ -31,18 +43,19 @@ import {
   type Target,
 } from './protocol';
 
-/** Close codes the client acts on: sign in again (fresh token) before reconnecting. */
-export const CLOSE_TOKEN_REVOKED = 4401;
-export const CLOSE_TOKEN_EXPIRED = 4402;
-/** The client does not read fast enough; it reconnects and starts afresh. */
-export const CLOSE_TOO_SLOW = 4408;
-/** The client sent more requests than it waited for. */
-export const CLOSE_TOO_MANY = 4429;
 const MAX_IN_FLIGHT = 256;
 
 /** A socket whose ID token ran out is closed after this grace; the client renews before. */
 const EXPIRY_GRACE_MS = 60_000;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** A peer that does not answer our close frame within this is cut off. */
+const CLOSE_GRACE_MS = 2000;
+
+/** Closes with a code the client reads, and cuts the connection should the peer stay silent. */
+function closeSocket(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+}
 
 interface Subscription {
   id: string;
@@ -54,18 +67,41 @@ interface Subscription {
 
 type ReadCache = Map<string, Promise<StoredDocument[]>>;
 
+/** How long a socket may stay signed out, and how often each socket is pinged. */
+export interface StoreTimings {
+  authTimeoutMs?: number;
+  heartbeatMs?: number;
+}
+
 export interface HubDeps {
   storage: Storage;
   config: ServerConfig;
+  /** Judges a registration's join date and when a socket's sign-in runs out. */
+  clock: Clock;
   identity: () => IdentityService | undefined;
   log: FastifyBaseLogger;
+  timings: Required<StoreTimings>;
 }
 
 export class StoreHub {
   readonly sessions = new Set<StoreSession>();
   private tail: Promise<unknown> = Promise.resolve();
+  /** Open sockets not signed in, per client address. */
+  private readonly unauthenticated = new Map<string, number>();
+  /** Addresses refused since they were last under the bound (logged once each time). */
+  private readonly refusing = new Set<string>();
+  private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(readonly deps: HubDeps) {}
+  constructor(readonly deps: HubDeps) {
+    this.heartbeat = setInterval(() => {
+      for (const session of this.sessions) session.beat();
+    }, deps.timings.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.heartbeat);
+  }
 
   /** Runs `fn` after every job queued before it. */
   serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -74,8 +110,21 @@ export class StoreHub {
     return run;
   }
 
-  open(socket: WebSocket): StoreSession {
-    const session = new StoreSession(this, socket);
+  /** Takes a new socket on, or closes it at once when its address has too many signed out. */
+  open(socket: WebSocket, address: string): StoreSession | undefined {
+    const max = this.deps.config.storeMaxUnauthenticated;
+    if ((this.unauthenticated.get(address) ?? 0) >= max) {
+      if (!this.refusing.has(address)) {
+        this.refusing.add(address);
+        this.deps.log.warn(
+          { address, max },
+          'store sockets refused: too many from this address have not signed in',
+        );
+      }
+      closeSocket(socket, CLOSE_TOO_MANY_UNAUTHENTICATED, 'too many connections not signed in');
+      return undefined;
+    }
+    const session = new StoreSession(this, socket, address);
     this.sessions.add(session);
     socket.on('close', () => {
       this.sessions.delete(session);
@@ -107,6 +156,14 @@ export class StoreHub {
         }
       }
     });
+  }
+
+  /** Counts a socket of `address` into (+1) or out of (-1) the signed-out ones. */
+  countUnauthenticated(address: string, delta: 1 | -1): void {
+    const count = (this.unauthenticated.get(address) ?? 0) + delta;
+    if (count > 0) this.unauthenticated.set(address, count);
+    else this.unauthenticated.delete(address);
+    if (count < this.deps.config.storeMaxUnauthenticated) this.refusing.delete(address);
   }
 
   revoke(uid: string): void {
@@ -147,11 +204,22 @@ export class StoreSession {
   private queue: Promise<unknown> = Promise.resolve();
   private expiry: NodeJS.Timeout | undefined;
   private inFlight = 0;
+  /** Counted among the address's signed-out sockets, with the sign-in deadline running. */
+  private unauthenticated = false;
+  private authDeadline: NodeJS.Timeout | undefined;
+  private disposed = false;
+  /** A pong (or the opening) came since the last ping. */
+  private alive = true;
 
   constructor(
     private readonly hub: StoreHub,
     private readonly socket: WebSocket,
+    readonly address: string,
   ) {
+    this.awaitSignIn();
+    socket.on('pong', () => {
+      this.alive = true;
+    });
     socket.on('message', (data, isBinary) => {
       // Requests run one after another; a client that floods them is cut off.
       if (++this.inFlight > MAX_IN_FLIGHT) {
@@ -181,12 +249,48 @@ export class StoreSession {
 
   close(code: number, reason: string): void {
     this.dispose();
-    this.socket.close(code, reason);
+    closeSocket(this.socket, code, reason);
   }
 
   dispose(): void {
+    this.disposed = true;
     clearTimeout(this.expiry);
     this.subs.clear();
+    this.endSignInWait();
+  }
+
+  /** One heartbeat: a socket that did not answer the previous ping is cut off. */
+  beat(): void {
+    if (!this.alive) {
+      this.hub.deps.log.info(
+        { address: this.address, uid: this.caller.uid },
+        'store socket dropped: no answer to ping',
+      );
+      this.dispose();
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  /** Counts the socket as signed out and starts its sign-in deadline (when not already). */
+  private awaitSignIn(): void {
+    if (this.unauthenticated || this.disposed) return;
+    this.unauthenticated = true;
+    this.hub.countUnauthenticated(this.address, 1);
+    this.authDeadline = setTimeout(
+      () => this.close(CLOSE_AUTH_TIMEOUT, 'not signed in in time'),
+      this.hub.deps.timings.authTimeoutMs,
+    );
+    this.authDeadline.unref();
+  }
+
+  private endSignInWait(): void {
+    if (!this.unauthenticated) return;
+    this.unauthenticated = false;
+    clearTimeout(this.authDeadline);
+    this.hub.countUnauthenticated(this.address, -1);
   }
 
   private sendError(id: string | null, error: unknown): void {
@@ -275,7 +379,13 @@ export class StoreSession {
         checkWriteTarget(this.caller, target);
         await storage.write(async (tx) => {
           const existing = await getDocument(tx, storage.dialect, target.collection, target.id);
-          checkWrite(this.caller, target, request.data, existing?.data);
+          checkWrite(
+            this.caller,
+            target,
+            request.data,
+            existing?.data,
+            new Date(this.hub.deps.clock()),
+          );
           await mergeDocument(tx, storage.dialect, target.collection, target.id, request.data);
         });
         this.send({ id: request.id, type: 'ok' });
@@ -339,12 +449,14 @@ export class StoreSession {
       );
     }
     clearTimeout(this.expiry);
-    const leftMs = (claims.issuedAt + ID_TOKEN_LIFETIME_S) * 1000 - Date.now() + EXPIRY_GRACE_MS;
+    const leftMs =
+      (claims.issuedAt + ID_TOKEN_LIFETIME_S) * 1000 - this.hub.deps.clock() + EXPIRY_GRACE_MS;
     this.expiry = setTimeout(
       () => this.close(CLOSE_TOKEN_EXPIRED, 'token expired'),
       Math.max(leftMs, 0),
     );
     this.expiry.unref();
+    this.endSignInWait();
     // Identity and standing change together, between two batches, so no
     // delivery ever sees the new user with a standing not yet derived.
     await this.hub.serial(async () => {
@@ -361,6 +473,8 @@ export class StoreSession {
     clearTimeout(this.expiry);
     this.caller = { uid: null, email: '', standing: NO_STANDING };
     this.emailVerified = false;
+    // A socket that was signed in has a fresh deadline to sign in again.
+    this.awaitSignIn();
   }
 
   private async recheckAll(): Promise<void> {

@@ -7,11 +7,15 @@
  * client that sends no Origin (a native or Node client) is no browser page
  * and is let through: it still reads nothing until it signs in with an ID
  * token in its first message.
+ *
+ * A socket that has not signed in is closed after the sign-in deadline, and
+ * one address may hold only so many of those at once; every socket is pinged
+ * on the heartbeat and dropped when it missed the previous ping.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { StoreHub } from './hub';
+import { StoreHub, type StoreTimings } from './hub';
 import { HARD_MAX_MESSAGE_BYTES } from './protocol';
 
 declare module 'fastify' {
@@ -22,16 +26,23 @@ declare module 'fastify' {
 
 export const STORE_PATH = '/store';
 
+export type { StoreTimings };
+
 export const storePlugin = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, options: { timings?: StoreTimings | undefined }) => {
     await app.register(websocket, {
       options: { maxPayload: HARD_MAX_MESSAGE_BYTES, perMessageDeflate: false },
     });
     const hub = new StoreHub({
       storage: app.storage,
       config: app.config,
+      clock: app.clock,
       identity: () => (app.hasDecorator('identity') ? app.identity : undefined),
       log: app.log,
+      timings: {
+        authTimeoutMs: options.timings?.authTimeoutMs ?? app.config.storeAuthTimeoutMs,
+        heartbeatMs: options.timings?.heartbeatMs ?? app.config.storeHeartbeatMs,
+      },
     });
     app.decorate('store', hub);
 
@@ -50,6 +61,7 @@ export const storePlugin = fp(
     app.addHook('onClose', async () => {
       app.changes.off('changes', onChanges);
       stopRevocations?.();
+      hub.stop();
     });
 
     const origins = new Set(app.config.appOrigins);
@@ -67,8 +79,8 @@ export const storePlugin = fp(
           }
         },
       },
-      (socket) => {
-        hub.open(socket);
+      (socket, req) => {
+        hub.open(socket, req.ip);
       },
     );
   },

@@ -21,9 +21,23 @@
  *
  * `docs` is always a list of `{ id, data }`, whole documents; a document
  * target gives a list of none or one.
+ *
+ * The server closes a socket with one of the codes below (shared with the
+ * client through the domain). A socket must sign in within a deadline after
+ * it opens; one client address may hold only a few sockets that have not;
+ * and the server pings every socket, dropping one that missed a pong.
  */
 import type { DocumentData, Filter, FilterValue, RangeOp } from '../storage/documents';
 import { DOCUMENT_ID, FIELD_NAME, RANGE_OPS } from '../storage/documents';
+
+export {
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_TOKEN_EXPIRED,
+  CLOSE_TOKEN_REVOKED,
+  CLOSE_TOO_MANY,
+  CLOSE_TOO_MANY_UNAUTHENTICATED,
+  CLOSE_TOO_SLOW,
+} from '../../domain/store-close-codes';
 
 /** A frame larger than this is answered with an error; the socket stays open. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;

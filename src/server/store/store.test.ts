@@ -31,7 +31,11 @@ async function backendWrite(collection: string, id: string, data: DocumentData):
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
+  // The anonymous socket stays signed out through every test here.
+  server = await startTestServer(
+    { BRLM_ADMIN_EMAILS: ADMIN_EMAIL },
+    { storeTimings: { authTimeoutMs: 30 * 60_000 } },
+  );
   const accounts = {
     pending: { email: 'pending@example.org' },
     active: { email: 'active@example.org' },

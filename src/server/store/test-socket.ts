@@ -18,6 +18,7 @@ export interface Answer {
 export class TestSocket {
   readonly messages: Answer[] = [];
   closeCode: number | undefined;
+  closeReason: string | undefined;
   private waiters: { match: (a: Answer) => boolean; resolve: (a: Answer) => void }[] = [];
   private closeWaiters: ((code: number) => void)[] = [];
   private next = 1;
@@ -32,14 +33,20 @@ export class TestSocket {
         return false;
       });
     });
-    ws.on('close', (code) => {
+    ws.on('close', (code, reason) => {
       this.closeCode = code;
+      this.closeReason = String(reason);
       for (const resolve of this.closeWaiters) resolve(code);
     });
   }
 
-  static open(serverUrl: string, headers: Record<string, string> = {}): Promise<TestSocket> {
-    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/store`, { headers });
+  /** `localAddress` picks the client's own address (any of 127.0.0.0/8 on Linux). */
+  static open(
+    serverUrl: string,
+    headers: Record<string, string> = {},
+    options: { localAddress?: string } = {},
+  ): Promise<TestSocket> {
+    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/store`, { headers, ...options });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

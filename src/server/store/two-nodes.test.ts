@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceMigrations } from '../migrations';
 import { Storage } from '../storage/database';
 import { putDocument } from '../storage/documents';
 import {
@@ -34,7 +35,11 @@ beforeAll(async () => {
     startNodeProcess(a, { ...env, BRLM_NODE_NAME: 'node-a' }),
     startNodeProcess(b, { ...env, BRLM_NODE_NAME: 'node-b' }),
   ]);
-  storage = await Storage.open({ dataDir, databaseUrl: database?.url });
+  storage = await Storage.open({
+    dataDir,
+    databaseUrl: database?.url,
+    migrations: serviceMigrations,
+  });
   user = await createTestUser({ url: nodes[0]!.url, dataDir }, { email: 'two.nodes@example.org' });
 }, 60_000);
 

@@ -8,7 +8,7 @@
  * and the server listens on 127.0.0.1 only, with password authentication, so
  * no other local user can reach the test databases.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   accessSync,
@@ -85,6 +85,15 @@ function freePort(): Promise<number> {
 export interface PostgresCluster {
   /** A superuser URL to the `postgres` database (tests create their own databases through it). */
   adminUrl: string;
+  /**
+   * Stops the server and starts it again on the same data and port (pg_ctl
+   * restart); "immediate" stops it as a crash would. Asynchronous, so a
+   * server under test in this process keeps running meanwhile.
+   */
+  restart(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Stops the server, keeping its data, until `resume`. */
+  halt(mode?: 'fast' | 'immediate'): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
   /** Stops at once and removes the cluster, synchronously: for a run cut short. */
   stopNow(): void;
@@ -129,6 +138,20 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
     }
   };
 
+  const runLater = (tool: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const command = owner ? 'runuser' : join(binDir, tool);
+      const fullArgs = owner ? ['-u', owner.name, '--', join(binDir, tool), ...args] : args;
+      const child = spawn(command, fullArgs, { cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+      child.stderr.on('data', (chunk: Buffer) => (output += String(chunk)));
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${tool} failed (exit ${code}): ${output}`)),
+      );
+    });
+
   try {
     run('initdb', [
       '--pgdata',
@@ -170,13 +193,30 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['--pgdata', dataDir, '--mode', mode, '--wait', 'stop']);
+        // Not running when a test halted it.
+        if (existsSync(join(dataDir, 'postmaster.pid'))) {
+          run('pg_ctl', ['--pgdata', dataDir, '--mode', mode, '--wait', 'stop']);
+        }
       } finally {
         rmSync(base, { recursive: true, force: true });
       }
     };
+    const pgCtl = (...args: string[]) =>
+      runLater('pg_ctl', [
+        '--pgdata',
+        dataDir,
+        '--log',
+        logFile,
+        '--wait',
+        '--timeout',
+        '60',
+        ...args,
+      ]);
     return {
       adminUrl,
+      restart: (mode = 'fast') => pgCtl('--mode', mode, 'restart'),
+      halt: (mode = 'fast') => pgCtl('--mode', mode, 'stop'),
+      resume: () => pgCtl('start'),
       stop: async () => stopWith('fast'),
       stopNow: () => stopWith('immediate'),
     };

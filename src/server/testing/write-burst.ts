@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const storage = await Storage.open({
     dataDir: process.env.BRLM_DATA_DIR ?? 'data',
     databaseUrl: process.env.DATABASE_URL || undefined,
+    migrations: [],
   });
   const { dialect } = storage;
   let next = 0;

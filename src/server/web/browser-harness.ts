@@ -13,7 +13,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { type TestServer, startTestServer } from '../test-support';
+import { type Clock, type TestServer, startTestServer } from '../test-support';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const artefacts = join(repoRoot, 'test-results', 'browser');
@@ -63,6 +63,7 @@ export interface BrowserHarness {
 export async function startBrowserHarness(
   executablePath: string,
   env: Record<string, string> = {},
+  options: { clock?: Clock } = {},
 ): Promise<BrowserHarness> {
   const webRoot = await mkdtemp(join(tmpdir(), 'brlm-web-build-'));
   let server: TestServer | undefined;
@@ -78,7 +79,7 @@ export async function startBrowserHarness(
       logLevel: 'warn',
       build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
     });
-    server = await startTestServer({ BRLM_WEB_ROOT: webRoot, ...env });
+    server = await startTestServer({ BRLM_WEB_ROOT: webRoot, ...env }, options);
     browser = await chromium.launch({ executablePath, headless: true });
     await mkdir(artefacts, { recursive: true });
   } catch (error) {

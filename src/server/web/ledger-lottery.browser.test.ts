@@ -14,9 +14,15 @@ import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sealNextEntry, sha256Hex, type ChainHead, type LedgerEntry } from '../../domain';
+import {
+  sealNextEntry,
+  sha256Hex,
+  verifyChain,
+  type ChainHead,
+  type LedgerEntry,
+} from '../../domain';
 import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
-import { getDocument, listDocuments, putDocument } from '../storage/documents';
+import { getDocument, listDocuments, putDocument, queryDocuments } from '../storage/documents';
 import { type TestServer, type TestUser, startTestServer } from '../test-support';
 import { accessibilityViolations } from './browser-harness';
 import { findChromium } from './chromium';
@@ -308,6 +314,7 @@ describe.skipIf(!executablePath)(
               whileLoadingMs: number;
               whileVerifyingMs: number;
               loadingShown: boolean;
+              verifyingShown: boolean;
               totalMs: number;
             }>((resolve) => {
               let frames = 0;
@@ -317,6 +324,7 @@ describe.skipIf(!executablePath)(
               let whileLoading = 0;
               let whileVerifying = 0;
               let loadingShown = false;
+              let verifyingShown = false;
               const tick = (now: number) => {
                 frames += 1;
                 const gap = now - last;
@@ -325,8 +333,10 @@ describe.skipIf(!executablePath)(
                 if (status.startsWith('Loading blocks')) {
                   loadingShown = true;
                   whileLoading = Math.max(whileLoading, gap);
-                } else if (status.startsWith('Verifying'))
+                } else if (/^Verifying [\d,]+ of 100,000 blocks/.test(status)) {
+                  verifyingShown = true;
                   whileVerifying = Math.max(whileVerifying, gap);
+                }
                 last = now;
                 if (document.body.textContent?.includes('all 100000 consecutive blocks')) {
                   resolve({
@@ -335,6 +345,7 @@ describe.skipIf(!executablePath)(
                     whileLoadingMs: Math.round(whileLoading),
                     whileVerifyingMs: Math.round(whileVerifying),
                     loadingShown,
+                    verifyingShown,
                     totalMs: Math.round(now - start),
                   });
                 } else requestAnimationFrame(tick);
@@ -343,9 +354,10 @@ describe.skipIf(!executablePath)(
             }),
         )
         .catch(() => null);
-      await page.getByText(/^Verifying [\d,]+ of 100,000 blocks/).waitFor({ timeout: 60_000 });
       await page.getByText('all 100000 consecutive blocks').waitFor({ timeout: 60_000 });
       const seen = await frames;
+      // The progress was on the screen for at least one frame before the verdict.
+      expect(seen?.verifyingShown).toBe(true);
       // Reported, never asserted: the longest pause between two frames from the
       // page load on, while the pages came in, and while the Worker walked the chain.
       console.log(
@@ -359,6 +371,27 @@ describe.skipIf(!executablePath)(
       );
       // Only the first page of cards is drawn.
       expect(await page.locator('.ledger-entry').count()).toBe(100);
+
+      // One amount changed deep in the chain: the Workers that hashed their
+      // slices and the walk on the page name the entry the one-thread check names.
+      const storage = server.app.storage;
+      const ledger = await storage.read((tx) =>
+        queryDocuments(tx, storage.dialect, { collection: 'ledger' }),
+      );
+      const target = ledger.find((d) => d.data.sequenceNumber === 77_777)!;
+      const altered = { ...target.data, amount: Number(target.data.amount) + 1 };
+      const served = ledger.map((d) => (d.id === target.id ? altered : d.data));
+      const expected = verifyChain(served);
+      expect(expected).toMatchObject({ valid: false, brokenAtSequence: 77_777 });
+      await storage.write((tx) => putDocument(tx, storage.dialect, 'ledger', target.id, altered));
+      const fresh = await signedIn(group.alice);
+      await fresh.goto(`${server.url}/ledger`);
+      await fresh
+        .getByText(`Discontinuity alert at Sequence #77777: ${expected.error}`)
+        .waitFor({ timeout: 60_000 });
+      await storage.write((tx) =>
+        putDocument(tx, storage.dialect, 'ledger', target.id, target.data),
+      );
     });
 
     it('runs a lottery round across three devices, and catches a changed allocation', async () => {

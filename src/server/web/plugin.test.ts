@@ -1,9 +1,11 @@
 import { get, type IncomingMessage } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { putDocument } from '../storage/documents';
 import { type TestServer, startTestServer } from '../test-support';
 
 const SHELL =
@@ -12,19 +14,24 @@ const SHELL =
 let webRoot: string;
 let server: TestServer;
 
+/** The client's static pages, served as the build copies them. */
+const PUBLIC = fileURLToPath(new URL('../../web/public/', import.meta.url));
+const LEGAL_FOLDERS = ['privacy-policy', 'terms-and-condition'];
+
 const HOSTILE_NAME = '</script><script>alert(1)</script>\u2028"\'&';
 
 beforeAll(async () => {
   webRoot = await mkdtemp(join(tmpdir(), 'brlm-web-'));
   await mkdir(join(webRoot, 'assets'));
   await mkdir(join(webRoot, 'icons'));
-  await mkdir(join(webRoot, 'privacy-policy'));
+  for (const folder of LEGAL_FOLDERS) {
+    await mkdir(join(webRoot, folder));
+    await copyFile(join(PUBLIC, folder, 'index.html'), join(webRoot, folder, 'index.html'));
+  }
   await writeFile(join(webRoot, 'index.html'), SHELL);
   await writeFile(join(webRoot, 'assets', 'index-abc123.js'), 'console.log("app")');
   await writeFile(join(webRoot, 'icons', 'icon-192.png'), Buffer.from([137, 80, 78, 71]));
   await writeFile(join(webRoot, 'sw.js'), '// worker');
-  await writeFile(join(webRoot, 'manifest.webmanifest'), '{"name":"Brelmoor"}');
-  await writeFile(join(webRoot, 'privacy-policy', 'index.html'), '<!doctype html><p>Privacy</p>');
   server = await startTestServer({
     BRLM_WEB_ROOT: webRoot,
     BRLM_SUPPORT_NAME: HOSTILE_NAME,
@@ -53,6 +60,21 @@ describe('serving the client', () => {
       expect(await response.text()).toBe(SHELL);
     },
   );
+
+  it('lets the page ask the package mirrors, and nothing beyond the configured origins', async () => {
+    const csp = (await fetch(`${server.url}/dashboard`)).headers.get('content-security-policy');
+    const connect = /(?:^|; )connect-src ([^;]+)/.exec(csp ?? '')?.[1]?.split(' ');
+    const origin = new URL(server.url);
+    expect(connect?.sort()).toEqual(
+      [
+        "'self'",
+        origin.origin,
+        `ws://${origin.host}`,
+        'https://edge.example',
+        'https://a.example',
+      ].sort(),
+    );
+  });
 
   it.each(['/api/no-such-call', '/auth/no-such-page', '/store/nothing', '/api'])(
     'never answers the service path %s with the page shell',
@@ -146,6 +168,106 @@ describe('/config.js', () => {
       publicUrl: server.url,
     });
   });
+});
+
+describe('/manifest.webmanifest', () => {
+  const manifest = async () => {
+    const response = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  it('is drawn from the branding staff set, every address absolute from the site root', async () => {
+    expect(await manifest()).toEqual({
+      id: '/',
+      name: 'Brelmoor',
+      short_name: 'BRLM',
+      description: 'Secure Group Savings Ledger',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait-primary',
+      theme_color: '#0284c7',
+      background_color: '#0a192f',
+      categories: ['finance', 'productivity'],
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    });
+
+    const { storage } = server.app;
+    await storage.write((tx) =>
+      putDocument(tx, storage.dialect, 'settings', 'group', {
+        appName: 'Brelmoor Trust',
+        appShortName: '',
+        appTagline: '',
+      }),
+    );
+    try {
+      // An empty short name or tagline takes the default, as on the screens.
+      expect(await manifest()).toMatchObject({
+        name: 'Brelmoor Trust',
+        short_name: 'BRLM',
+        description: 'Secure Group Savings Ledger',
+        start_url: '/',
+      });
+    } finally {
+      await storage.write((tx) => putDocument(tx, storage.dialect, 'settings', 'group', {}));
+    }
+  });
+});
+
+describe('the static legal pages', () => {
+  const contactOf = async (base: string, folder: string) => {
+    const response = await fetch(`${base}/${folder}/`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await response.text();
+    expect(html).not.toContain('<!--support-');
+    return {
+      html,
+      mails: [...html.matchAll(/href="mailto:([^"]*)"/g)].map((m) => m[1]),
+      phones: [...html.matchAll(/href="tel:([^"]*)"/g)].map((m) => m[1]),
+    };
+  };
+
+  it.each(LEGAL_FOLDERS)(
+    "/%s/ names the deployment's contact, inert whatever it holds",
+    async (folder) => {
+      // This server sets a name and a phone but no e-mail: the published address stays.
+      const page = await contactOf(server.url, folder);
+      expect(page.html).not.toContain('</script><script>');
+      expect(page.html).toContain('&lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(page.html).not.toContain('BRLM Support');
+      expect(new Set(page.mails)).toEqual(new Set(['support@brelmoor.org']));
+      expect(page.phones).toEqual(['+8801700000000']);
+
+      const other = await startTestServer({
+        BRLM_WEB_ROOT: webRoot,
+        BRLM_SUPPORT_EMAIL: 'desk@trust.example',
+      });
+      try {
+        // The default name, a configured e-mail, and no phone line at all.
+        const second = await contactOf(other.url, folder);
+        expect(second.html).toContain('BRLM Support');
+        expect(new Set(second.mails)).toEqual(new Set(['desk@trust.example']));
+        expect(second.phones).toEqual([]);
+        expect(second.html).not.toContain('Phone:');
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });
 
 describe('without a built client', () => {

@@ -1,15 +1,21 @@
 /**
  * Serves the built client: the files of the web root, the page shell for
- * every app route (deep links work), and `/config.js` with the deployment
- * values the client reads at start, so one build serves any deployment.
+ * every app route (deep links work), `/config.js` with the deployment
+ * values the client reads at start, so one build serves any deployment, the
+ * app manifest under the branding staff set, and the static pages with the
+ * deployment's support contact.
  * Paths of the server's own services never fall back to the page shell.
  */
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { readSettings } from '../backend/context';
+import type { Branding } from '../../domain';
 import type { ServerConfig } from '../config';
+import { MANIFEST_PATH, appManifest } from './manifest';
+import { fillSupportContact, isStaticPage } from './support-contact';
 
 /** Paths that belong to the server's services, never to the app. */
 const SERVICE_PREFIXES = ['/api', '/auth', '/store'];
@@ -62,7 +68,7 @@ function cacheControlFor(relative: string): string {
   if (relative === 'index.html' || relative === 'sw.js' || relative.endsWith('/index.html')) {
     return NO_CACHE;
   }
-  if (relative === 'manifest.webmanifest' || relative === 'theme-prestart.js') return NO_CACHE;
+  if (relative === 'theme-prestart.js') return NO_CACHE;
   return SHORT_CACHE;
 }
 
@@ -94,8 +100,27 @@ export const webPlugin = fp(
         .send(script),
     );
 
-    const sendFile = (reply: FastifyReply, relative: string) =>
-      reply.header('Cache-Control', cacheControlFor(relative)).sendFile(relative, root);
+    // Read on every request: a new name from the settings screen reaches the next install.
+    app.get(MANIFEST_PATH, async (req, reply) => {
+      let branding: Partial<Branding> = {};
+      try {
+        branding = await app.storage.read((tx) => readSettings(tx, app.storage.dialect));
+      } catch (error) {
+        req.log.warn({ err: error }, 'manifest drawn with the default branding');
+      }
+      return reply
+        .header('Content-Type', 'application/manifest+json; charset=utf-8')
+        .header('Cache-Control', NO_CACHE)
+        .send(JSON.stringify(appManifest(branding)));
+    });
+
+    const sendFile = async (reply: FastifyReply, relative: string) => {
+      reply.header('Cache-Control', cacheControlFor(relative));
+      if (!isStaticPage(relative)) return reply.sendFile(relative, root);
+      // A static page such as a legal page names this deployment's support contact.
+      const html = await readFile(resolve(root, relative), 'utf8');
+      return reply.type('text/html; charset=utf-8').send(fillSupportContact(html, app.config));
+    };
 
     const serve = async (req: FastifyRequest, reply: FastifyReply) => {
       const pathname = new URL(req.url, 'http://local').pathname;

@@ -3,8 +3,9 @@
 // identity service and the document store of the real server stay up. The
 // notice appears once the breaker opens; a deposit is still sent (the
 // notice holds nothing back), walks every endpoint with the same
-// idempotency key, fails with a message on the screen, and nothing is
-// stored. Without Chromium the suite is skipped (see browser.test.ts).
+// idempotency key, finds no network, and is kept on the device waiting to
+// be sent (never "Failed to fetch" on the screen); nothing is stored on the
+// server. Without Chromium the suite is skipped (see browser.test.ts).
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDocuments } from '../storage/documents';
@@ -60,7 +61,7 @@ describe.skipIf(!executablePath)('every backend endpoint down', { timeout: 60_00
     await harness?.close();
   });
 
-  it('shows the read-only notice, and a deposit tries every endpoint and fails visibly', async () => {
+  it('shows the read-only notice, and a deposit tries every endpoint and is kept to be sent later', async () => {
     const { server } = harness;
     const member = await createTestUser(server, { email: 'rina@brelmoor.test', verified: true });
     const { context, page, problems } = await harness.openPage({ width: 360 });
@@ -96,9 +97,10 @@ describe.skipIf(!executablePath)('every backend endpoint down', { timeout: 60_00
     // The notice gates nothing: the member can still send, and the walk decides.
     expect(await submit.isEnabled()).toBe(true);
     await submit.click();
-    const refusal = page.locator('.banner-error[role="alert"]');
-    await refusal.waitFor();
-    expect(await refusal.textContent()).toBe('Failed to fetch');
+    const kept = page.getByTestId('deposit-kept');
+    await kept.waitFor();
+    expect(await kept.textContent()).toContain('Waiting to send.');
+    expect(await page.locator('body').textContent()).not.toContain('Failed to fetch');
 
     const uploads = attempts.filter(
       (request) => request.method() === 'POST' && request.url().endsWith('/contributions/submit'),
@@ -112,12 +114,12 @@ describe.skipIf(!executablePath)('every backend endpoint down', { timeout: 60_00
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toBeTruthy();
 
-    // Nothing reached the books, the screen stays on the form, the notice stays up.
+    // Nothing reached the books; the deposit waits on the device, the notice stays up.
     const stored = await queryDocuments(server.app.storage.db, server.app.storage.dialect, {
       collection: 'contributions',
     });
     expect(stored).toEqual([]);
-    expect(page.url()).toBe(`${server.url}/submit`);
+    await page.getByTestId('waiting-deposit').waitFor();
     expect(await notice.isVisible()).toBe(true);
     expect(problems).toEqual([]);
     await context.close();

@@ -1,6 +1,7 @@
 /** Pieces every staff tool shares: the result banner, dialogs, live lists, number reading. */
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { formatBdt, normalizeTimestamp } from '../../domain';
+import { formatBdt, formatDhakaDateTime } from '../../domain';
+import type { Language } from '../core/prefs/language';
 import type { StoreDoc, StoreQuery } from '../core/platform/store';
 import { useAdminServices } from './admin-services';
 
@@ -24,9 +25,13 @@ export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-/** A stored time as text: a text as stored, a store timestamp in ISO-8601 form, no milliseconds. */
-export function timeText(value: unknown): string {
-  return normalizeTimestamp(value, false);
+/**
+ * A stored time as staff read it: in Dhaka time, "31 Dec 2026, 4:05 PM"
+ * (Bengali digits and names in Bengali); a bare date as the day; other
+ * text as stored; "" for none.
+ */
+export function timeText(value: unknown, language: Language): string {
+  return formatDhakaDateTime(value, language);
 }
 
 /**

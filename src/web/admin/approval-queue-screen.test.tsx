@@ -3,6 +3,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalQueueScreen } from './approval-queue-screen';
+import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
 import { MemoryStore, refusal, renderTool, staffSession } from './test-kit';
 
 const submission = (overrides: Record<string, unknown> = {}) => ({
@@ -73,6 +74,30 @@ describe('ApprovalQueueScreen', () => {
     expect(second.textContent).not.toContain('Attempt #');
     expect(second.textContent).toContain('Proof: ...');
     expect(second.textContent).toContain('৳5,000 (On Time)');
+  });
+
+  it.each([
+    ['en', '1 Jan 2027, 12:30 AM'],
+    ['bn', '১ জানুয়ারি ২০২৭, রাত ১২:৩০'],
+  ])('shows when a deposit was submitted in Dhaka time (%s)', async (language, shown) => {
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, language);
+    try {
+      // Half past six in the evening UTC on New Year's Eve is New Year in Dhaka.
+      setUp([
+        submission({
+          submittedAt: '2026-12-31T18:30:00.000Z',
+          submittedInDhakaTime: '2027-01-01 00:30:00',
+        }),
+        submission({ contributionId: 'c-2', memberId: 'ghost', submittedAt: '' }),
+      ]);
+      const row = await rowOf('Rahima Akter');
+      expect(row.textContent).toContain(shown);
+      expect(row.textContent).not.toContain('2026-12-31T');
+      // A record without the instant keeps the Dhaka text it was stored with.
+      expect((await rowOf('ghost')).textContent).toContain('08/11/2026, 16:00:00');
+    } finally {
+      localStorage.removeItem(LANGUAGE_STORAGE_KEY);
+    }
   });
 
   it('offers no receipt on a deposit recorded without a screenshot', async () => {

@@ -13,6 +13,7 @@ import {
   messageOf,
   ResultBanner,
   SameNameBadge,
+  timeText,
   useLiveQuery,
   useToolAction,
 } from './admin-common';
@@ -34,7 +35,7 @@ export function approvalQuestion(t: (key: string) => string, contributionId: str
 }
 
 export function ApprovalQueueScreen() {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const { user } = useAuth();
   const { backend, activeBaseUrl } = useAdminServices();
   const pending = useLiveQuery<ContributionRecord>(PENDING_QUERY, '[BRLM] Queue load error:');
@@ -143,7 +144,9 @@ export function ApprovalQueueScreen() {
                         <span className="badge badge-warning">Attempt #{record.attemptNo}</span>
                       ) : null}
                     </p>
-                    <p className="muted">{record.submittedInDhakaTime || record.submittedAt}</p>
+                    <p className="muted">
+                      {timeText(record.submittedAt, language) || record.submittedInDhakaTime}
+                    </p>
                     <p className="muted admin-mono">
                       Proof: {(record.proofSha256 ?? '').slice(0, 12)}...
                     </p>

@@ -3,6 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMatches, auditPayload, AuditTrailScreen } from './audit-trail-screen';
+import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
 import { MemoryStore, renderTool } from './test-kit';
 
 const event = (n: number, action: string, extra: Record<string, unknown> = {}) => ({
@@ -76,5 +77,27 @@ describe('AuditTrailScreen', () => {
     expect(screen.getByTestId('audit-row').textContent).toContain('—');
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search audit events' }), 'zzz');
     expect(screen.getByText('No matching audit events found.')).toBeTruthy();
+  });
+
+  it.each([
+    ['en', '1 Jan 2027, 12:05 AM'],
+    ['bn', '১ জানুয়ারি ২০২৭, রাত ১২:০৫'],
+  ])('shows when each event happened in Dhaka time (%s)', async (language, shown) => {
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, language);
+    try {
+      const store = new MemoryStore();
+      // Five past six in the evening UTC on New Year's Eve: New Year in Dhaka.
+      store.set(
+        'auditLog',
+        [event(1, 'APPROVE', { createdAt: '2026-12-31T18:05:00.000Z' })],
+        'auditId',
+      );
+      renderTool(<AuditTrailScreen />, { store });
+      const row = await screen.findByTestId('audit-row');
+      expect(row.textContent).toContain(shown);
+      expect(row.textContent).not.toContain('2026-12-31');
+    } finally {
+      localStorage.removeItem(LANGUAGE_STORAGE_KEY);
+    }
   });
 });

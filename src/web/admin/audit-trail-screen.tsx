@@ -29,7 +29,7 @@ export function auditPayload(record: Partial<AuditEvent>): string {
 }
 
 export function AuditTrailScreen() {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const live = useLiveQuery<AuditEvent>(
     AUDIT_QUERY,
     '[BRLM] Audit logs read restricted or offline:',
@@ -87,7 +87,7 @@ export function AuditTrailScreen() {
               {shown.map((record, index) => (
                 <tr key={record.auditId || `audit-${index}`} data-testid="audit-row">
                   <td data-label="Timestamp (UTC)" className="admin-mono">
-                    {timeText(record.createdAt) || '—'}
+                    {timeText(record.createdAt, language) || '—'}
                   </td>
                   <td data-label="Actor">
                     <div className="admin-mono admin-break">{record.actor ?? ''}</div>

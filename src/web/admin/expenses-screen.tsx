@@ -25,7 +25,7 @@ const EXPENSES_QUERY = {
 };
 
 export function ExpensesScreen() {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const { backend } = useAdminServices();
   const entries = useLiveQuery<LedgerEntry>(EXPENSES_QUERY, '[BRLM] Expenses load error:');
   const [recording, setRecording] = useState(false);
@@ -115,7 +115,7 @@ export function ExpensesScreen() {
                     </span>
                   </p>
                   <p>{entry.note}</p>
-                  <p className="muted">{timeText(entry.createdAt)}</p>
+                  <p className="muted">{timeText(entry.createdAt, language)}</p>
                   <p className="muted">Ref: {entry.refId}</p>
                   <p className="muted admin-mono">
                     Hash: {(entry.entryHash ?? '').slice(0, 10)}...

@@ -21,7 +21,7 @@ const LAND_QUERY = {
 };
 
 export function LandPaymentsScreen() {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const { backend } = useAdminServices();
   const entries = useLiveQuery<LedgerEntry>(LAND_QUERY, '[BRLM] Land payments load error:');
   const [open, setOpen] = useState(false);
@@ -81,7 +81,7 @@ export function LandPaymentsScreen() {
                 <div className="admin-card-main">
                   <p className="admin-card-title">#{entry.sequenceNumber}</p>
                   <p>{entry.note}</p>
-                  <p className="muted">{timeText(entry.createdAt)}</p>
+                  <p className="muted">{timeText(entry.createdAt, language)}</p>
                   <p className="muted">Deed/Ref: {entry.refId}</p>
                   <p className="muted admin-mono">
                     Hash: {(entry.entryHash ?? '').slice(0, 10)}...

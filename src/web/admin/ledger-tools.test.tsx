@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ExpensesScreen } from './expenses-screen';
 import { LandPaymentsScreen } from './land-payments-screen';
 import { ReconciliationScreen } from './reconciliation-screen';
+import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
 import { MemoryStore, refusal, renderTool } from './test-kit';
 
 const entry = (
@@ -37,7 +38,7 @@ afterEach(() => {
 });
 
 describe('ExpensesScreen', () => {
-  it('lists expenses and reversals newest first, store timestamps as ISO text, Reverse on expenses only', async () => {
+  it('lists expenses and reversals newest first, at their Dhaka times, Reverse on expenses only', async () => {
     const store = withLedger([
       entry(1, 'expense', 1200),
       entry(2, 'contribution', 5000),
@@ -49,7 +50,10 @@ describe('ExpensesScreen', () => {
       '#3 REVERSAL',
       '#1 EXPENSE',
     ]);
-    expect(rows[0]!.textContent).toContain(new Date(1_794_000_000_000).toISOString().slice(0, 19));
+    // A store timestamp of 21:20 UTC on 6 November is 3:20 the next morning in Dhaka.
+    expect(rows[0]!.textContent).toContain('7 Nov 2026, 3:20 AM');
+    expect(rows[1]!.textContent).toContain('2 Nov 2026, 2:00 PM');
+    expect(rows[1]!.textContent).not.toContain('2026-11-02T');
     expect(rows[1]!.textContent).toContain('Hash: 1111111111...');
     expect(within(rows[0]!).queryByRole('button', { name: 'Reverse' })).toBeNull();
     expect(within(rows[1]!).getByRole('button', { name: 'Reverse' })).toBeTruthy();
@@ -255,5 +259,40 @@ describe('ReconciliationScreen', () => {
     expect(rows[0]!.textContent).toContain('Ledger: ৳5,200 • Statement: ৳5,450');
     expect(rows[0]!.textContent).toContain('“interest”');
     expect(rows[1]!.textContent).toContain('Balanced');
+  });
+
+  it.each([
+    ['en', '31 Dec 2026', 'Recorded 1 Jan 2027, 12:15 AM'],
+    ['bn', '৩১ ডিসেম্বর ২০২৬', 'Recorded ১ জানুয়ারি ২০২৭, রাত ১২:১৫'],
+  ])('shows the statement day and the recording time in Dhaka (%s)', async (language, day, at) => {
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, language);
+    try {
+      const store = withLedger([]);
+      store.set(
+        'bankSnapshots',
+        [
+          {
+            snapshotId: 's-1',
+            statementDate: '2026-12-31',
+            statementBalance: 5000,
+            ledgerDerivedBalance: 5000,
+            discrepancy: 0,
+            notes: '',
+            // Quarter past six in the evening UTC: a quarter past midnight in Dhaka.
+            createdAt: '2026-12-31T18:15:00.000Z',
+          },
+        ],
+        'snapshotId',
+      );
+      renderTool(<ReconciliationScreen now={() => Date.parse('2027-01-01T06:00:00Z')} />, {
+        store,
+      });
+      const [row] = await screen.findAllByTestId('snapshot-row');
+      expect(row!.textContent).toContain(day);
+      expect(row!.textContent).toContain(at);
+      expect(row!.textContent).not.toMatch(/2026-12-31|T18:15/);
+    } finally {
+      localStorage.removeItem(LANGUAGE_STORAGE_KEY);
+    }
   });
 });

@@ -7,6 +7,7 @@
  */
 import { CalendarDays, LogOut, Shield, ShieldCheck } from 'lucide-react';
 import { useMemo, useState, type FormEvent } from 'react';
+import { Link } from 'react-router';
 import {
   EMAIL_UNVERIFIED_CODE,
   cleanName,
@@ -17,6 +18,7 @@ import {
   type MemberRecord,
 } from '../../domain';
 import { BackendHttpError } from '../core/backend/backend-client';
+import { PATHS } from '../core/paths';
 import { useTranslation } from '../core/prefs/language';
 import {
   AdminDialog,
@@ -209,6 +211,9 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
         >
           {t('admin.addMember')}
         </button>
+        <Link className="admin-btn" to={PATHS.adminStatements}>
+          {t('statement.allOpen')}
+        </Link>
       </ToolHeading>
       <ResultBanner result={result} />
       <div className="panel admin-table-wrap">

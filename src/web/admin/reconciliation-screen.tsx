@@ -10,6 +10,7 @@ import {
   bdt,
   readWhole,
   ResultBanner,
+  timeText,
   todayUtc,
   ToolHeading,
   useLiveQuery,
@@ -23,7 +24,7 @@ const SNAPSHOTS_QUERY = {
 };
 
 export function ReconciliationScreen({ now = Date.now }: { now?: () => number }) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const { backend } = useAdminServices();
   const snapshots = useLiveQuery<BankSnapshot>(SNAPSHOTS_QUERY, '[BRLM] Snapshots load error:');
   const ledger = useLiveQuery<LedgerEntry>({ collection: 'ledger' });
@@ -126,7 +127,7 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
               <li key={snapshot.snapshotId} className="admin-card" data-testid="snapshot-row">
                 <div className="admin-card-main">
                   <p className="admin-card-title">
-                    {snapshot.statementDate}{' '}
+                    {timeText(snapshot.statementDate, language)}{' '}
                     {snapshot.discrepancy === 0 ? (
                       <span className="badge badge-success">Balanced</span>
                     ) : (
@@ -140,6 +141,9 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
                     {bdt(snapshot.statementBalance ?? 0)}
                   </p>
                   {snapshot.notes ? <p className="muted">“{snapshot.notes}”</p> : null}
+                  {snapshot.createdAt ? (
+                    <p className="muted">Recorded {timeText(snapshot.createdAt, language)}</p>
+                  ) : null}
                 </div>
                 <p className="muted admin-mono">{snapshot.snapshotId}</p>
               </li>

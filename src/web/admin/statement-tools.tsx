@@ -1,10 +1,15 @@
-/** Two staff aids below the settings: the payment-message parser and the dues reminders. */
+/**
+ * Two staff aids below the settings: the payment-message parser and the dues
+ * reminders, each sent from the staff member's phone by one tap (the SMS app
+ * or WhatsApp, with the number and the text filled in) and recorded as sent.
+ */
 import { useState } from 'react';
-import { MAX_STATEMENT_CHARS, toBengaliDigits } from '../../domain';
+import { MAX_STATEMENT_CHARS, getDhakaTime, toBengaliDigits } from '../../domain';
 import { fillText } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { messageOf } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { smsLink, whatsAppLink } from './reminder-links';
 
 export interface ParsedTransaction {
   type: string;
@@ -19,7 +24,17 @@ export interface SkippedMessage {
   reason: string;
 }
 
+export type ReminderChannel = 'sms' | 'whatsapp';
+
+/** One send of a reminder, as the backend recorded it. */
+export interface SentReminderRef {
+  channel: ReminderChannel;
+  /** ISO-8601 UTC. */
+  sentAt: string;
+}
+
 export interface DuesReminder {
+  memberId: string;
   name: string;
   phone?: string;
   totalDue: number;
@@ -27,6 +42,9 @@ export interface DuesReminder {
   lateFee: number;
   daysRemaining: number;
   messageBn: string;
+  messageEn: string;
+  /** The latest send on each channel this month. */
+  reminded?: SentReminderRef[];
 }
 
 const localeAmount = (value: number) => Number(value ?? 0).toLocaleString();
@@ -147,22 +165,148 @@ export function StatementParserPanel() {
   );
 }
 
+const SHORT_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+const CHANNEL_NAMES: Record<ReminderChannel, string> = { sms: 'SMS', whatsapp: 'WhatsApp' };
+
+/** When a reminder went out, in Dhaka time: "Reminded 31 Dec, 4:05 PM (SMS)". */
+export function remindedText(sent: readonly SentReminderRef[]): string {
+  return sent
+    .map(({ channel, sentAt }) => {
+      const at = getDhakaTime(Date.parse(sentAt));
+      const clock = `${at.hour % 12 || 12}:${String(at.minute).padStart(2, '0')} ${at.hour < 12 ? 'AM' : 'PM'}`;
+      return `Reminded ${at.day} ${SHORT_MONTHS[at.month - 1]}, ${clock} (${CHANNEL_NAMES[channel] ?? channel})`;
+    })
+    .join('; ');
+}
+
+function ReminderRow({
+  reminder,
+  language,
+  sent,
+  failure,
+  onSent,
+}: {
+  reminder: DuesReminder;
+  language: 'bn' | 'en';
+  sent: readonly SentReminderRef[];
+  failure: string;
+  onSent: (channel: ReminderChannel) => void;
+}) {
+  const text = language === 'en' ? reminder.messageEn : reminder.messageBn;
+  const phone = reminder.phone ?? '';
+  const sms = smsLink(phone, text);
+  const whatsApp = whatsAppLink(phone, text);
+  return (
+    <li className="admin-card admin-card-stack" data-testid="reminder-row">
+      <p>
+        <strong>
+          {reminder.name} ({phone || 'No Phone'})
+        </strong>{' '}
+        <span className="admin-amount">Total Due: ৳{localeAmount(reminder.totalDue)}</span>
+      </p>
+      <p className="muted">
+        Contribution: ৳{localeAmount(reminder.expectedContribution)} | Late Fee: ৳
+        {String(reminder.lateFee)} | Remaining: {reminder.daysRemaining} days
+      </p>
+      <p className="admin-message-box" lang={language}>
+        {text}
+      </p>
+      {sms && whatsApp ? (
+        <div className="admin-actions">
+          <a className="admin-btn admin-btn-primary" href={sms} onClick={() => onSent('sms')}>
+            Send by SMS
+          </a>
+          <a
+            className="admin-btn"
+            href={whatsApp}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={() => onSent('whatsapp')}
+          >
+            Send on WhatsApp
+          </a>
+        </div>
+      ) : (
+        <p className="muted">No usable phone number: add one in the roster to send from here.</p>
+      )}
+      {sent.length > 0 ? (
+        <p className="muted" data-testid="reminded">
+          {remindedText(sent)}
+        </p>
+      ) : null}
+      {failure ? (
+        <p className="banner admin-banner banner-error" role="alert">
+          {failure}
+        </p>
+      ) : null}
+    </li>
+  );
+}
+
 export function RemindersPanel() {
   const { backend } = useAdminServices();
   const [evaluating, setEvaluating] = useState(false);
   const [reminders, setReminders] = useState<DuesReminder[]>([]);
+  const [month, setMonth] = useState('');
+  const [language, setLanguage] = useState<'bn' | 'en'>('bn');
+  const [sent, setSent] = useState<Record<string, SentReminderRef[]>>({});
+  const [failures, setFailures] = useState<Record<string, string>>({});
 
   async function evaluate() {
     setEvaluating(true);
     try {
-      const answer = await backend.post<{ reminders?: DuesReminder[] }>(
+      const answer = await backend.post<{ month?: string; reminders?: DuesReminder[] }>(
         '/admin/reminders/generate',
       );
-      setReminders(answer.reminders ?? []);
+      const list = answer.reminders ?? [];
+      setReminders(list);
+      setMonth(answer.month ?? '');
+      setSent(Object.fromEntries(list.map((r) => [r.memberId, r.reminded ?? []])));
+      setFailures({});
     } catch (error) {
       window.alert(`Failed to generate reminders: ${messageOf(error, '')}`);
     } finally {
       setEvaluating(false);
+    }
+  }
+
+  /** Records the send; a repeat the same day is recorded once, so a failed one can be tapped again. */
+  async function record(reminder: DuesReminder, channel: ReminderChannel) {
+    const { memberId } = reminder;
+    setFailures((before) => ({ ...before, [memberId]: '' }));
+    try {
+      const answer = await backend.post<{ reminder?: SentReminderRef }>('/admin/reminders/sent', {
+        memberId,
+        channel,
+        month,
+      });
+      const sentAt = answer.reminder?.sentAt;
+      if (!sentAt) return;
+      setSent((before) => ({
+        ...before,
+        [memberId]: [
+          ...(before[memberId] ?? []).filter((s) => s.channel !== channel),
+          { channel, sentAt },
+        ],
+      }));
+    } catch (error) {
+      setFailures((before) => ({
+        ...before,
+        [memberId]: `The reminder to ${reminder.name} was not recorded: ${messageOf(error, 'no answer').replace(/\.$/, '')}. Tap again to record it.`,
+      }));
     }
   }
 
@@ -186,27 +330,26 @@ export function RemindersPanel() {
           <p>
             <strong>Pending Members ({reminders.length}):</strong>
           </p>
+          <label className="admin-field">
+            Message language
+            <select
+              value={language}
+              onChange={(event) => setLanguage(event.target.value === 'en' ? 'en' : 'bn')}
+            >
+              <option value="bn">Bengali</option>
+              <option value="en">English</option>
+            </select>
+          </label>
           <ul className="admin-list">
             {reminders.map((reminder, index) => (
-              <li
-                key={`${reminder.name}-${index}`}
-                className="admin-card admin-card-stack"
-                data-testid="reminder-row"
-              >
-                <p>
-                  <strong>
-                    {reminder.name} ({reminder.phone || 'No Phone'})
-                  </strong>{' '}
-                  <span className="admin-amount">
-                    Total Due: ৳{localeAmount(reminder.totalDue)}
-                  </span>
-                </p>
-                <p className="muted">
-                  Contribution: ৳{localeAmount(reminder.expectedContribution)} | Late Fee: ৳
-                  {String(reminder.lateFee)} | Remaining: {reminder.daysRemaining} days
-                </p>
-                <p className="admin-message-box">{reminder.messageBn}</p>
-              </li>
+              <ReminderRow
+                key={`${reminder.memberId}-${index}`}
+                reminder={reminder}
+                language={language}
+                sent={sent[reminder.memberId] ?? []}
+                failure={failures[reminder.memberId] ?? ''}
+                onSent={(channel) => void record(reminder, channel)}
+              />
             ))}
           </ul>
         </div>

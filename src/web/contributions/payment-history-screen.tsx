@@ -130,6 +130,11 @@ export function PaymentHistoryView({ records, loading, member = null }: PaymentH
       <header>
         <h1>{t('history.title')}</h1>
         <p className="muted">{t('history.subtitle')}</p>
+        <p>
+          <Link className="text-link" to={PATHS.historyStatement}>
+            {t('statement.open')}
+          </Link>
+        </p>
       </header>
       <section className="panel">
         <ul className="row-list" aria-label={t('history.title')}>

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ContributionSubmission } from '../core/backend/backend-client';
+import { BackendHttpError, type ContributionSubmission } from '../core/backend/backend-client';
+import { createOutbox, type NewOutboxDeposit, type Outbox } from '../core/offline/outbox';
 import { makeIdempotencyKey } from './idempotency-key';
 import type { PreparedReceipt } from './prepare-receipt-image';
 import { dhaka, renderScreen, session } from './screen-test-support';
@@ -45,10 +47,19 @@ function setUp(
     verified?: boolean;
     submit?: (input: ContributionSubmission) => Promise<unknown>;
     prepare?: (file: File) => Promise<PreparedReceipt>;
+    /** Where deposits the network did not take are kept; the device's own outbox when not given. */
+    keep?: (deposit: NewOutboxDeposit) => Promise<unknown>;
   } = {},
 ) {
   const clock = { now: options.now ?? dhaka(2026, 12, 5, 12) };
   const sent: ContributionSubmission[] = [];
+  const outbox: Outbox = createOutbox({
+    indexedDB: new IDBFactory(),
+    locks: null,
+    channel: null,
+    now: () => clock.now,
+    send: async () => ({ success: true }),
+  });
   const deps: SubmitDepositDeps = {
     get: async () => {
       if (options.settings === null) throw new Error('offline');
@@ -58,6 +69,7 @@ function setUp(
       sent.push(input);
       return options.submit ? options.submit(input) : { success: true };
     },
+    keep: options.keep ?? ((deposit) => outbox.add(deposit)),
     prepare: options.prepare ?? (async () => RECEIPT),
     now: () => clock.now,
     settingsSource: {
@@ -73,7 +85,7 @@ function setUp(
     route: '/submit',
     session: session({ emailVerified: options.verified ?? true }),
   });
-  return { clock, sent, user: userEvent.setup() };
+  return { clock, sent, outbox, user: userEvent.setup() };
 }
 
 const monthList = () =>
@@ -165,7 +177,7 @@ describe('SubmitDepositScreen', () => {
 
   it('sends the custom amount, the standard one when the field is emptied, and no blank note', async () => {
     const { user, sent } = setUp({
-      submit: async () => Promise.reject(new Error('Duplicate receipt.')),
+      submit: async () => Promise.reject(new BackendHttpError('Duplicate receipt.', 409)),
     });
     await user.upload(picker(), aFile());
     await user.click(screen.getByRole('checkbox', { name: /Pay Custom Amount/ }));
@@ -221,6 +233,73 @@ describe('SubmitDepositScreen', () => {
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/'), {
       timeout: 3000,
     });
+  });
+
+  it.each([
+    ['no network', new TypeError('Failed to fetch')],
+    [
+      'no answer in time',
+      Object.assign(new Error('The server did not answer within 20 seconds.'), {
+        name: 'AttemptTimeout',
+      }),
+    ],
+  ])(
+    'keeps a deposit that found %s on the device, under its key, and says it waits to be sent',
+    async (_label, failure) => {
+      const { user, sent, outbox } = setUp({ submit: () => Promise.reject(failure) });
+      await user.upload(picker(), aFile());
+      await user.type(screen.getByRole('textbox', { name: /Payment Note/ }), 'TrxID 77');
+      await user.click(button());
+      const kept = await screen.findByTestId('deposit-kept');
+      expect(kept.textContent).toBe(
+        'Waiting to send. Saved on this device and waiting to send. It will be sent when you are back online.',
+      );
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(document.body.textContent).not.toContain('Failed to fetch');
+      expect(button().disabled).toBe(true);
+      const [deposit, ...more] = await outbox.list('u-rahim');
+      expect(more).toEqual([]);
+      expect(deposit).toMatchObject({
+        id: sent[0]!.idempotencyKey,
+        month: '2026-12',
+        amount: 5000,
+        note: 'TrxID 77',
+        state: 'waiting',
+        receipt: { type: 'image/jpeg', name: 'proof_1.jpg' },
+      });
+      expect([...new Uint8Array(deposit!.receipt.bytes)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+      await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/'), {
+        timeout: 3000,
+      });
+    },
+  );
+
+  it('shows the backend’s refusal and keeps nothing; without device storage, the offline text', async () => {
+    const refusal = setUp({
+      submit: () =>
+        Promise.reject(
+          new BackendHttpError('Your deposit for 2026-12 is already waiting for review.', 409),
+        ),
+    });
+    await refusal.user.upload(picker(), aFile());
+    await refusal.user.click(button());
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Your deposit for 2026-12 is already waiting for review.',
+    );
+    expect(await refusal.outbox.list('u-rahim')).toEqual([]);
+    expect(button().disabled).toBe(false);
+    cleanup();
+
+    const noStorage = setUp({
+      submit: () => Promise.reject(new TypeError('Failed to fetch')),
+      keep: () => Promise.reject(new Error('QuotaExceededError')),
+    });
+    await noStorage.user.upload(picker(), aFile());
+    await noStorage.user.click(button());
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'No connection. This will update when you are back online.',
+    );
+    expect(button().disabled).toBe(false);
   });
 
   it('in emergency maintenance shows the notice and keeps the button disabled with a receipt', async () => {

@@ -1,7 +1,9 @@
 /**
  * Where a member reports a deposit paid into the foundation's account: the
  * month, an optional custom amount and note, and a receipt screenshot that is
- * prepared on the device and uploaded under a fresh idempotency key.
+ * prepared on the device and uploaded under a fresh idempotency key. When
+ * the upload finds no network, the deposit is kept on the device under that
+ * key and sent when the network is back; the form says it waits to be sent.
  */
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -25,6 +27,9 @@ import {
   useFoundationSettings,
   type SettingsSource,
 } from '../core/foundation-settings';
+import { failureText, isNetworkFailure } from '../core/offline/network-failure';
+import type { NewOutboxDeposit } from '../core/offline/outbox';
+import { depositOutbox } from '../core/offline/outbox-instance';
 import { PATHS } from '../core/paths';
 import { storeClient } from '../core/platform/clients';
 import { fillText } from '../core/prefs/catalogue';
@@ -92,6 +97,8 @@ export interface SubmitDepositDeps {
   /** GET of a backend path. */
   get: (path: string) => Promise<unknown>;
   submitContribution: (input: ContributionSubmission) => Promise<unknown>;
+  /** Keeps a deposit the network did not take on the device, to be sent later. */
+  keep: (deposit: NewOutboxDeposit) => Promise<unknown>;
   prepare: (file: File) => Promise<PreparedReceipt>;
   /** The clock; read at every drawing. */
   now: () => number;
@@ -102,6 +109,7 @@ export interface SubmitDepositDeps {
 const defaultDeps: SubmitDepositDeps = {
   get: (path) => backendClient.get(path),
   submitContribution: (input) => backendClient.submitContribution(input),
+  keep: (deposit) => depositOutbox.add(deposit),
   prepare: prepareReceiptImage,
   now: () => Date.now(),
   settingsSource: storeClient,
@@ -185,6 +193,8 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState('');
   const [submitted, setSubmitted] = useState(false);
+  /** Kept on the device, waiting for the network. */
+  const [kept, setKept] = useState(false);
   const [settings, setSettings] = useState<SettingsFields | null>(null);
   const shared = useFoundationSettings(deps.settingsSource);
 
@@ -266,22 +276,39 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
     }
     setError('');
     setSubmitting(true);
+    const trimmed = note.trim();
+    const submission: ContributionSubmission = {
+      month,
+      amount: baseAmount,
+      ...(trimmed ? { note: trimmed } : {}),
+      proofFile: receipt.file,
+      proofFileName: receipt.file.name,
+      idempotencyKey: makeIdempotencyKey(),
+    };
     try {
-      const trimmed = note.trim();
-      await deps.submitContribution({
-        month,
-        amount: baseAmount,
-        ...(trimmed ? { note: trimmed } : {}),
-        proofFile: receipt.file,
-        proofFileName: receipt.file.name,
-        idempotencyKey: makeIdempotencyKey(),
-      });
+      await deps.submitContribution(submission);
       setSubmitted(true);
       redirectTimer.current = setTimeout(() => void navigate(PATHS.home), REDIRECT_AFTER_SUBMIT_MS);
     } catch (failure) {
-      setError(messageOf(failure) || 'Payment submission failed.');
+      if (isNetworkFailure(failure) && uid) {
+        await keepForLater(submission, uid);
+      } else {
+        setError(failureText(failure, t('offline.unreachable'), 'Payment submission failed.'));
+      }
     } finally {
       setSubmitting(false);
+    }
+  }
+
+  /** The same key goes with it, so a first attempt that did land is not recorded twice. */
+  async function keepForLater(submission: ContributionSubmission, owner: string) {
+    try {
+      await deps.keep({ ...submission, uid: owner });
+      setKept(true);
+      setSubmitted(true);
+      redirectTimer.current = setTimeout(() => void navigate(PATHS.home), REDIRECT_AFTER_SUBMIT_MS);
+    } catch {
+      setError(t('offline.unreachable'));
     }
   }
 
@@ -297,7 +324,13 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
           <p>{error}</p>
         </div>
       ) : null}
-      {submitted ? (
+      {submitted && kept ? (
+        <div className="banner banner-info inline-banner" role="status" data-testid="deposit-kept">
+          <p>
+            <strong>{t('offline.waitingTitle')}.</strong> {t('offline.waitingToSend')}
+          </p>
+        </div>
+      ) : submitted ? (
         <div className="banner banner-success inline-banner" role="status">
           <p>{t('submit.successMessage')} Redirecting...</p>
         </div>

@@ -1,20 +1,20 @@
 /**
  * The top bar of every screen: the foundation's mark and names, the app
- * version (with a direct link to a newer Android package), which backend
- * node serves the app, the main links on wide screens, the language and
- * theme switches, and signing in or out.
+ * version (with a direct link to a newer Android package on a mirror that
+ * holds it), which backend
+ * node serves the app, the main links (on wide screens in the bar; on
+ * phones behind the menu button, for the screens the bottom bar has no room
+ * for, such as the lottery), the language and theme switches, and signing in
+ * or out.
  */
-import { LogIn, LogOut, Moon, Sun } from 'lucide-react';
-import { Link, NavLink } from 'react-router';
+import { LogIn, LogOut, Menu, Moon, Sun, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Link, NavLink, useLocation } from 'react-router';
 import { syncCoordinator } from './backend/instances';
 import type { BackendNode, SyncCoordinator } from './backend/sync-coordinator';
 import { BrandMark } from './brand-mark';
-import {
-  APK_DOWNLOAD_MIRRORS,
-  APP_VERSION,
-  apkAddress,
-  isNewerVersion,
-} from './offline/app-version';
+import { APP_VERSION } from './offline/app-version';
+import { type FindDownload, useApkDownload } from './offline/use-apk-download';
 import { useActiveNode } from './use-active-node';
 import { PATHS } from './paths';
 import { useBranding } from './prefs/branding';
@@ -24,7 +24,8 @@ import { useAuth } from './session';
 
 export interface AppHeaderProps {
   coordinator?: Pick<SyncCoordinator, 'getActiveNode' | 'onNodesChange'>;
-  mirrors?: readonly string[];
+  /** Where a newer package is looked for; the configured mirrors by default. */
+  findDownload?: FindDownload;
 }
 
 function nodeLabel(node: BackendNode): string {
@@ -40,21 +41,35 @@ function nodeLabel(node: BackendNode): string {
 const linkClass = ({ isActive }: { isActive: boolean }) =>
   isActive ? 'header-link header-link-active' : 'header-link';
 
-export function AppHeader({
-  coordinator = syncCoordinator,
-  mirrors = APK_DOWNLOAD_MIRRORS,
-}: AppHeaderProps) {
+export function AppHeader({ coordinator = syncCoordinator, findDownload }: AppHeaderProps) {
   const { t, language, setLanguage } = useTranslation();
   const { theme, toggleTheme } = useTheme();
   const { user, isStaff, signOut } = useAuth();
   const { branding } = useBranding();
   const node = useActiveNode(coordinator);
   const remote = node?.remoteVersion;
-  const edgeMirror = mirrors[0];
-  const showUpdate = isNewerVersion(remote, APP_VERSION) && remote && edgeMirror;
+  const download = useApkDownload(remote, findDownload);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const mainLinks = useRef<HTMLElement>(null);
+  const { pathname } = useLocation();
+  // Opening a screen, by the menu or any other way, folds the menu away.
+  useEffect(() => setMenuOpen(false), [pathname]);
+  // An opened menu takes the focus to its first link, the next Tab goes on through it.
+  useEffect(() => {
+    if (menuOpen) mainLinks.current?.querySelector<HTMLElement>('a')?.focus();
+  }, [menuOpen]);
 
   return (
-    <header className="app-header">
+    <header
+      className="app-header"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && menuOpen) {
+          setMenuOpen(false);
+          menuButton.current?.focus();
+        }
+      }}
+    >
       <div className="header-brand">
         <Link to={PATHS.home} className="brand-link">
           <BrandMark branding={branding} />
@@ -82,10 +97,10 @@ export function AppHeader({
             </span>
           </span>
         </Link>
-        {showUpdate ? (
+        {download ? (
           <a
             className="update-link"
-            href={apkAddress(edgeMirror, remote)}
+            href={download}
             target="_blank"
             rel="noopener noreferrer"
             title={`Download BRLM v${remote} APK`}
@@ -95,7 +110,12 @@ export function AppHeader({
         ) : null}
       </div>
 
-      <nav className="header-links" aria-label="Main">
+      <nav
+        id="main-links"
+        className={menuOpen ? 'header-links header-links-open' : 'header-links'}
+        aria-label="Main"
+        ref={mainLinks}
+      >
         <NavLink to={PATHS.home} end className={linkClass}>
           {t('nav.group')}
         </NavLink>
@@ -120,6 +140,20 @@ export function AppHeader({
       </nav>
 
       <div className="header-controls">
+        {user ? (
+          <button
+            type="button"
+            ref={menuButton}
+            className="control-button menu-button"
+            aria-label={t('nav.menu')}
+            title={t('nav.menu')}
+            aria-expanded={menuOpen}
+            aria-controls="main-links"
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            {menuOpen ? <X aria-hidden="true" /> : <Menu aria-hidden="true" />}
+          </button>
+        ) : null}
         <button
           type="button"
           className="control-button"

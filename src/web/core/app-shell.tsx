@@ -1,17 +1,19 @@
 /**
  * The frame of every screen: header, the two banners, the screen area, the
- * footer and the bottom bar. It also tells the other tabs when cached views
+ * footer (its legal links open the in-app screens) and the bottom bar. It also tells the other tabs when cached views
  * should be taken as stale: when the window regains focus, when the app
  * becomes visible again, and when a user is signed in.
  */
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import { Link } from 'react-router';
 import { syncCoordinator } from './backend/instances';
 import type { SyncCoordinator } from './backend/sync-coordinator';
 import { AppHeader } from './app-header';
 import { BottomNav } from './bottom-nav';
 import { ConnectivityBanner } from './offline/connectivity-banner';
 import { UpdateBanner } from './offline/update-banner';
+import { PATHS } from './paths';
 import { AppRoutes } from './routes';
 import { useAuth } from './session';
 
@@ -52,9 +54,10 @@ export function AppShell({ bus = syncCoordinator, children }: AppShellProps) {
       <footer className="app-footer">
         <span>Brelmoor (BRLM)</span>
         <span aria-hidden="true">•</span>
-        <a href="/privacy-policy/">Privacy Policy</a>
+        {/* The in-app screens; the static pages of the same addresses are for visitors without the app. */}
+        <Link to={PATHS.privacyPolicy}>Privacy Policy</Link>
         <span aria-hidden="true">•</span>
-        <a href="/terms-and-condition/">Terms &amp; Conditions</a>
+        <Link to={PATHS.terms}>Terms &amp; Conditions</Link>
       </footer>
       <BottomNav />
     </div>

@@ -1,4 +1,10 @@
-/** The bottom bar of narrow screens: the main links, one per slot, each an icon over a label. */
+/**
+ * The bottom bar of narrow screens: the main links, one per slot, each an
+ * icon over a label. Five slots at most, so that every label, Bengali ones
+ * too, stays whole on a 360 px phone: staff get Admin in place of Overview,
+ * which the brand mark and the header's menu still open, and the lottery
+ * lives in that menu for everyone.
+ */
 import { BookOpen, House, LayoutDashboard, LogIn, ShieldCheck, Upload, User } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { NavLink } from 'react-router';
@@ -19,7 +25,7 @@ export function BottomNav() {
   const overview: Entry = { to: PATHS.home, label: 'Overview', icon: House, exact: true };
   const entries: Entry[] = user
     ? [
-        overview,
+        ...(isStaff ? [] : [overview]),
         { to: PATHS.dashboard, label: t('nav.dashboard'), icon: LayoutDashboard },
         { to: PATHS.submit, label: t('nav.submit'), icon: Upload },
         ...(isStaff ? [{ to: PATHS.admin, label: 'Admin', icon: ShieldCheck }] : []),

@@ -6,6 +6,7 @@ export const PATHS = {
   dashboard: '/dashboard',
   submit: '/submit',
   history: '/history',
+  historyStatement: '/history/statement',
   profile: '/profile',
   ledger: '/ledger',
   lottery: '/lottery',
@@ -21,4 +22,5 @@ export const PATHS = {
   adminSettings: '/admin/settings',
   adminLegacy: '/admin/legacy',
   adminAudit: '/admin/audit',
+  adminStatements: '/admin/statements',
 } as const;

@@ -1,7 +1,8 @@
 /**
  * The route table: which screen answers which path, and who may open it.
  * Paths match exactly (a trailing "/" is ignored, so "/privacy-policy/" is
- * "/privacy-policy"); any other path sends the visitor to "/". Every redirect
+ * "/privacy-policy"); any other path, one below a guarded parent such as
+ * "/admin/unknown" included, sends the visitor to "/", signed in or not. Every redirect
  * replaces the history entry. Screens load on demand so that a first visit
  * downloads only the code of the screen it opens; a screen whose code cannot
  * be fetched shows a notice in the screen area and leaves the frame standing.
@@ -35,9 +36,10 @@ export interface ScreenRoute {
  * `lazyScreen(() => import('../ledger/ledger-screen'))` so that its code is split
  * into a chunk of its own and loaded only when its route opens:
  *   "/login" (sign-in), "/" and "/group" (group overview), "/dashboard",
- *   "/submit", "/history", "/profile", "/ledger", "/lottery" (guarded),
+ *   "/submit", "/history", "/history/statement", "/profile", "/ledger", "/lottery" (guarded),
  *   "/privacy-policy", "/terms-and-condition" (open), and "/admin" (guarded,
- *   its staff frame holding the nested tools, `indexRedirect` "/admin/record").
+ *   its staff frame holding the nested tools and the
+ *   members' statements at "/admin/statements", `indexRedirect` "/admin/record").
  */
 export const ROUTE_TABLE: readonly ScreenRoute[] = [
   // Sign-in and registration.
@@ -70,6 +72,11 @@ export const ROUTE_TABLE: readonly ScreenRoute[] = [
   {
     path: PATHS.history,
     screen: lazyScreen(() => import('../contributions/payment-history-screen')),
+    access: 'guarded',
+  },
+  {
+    path: PATHS.historyStatement,
+    screen: lazyScreen(() => import('../contributions/statement-screen')),
     access: 'guarded',
   },
   {
@@ -150,6 +157,11 @@ export const ROUTE_TABLE: readonly ScreenRoute[] = [
         screen: lazyScreen(() => import('../admin/audit-trail-screen')),
         access: 'guarded',
       },
+      {
+        path: 'statements',
+        screen: lazyScreen(() => import('../admin/all-statements-screen')),
+        access: 'guarded',
+      },
     ],
   },
 ];
@@ -181,13 +193,17 @@ function renderRoute(route: ScreenRoute) {
   if (!route.children) {
     return <Route key={route.path} path={route.path} element={guard(route)} caseSensitive />;
   }
+  // The parent's guard covers its own screens only: an unlisted path below it
+  // leads home for everyone, a signed-out visitor too, like any other unknown path.
   return (
-    <Route key={route.path} path={route.path} element={guard(route)} caseSensitive>
-      {route.indexRedirect ? (
-        <Route index element={<Navigate to={route.indexRedirect} replace />} />
-      ) : null}
-      {route.children.map(renderRoute)}
-      {/* Unlisted paths below a parent lead home too. */}
+    <Route key={route.path} path={route.path} caseSensitive>
+      <Route element={guard(route)}>
+        <Route
+          index
+          element={route.indexRedirect ? <Navigate to={route.indexRedirect} replace /> : null}
+        />
+        {route.children.map(renderRoute)}
+      </Route>
       <Route path="*" element={toHome} />
     </Route>
   );

@@ -145,7 +145,7 @@ describe('AppHeader', () => {
   ])('shows the main links for %s', (_label, value, links, signInLink) => {
     render(
       <Providers value={value}>
-        <AppHeader coordinator={fakeCoordinator()} mirrors={['https://edge.example']} />
+        <AppHeader coordinator={fakeCoordinator()} />
       </Providers>,
     );
     expect(linkNames(screen.getByRole('navigation', { name: 'Main' }))).toEqual(links);
@@ -197,7 +197,7 @@ describe('AppHeader', () => {
     expect(localStorage.getItem('brlm_theme')).toBe('dark');
   });
 
-  it('follows the active node and links a newer package on the edge mirror', () => {
+  it('follows the active node and links a newer package where a mirror holds it', async () => {
     const coordinator = fakeCoordinator({
       url: 'https://edge.example/api',
       name: 'Samsung Galaxy J7 (Edge Mirror)',
@@ -206,7 +206,12 @@ describe('AppHeader', () => {
     });
     render(
       <Providers value={session()}>
-        <AppHeader coordinator={coordinator} mirrors={['https://edge.example']} />
+        <AppHeader
+          coordinator={coordinator}
+          findDownload={async (version) =>
+            version === '3.3.0' ? `https://a.example/downloads/BRLM-v${version}.apk` : null
+          }
+        />
       </Providers>,
     );
     expect(screen.getByTitle(/^Connected to:/).textContent).toBe('J7 Mirror (v3.2.3)');
@@ -216,9 +221,14 @@ describe('AppHeader', () => {
     expect(screen.queryByText(/^Update v/)).toBeNull();
 
     coordinator.update({ remoteVersion: '3.3.0' });
-    const update = screen.getByRole('link', { name: 'Update v3.3.0' });
-    expect(update.getAttribute('href')).toBe('https://edge.example/downloads/BRLM-v3.3.0.apk');
+    const update = await screen.findByRole('link', { name: 'Update v3.3.0' });
+    expect(update.getAttribute('href')).toBe('https://a.example/downloads/BRLM-v3.3.0.apk');
     expect(update.getAttribute('title')).toBe('Download BRLM v3.3.0 APK');
+
+    // A newer version that no mirror holds is not offered.
+    coordinator.update({ remoteVersion: '3.4.0' });
+    await act(async () => {});
+    expect(screen.queryByText(/^Update v/)).toBeNull();
 
     coordinator.update({
       name: 'J7 Fallback Route B',
@@ -243,11 +253,60 @@ describe('AppHeader', () => {
   });
 });
 
+describe('the phone menu', () => {
+  it("opens the main links, the lottery among them, and folds away on a screen's opening or Escape", async () => {
+    render(
+      <Providers value={member()}>
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    const button = screen.getByRole('button', { name: 'Menu' });
+    const nav = screen.getByRole('navigation', { name: 'Main' });
+    expect(button.getAttribute('aria-controls')).toBe(nav.id);
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(nav.className).not.toContain('header-links-open');
+
+    await userEvent.click(button);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(nav.className).toContain('header-links-open');
+    await userEvent.click(
+      within(nav).getByRole('link', { name: 'Multi-Party Entropy Lottery Portal' }),
+    );
+    expect(location()).toBe('/lottery');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+
+    // Opened, the menu takes the focus to its first link; Escape gives it back to the button.
+    await userEvent.click(button);
+    expect(document.activeElement?.textContent).toBe('Group Overview');
+    await userEvent.keyboard('{Tab}{Escape}');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('is offered to signed-in users only, named in their language', async () => {
+    const { unmount } = render(
+      <Providers value={session()}>
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
+    unmount();
+    localStorage.setItem('brlm_lang', 'bn');
+    render(
+      <Providers value={member()}>
+        <AppHeader coordinator={fakeCoordinator()} />
+      </Providers>,
+    );
+    expect(screen.getByRole('button', { name: 'মেনু' })).toBeDefined();
+  });
+});
+
 describe('BottomNav', () => {
   it.each([
     ['signed out', session(), ['Overview', 'Sign In']],
     ['a member', member(), ['Overview', 'Dashboard', 'Submit Payment', 'Ledger', 'Profile']],
-    ['staff', staff(), ['Overview', 'Dashboard', 'Submit Payment', 'Admin', 'Ledger', 'Profile']],
+    // Five slots at most: staff have Admin in place of Overview (the brand mark and the menu open it).
+    ['staff', staff(), ['Dashboard', 'Submit Payment', 'Admin', 'Ledger', 'Profile']],
   ])('offers the entries for %s', (_label, value, entries) => {
     render(
       <Providers value={value}>
@@ -257,17 +316,22 @@ describe('BottomNav', () => {
     expect(linkNames(screen.getByRole('navigation', { name: 'Bottom' }))).toEqual(entries);
   });
 
-  it('highlights an entry on every path under it, Overview only on "/"', () => {
+  it.each([
+    [staff(), '/admin/members', 'Admin'],
+    [member(), '/ledger', 'Ledger'],
+    [member(), '/', 'Overview'],
+  ])('highlights an entry on every path under it, Overview only on "/"', (value, path, active) => {
     render(
-      <Providers value={staff()} path="/admin/members">
+      <Providers value={value} path={path}>
         <BottomNav />
       </Providers>,
     );
     const nav = screen.getByRole('navigation', { name: 'Bottom' });
-    expect(within(nav).getByRole('link', { name: 'Admin' }).className).toContain(
-      'bottom-link-active',
-    );
-    expect(within(nav).getByRole('link', { name: 'Overview' }).className).not.toContain('active');
+    const highlighted = within(nav)
+      .getAllByRole('link')
+      .filter((link) => link.className.includes('bottom-link-active'))
+      .map((link) => link.textContent);
+    expect(highlighted).toEqual([active]);
   });
 });
 
@@ -359,16 +423,22 @@ describe('route table', () => {
   });
 
   it.each([
-    ['/admin', '/admin/record'],
-    ['/admin/nothing-here', '/'],
-    ['/no/such/page', '/'],
-    ['/privacy-policy/', '/privacy-policy/'],
-    ['/LEDGER', '/'],
-    ['/Admin/Queue', '/'],
-  ])('lands %s on %s', (path, expected) => {
+    ['staff', '/admin', '/admin/record'],
+    ['staff', '/admin/nothing-here', '/'],
+    ['staff', '/no/such/page', '/'],
+    ['staff', '/privacy-policy/', '/privacy-policy/'],
+    ['staff', '/LEDGER', '/'],
+    ['staff', '/Admin/Queue', '/'],
+    // Unknown paths lead home whoever asks; known guarded ones ask a visitor to sign in.
+    ['a visitor', '/admin/nothing-here', '/'],
+    ['a visitor', '/admin/record/deeper', '/'],
+    ['a visitor', '/admin', '/login'],
+    ['a visitor', '/admin/record', '/login'],
+    ['a visitor', '/no/such/page', '/'],
+  ])('lands %s opening %s on %s', (who, path, expected) => {
     render(
       <MemoryRouter initialEntries={[path]}>
-        <SessionContext.Provider value={staff()}>
+        <SessionContext.Provider value={who === 'staff' ? staff() : session()}>
           <AppRoutes table={TEST_TABLE} />
           <Location />
         </SessionContext.Provider>
@@ -402,6 +472,37 @@ describe('route table', () => {
 });
 
 describe('AppShell', () => {
+  it("opens the in-app legal screens from the footer's links, without leaving the app", async () => {
+    const table: ScreenRoute[] = [
+      { path: '/', screen: () => <Screen name="overview" />, access: 'open' },
+      { path: '/privacy-policy', screen: () => <Screen name="privacy screen" />, access: 'open' },
+      {
+        path: '/terms-and-condition',
+        screen: () => <Screen name="terms screen" />,
+        access: 'open',
+      },
+    ];
+    render(
+      <Providers value={session()}>
+        <AppShell bus={fakeCoordinator()}>
+          <AppRoutes table={table} />
+        </AppShell>
+      </Providers>,
+    );
+    const footer = screen.getByRole('contentinfo');
+    for (const [name, path, heading] of [
+      ['Privacy Policy', '/privacy-policy', 'privacy screen'],
+      ['Terms & Conditions', '/terms-and-condition', 'terms screen'],
+    ] as const) {
+      const link = within(footer).getByRole('link', { name });
+      expect(link.getAttribute('href')).toBe(path);
+      // A plain link would be left to the browser, which loads the static page instead.
+      await userEvent.click(link);
+      expect(location()).toBe(path);
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    }
+  });
+
   it('draws the frame with the fixed English footer', () => {
     const coordinator = fakeCoordinator();
     render(
@@ -413,12 +514,6 @@ describe('AppShell', () => {
     );
     const footer = screen.getByRole('contentinfo');
     expect(footer.textContent).toBe('Brelmoor (BRLM)•Privacy Policy•Terms & Conditions');
-    expect(within(footer).getByRole('link', { name: 'Privacy Policy' }).getAttribute('href')).toBe(
-      '/privacy-policy/',
-    );
-    expect(
-      within(footer).getByRole('link', { name: 'Terms & Conditions' }).getAttribute('href'),
-    ).toBe('/terms-and-condition/');
     expect(screen.getByRole('banner')).toBeDefined();
     expect(screen.getByRole('main').textContent).toBe('screen');
   });

@@ -1,10 +1,10 @@
 /**
- * The chain check of a long ledger, off the interface thread: the page posts
- * the entries in slices and then asks for the walk; this posts progress every
- * few thousand entries and then the result. One walk per worker; the page
- * ends the worker after.
+ * Hashes the content of ledger entries off the interface thread: the page
+ * posts slices of the entries, this answers each with their content hashes
+ * in the same order (`hashEntry`, the domain's own). Several of these run at
+ * once; the page walks the chain with what they answer.
  */
-import { verifyChain, type EntryLike } from '../../domain';
+import { hashEntry } from '../../domain';
 import type { VerifyRequest, VerifyResponse } from './chain-verifier';
 
 const scope = self as unknown as {
@@ -12,24 +12,11 @@ const scope = self as unknown as {
   postMessage: (message: VerifyResponse) => void;
 };
 
-let entries: EntryLike[] = [];
-
 scope.onmessage = (event) => {
-  const request = event.data;
-  if (request.kind === 'slice') {
-    for (const entry of request.entries) entries.push(entry);
-    return;
-  }
-  const { checkContent, progressEvery } = request;
+  const { slice, entries } = event.data;
   try {
-    const result = verifyChain(entries, {
-      checkContent,
-      progressEvery,
-      onProgress: (progress) => scope.postMessage({ kind: 'progress', ...progress }),
-    });
-    scope.postMessage({ kind: 'result', result });
+    scope.postMessage({ kind: 'hashes', slice, hashes: entries.map((entry) => hashEntry(entry)) });
   } catch (error) {
     scope.postMessage({ kind: 'error', message: (error as Error).message ?? String(error) });
   }
-  entries = [];
 };

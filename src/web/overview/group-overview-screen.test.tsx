@@ -1,19 +1,25 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_STANDING } from '../../domain';
 import { LanguageProvider } from '../core/prefs/language';
 import { SessionContext, type SessionValue } from '../core/session';
 import {
   GroupOverviewScreen,
+  OVERVIEW_MEMBER_KEY,
   deriveOverviewFigures,
+  deviceOverviewSnapshots,
   type GroupOverviewDeps,
   type OverviewMemberRow,
 } from './group-overview-screen';
 
 afterEach(cleanup);
+beforeEach(() => localStorage.clear());
+
+// 2029-12-31 10:05 UTC: 4:05 PM in Dhaka.
+const T0 = Date.UTC(2029, 11, 31, 10, 5);
 
 const signedOut: SessionValue = {
   user: null,
@@ -84,7 +90,11 @@ const BODY = {
 };
 
 /** A backend answer per call, recorded with whether a user was signed in at the time. */
-function renderOverview(answers: (() => unknown)[], value: SessionValue) {
+function renderOverview(
+  answers: (() => unknown)[],
+  value: SessionValue,
+  extra: Partial<GroupOverviewDeps> = {},
+) {
   const calls: string[] = [];
   const deps: GroupOverviewDeps = {
     get: async (path) => {
@@ -92,6 +102,7 @@ function renderOverview(answers: (() => unknown)[], value: SessionValue) {
       const answer = answers[Math.min(calls.length - 1, answers.length - 1)]!;
       return answer();
     },
+    ...extra,
   };
   const ui = (session: SessionValue) => (
     <MemoryRouter>
@@ -179,12 +190,14 @@ describe('GroupOverviewScreen', () => {
       bankStatementDate: null,
     };
     renderOverview([() => ({ ...BODY, treasury })], signedIn());
-    await screen.findByText('Total Expenses');
-    expect(cards()[3]).toEqual([
-      'Ledger-Derived Balance',
-      '৳1,450,000',
-      'Bank Statement: not recorded yet',
-    ]);
+    // The cards stand before the answer comes (with "—"); wait for its figures.
+    await waitFor(() =>
+      expect(cards()[3]).toEqual([
+        'Ledger-Derived Balance',
+        '৳1,450,000',
+        'Bank Statement: not recorded yet',
+      ]),
+    );
     expect(screen.queryByRole('link', { name: 'Admin Panel' })).toBeNull();
   });
 
@@ -252,6 +265,75 @@ describe('GroupOverviewScreen', () => {
     renderOverview([() => Promise.reject(new Error(''))], signedOut);
     expect((await screen.findByRole('alert')).textContent).toBe('Unable to load group overview.');
     expect(screen.getByText('No member records available.')).toBeTruthy();
+  });
+});
+
+describe('GroupOverviewScreen without a network', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  const kept = { now: () => T0, snapshots: deviceOverviewSnapshots };
+  const treasury = {
+    totalExpenses: 125_000,
+    totalLandPayments: 500_000,
+    bankStatementBalance: 820_000,
+    bankStatementDate: '2029-12-28',
+  };
+
+  it('shows the last figures the device kept, with their time, and not the browser’s error', async () => {
+    renderOverview([() => BODY], signedOut, kept);
+    await screen.findByRole('table');
+    expect(screen.queryByText(/Last updated/)).toBeNull();
+    cleanup();
+
+    // Reloaded offline, later: the figures are those of the kept answer, at its time.
+    renderOverview([offline, () => ({ ...BODY, totalCollected: 1_455_200 })], signedOut, {
+      ...kept,
+      now: () => T0 + 86_400_000,
+    });
+    const when = await screen.findByText(/^Last updated/);
+    expect(when.textContent).toBe('Last updated 31 Dec, 4:05 PM');
+    expect(cards()[0]).toEqual(['Total Approved Savings', '৳1,450,000', '4 participating members']);
+    expect(tableRows()).toHaveLength(6);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.body.textContent).not.toContain('Failed to fetch');
+
+    // Back online, the fresh answer replaces the kept one and the time goes.
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh Overview' }));
+    await screen.findByText('৳1,455,200');
+    expect(screen.queryByText(/Last updated/)).toBeNull();
+    expect(deviceOverviewSnapshots.read(null)!.savedAt).toBe(T0 + 86_400_000);
+  });
+
+  it('keeps a member’s copy for that member only, and says it is offline when nothing is kept', async () => {
+    renderOverview([() => ({ ...BODY, treasury })], signedIn(), kept);
+    await screen.findByText('৳125,000');
+    cleanup();
+    expect(JSON.parse(localStorage.getItem(OVERVIEW_MEMBER_KEY)!).viewer).toBe('u-1');
+
+    renderOverview([offline], signedIn(), kept);
+    await screen.findByText('Last updated 31 Dec, 4:05 PM');
+    expect(screen.getByText('৳125,000')).toBeTruthy();
+    cleanup();
+
+    // A visitor, or someone else, on the same device gets none of the member's figures.
+    for (const value of [signedOut, signedIn({ user: { ...signedIn().user!, uid: 'u-2' } })]) {
+      renderOverview([offline], value, kept);
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'No connection. This will update when you are back online.',
+      );
+      expect(screen.queryByText('৳125,000')).toBeNull();
+      expect(screen.queryByText(/Last updated/)).toBeNull();
+      expect(cards()[0]![1]).toBe('৳0');
+      cleanup();
+    }
+  });
+
+  it('shows a refusal by the backend as it is, not the kept figures', async () => {
+    renderOverview([() => BODY], signedOut, kept);
+    await screen.findByRole('table');
+    cleanup();
+    renderOverview([() => Promise.reject(new Error('Too many requests.'))], signedOut, kept);
+    expect((await screen.findByRole('alert')).textContent).toBe('Too many requests.');
+    expect(screen.queryByText(/Last updated/)).toBeNull();
   });
 });
 

@@ -3,12 +3,19 @@
  * this month's state of every member and, for signed-in users, the treasury
  * figures. All of it comes in one backend answer built for public display;
  * it carries no phone number, e-mail address, receipt or bank account.
+ *
+ * The last answer is kept on the device, one for visitors and one for the
+ * signed-in user, and shown with its time when the backend cannot be reached.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { formatBdt } from '../../domain';
 import { backendClient } from '../core/backend/instances';
+import { isNetworkFailure } from '../core/offline/network-failure';
+import { formatSavedTime } from '../core/offline/saved-time';
 import { PATHS } from '../core/paths';
+import { fillText } from '../core/prefs/catalogue';
+import { readStored, writeStored } from '../core/prefs/device-storage';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import './overview.css';
@@ -96,18 +103,75 @@ function MonthState({ row }: { row: OverviewMemberRow }) {
   return <span className="state-due">Due {formatBdt(num(row.currentMonthDue))}</span>;
 }
 
-export interface GroupOverviewDeps {
-  get: (path: string) => Promise<unknown>;
+/** A successful answer as kept on the device, with when it came. */
+export interface SavedOverview {
+  savedAt: number;
+  body: Record<string, unknown>;
 }
 
-const defaultDeps: GroupOverviewDeps = { get: (path) => backendClient.get(path) };
+/** The device's copy of the last answer, per viewer (null: a visitor). */
+export interface OverviewSnapshots {
+  read(viewer: string | null): SavedOverview | null;
+  write(viewer: string | null, saved: SavedOverview): void;
+}
+
+export const OVERVIEW_PUBLIC_KEY = 'brlm_overview_public';
+/** One signed-in user's copy at a time: the treasury figures are for members only. */
+export const OVERVIEW_MEMBER_KEY = 'brlm_overview_member';
+
+/** The copies in the device's local storage. */
+export const deviceOverviewSnapshots: OverviewSnapshots = {
+  read(viewer) {
+    try {
+      const raw = readStored(viewer === null ? OVERVIEW_PUBLIC_KEY : OVERVIEW_MEMBER_KEY);
+      const saved = raw ? (JSON.parse(raw) as Partial<SavedOverview> & { viewer?: unknown }) : null;
+      if (!saved || typeof saved.savedAt !== 'number' || typeof saved.body !== 'object')
+        return null;
+      if (viewer !== null && saved.viewer !== viewer) return null;
+      return { savedAt: saved.savedAt, body: saved.body as Record<string, unknown> };
+    } catch {
+      return null;
+    }
+  },
+  write(viewer, saved) {
+    const key = viewer === null ? OVERVIEW_PUBLIC_KEY : OVERVIEW_MEMBER_KEY;
+    writeStored(key, JSON.stringify(viewer === null ? saved : { ...saved, viewer }));
+  },
+};
+
+export interface GroupOverviewDeps {
+  get: (path: string) => Promise<unknown>;
+  /** The clock, in epoch milliseconds: the time a kept answer is from. */
+  now?: () => number;
+  snapshots?: OverviewSnapshots;
+}
+
+const defaultDeps: GroupOverviewDeps = {
+  get: (path) => backendClient.get(path),
+  now: () => Date.now(),
+  snapshots: deviceOverviewSnapshots,
+};
+
+function readOverview(body: Record<string, unknown>): OverviewState {
+  return {
+    members: Array.isArray(body.members) ? (body.members as OverviewMemberRow[]) : [],
+    totalCollected: num(body.totalCollected),
+    currentMonth: typeof body.currentMonth === 'string' ? body.currentMonth : '',
+    activeMemberCount: num(body.activeMemberCount),
+    treasury: readTreasury(body.treasury),
+  };
+}
 
 export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOverviewDeps }) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const { user, isStaff } = useAuth();
   const [data, setData] = useState<OverviewState>(EMPTY);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
+  /** No answer for want of a network, and nothing kept: the catalogue's offline text. */
+  const [unreachable, setUnreachable] = useState(false);
+  /** When the figures shown are the device's copy: the time of that copy. */
+  const [savedAt, setSavedAt] = useState<number | null>(null);
   const uid = user?.uid ?? null;
   const latestLoad = useRef(0);
 
@@ -115,36 +179,41 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
     const ask = ++latestLoad.current;
     setLoading(true);
     setError('');
+    setUnreachable(false);
     try {
       const body = (await deps.get('/public/overview')) as Record<string, unknown> | null;
       // An answer to an earlier ask (as another user, say) must not replace a newer one.
       if (ask !== latestLoad.current) return;
       // A body without `success` is ignored in silence.
       if (body?.success === true) {
-        setData({
-          members: Array.isArray(body.members) ? (body.members as OverviewMemberRow[]) : [],
-          totalCollected: num(body.totalCollected),
-          currentMonth: typeof body.currentMonth === 'string' ? body.currentMonth : '',
-          activeMemberCount: num(body.activeMemberCount),
-          treasury: readTreasury(body.treasury),
-        });
+        setData(readOverview(body));
+        setSavedAt(null);
+        deps.snapshots?.write(uid, { savedAt: (deps.now ?? Date.now)(), body });
       }
     } catch (failure) {
       if (ask !== latestLoad.current) return;
-      setError(
-        failure instanceof Error && failure.message
-          ? failure.message
-          : 'Unable to load group overview.',
-      );
+      const saved = isNetworkFailure(failure) ? (deps.snapshots?.read(uid) ?? null) : null;
+      if (saved) {
+        setData(readOverview(saved.body));
+        setSavedAt(saved.savedAt);
+      } else if (isNetworkFailure(failure)) {
+        setUnreachable(true);
+      } else {
+        setError(
+          failure instanceof Error && failure.message
+            ? failure.message
+            : 'Unable to load group overview.',
+        );
+      }
     } finally {
       if (ask === latestLoad.current) setLoading(false);
     }
-  }, [deps]);
+  }, [deps, uid]);
 
   // Again on sign-in and sign-out: the answer (and its token) depends on who asks.
   useEffect(() => {
     void load();
-  }, [load, uid]);
+  }, [load]);
 
   const signedIn = uid !== null;
   const figures = deriveOverviewFigures(data);
@@ -244,9 +313,14 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
         </div>
       </header>
 
-      {error ? (
+      {error || unreachable ? (
         <div className="banner banner-warning overview-banner" role="alert">
-          <p>{error}</p>
+          <p>{unreachable ? t('offline.unreachable') : error}</p>
+        </div>
+      ) : null}
+      {savedAt !== null ? (
+        <div className="banner banner-info overview-banner" role="status">
+          <p>{fillText(t('offline.lastUpdated'), { time: formatSavedTime(savedAt, language) })}</p>
         </div>
       ) : null}
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_STANDING } from '../../domain';
 import { LanguageProvider } from '../core/prefs/language';
 import { AppRoutes, type ScreenRoute } from '../core/routes';
@@ -81,6 +81,37 @@ describe('the legal screens', () => {
   );
 });
 
+describe("the deployment's support contact", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('stands on both in-app screens, the phone as well when there is one', async () => {
+    vi.stubGlobal('__BRLM_CONFIG__', {
+      support: { name: 'Treasury Desk', email: 'desk@trust.example', phone: '+8801711000000' },
+    });
+    vi.resetModules();
+    const { PrivacyPolicyScreen: Privacy } = await import('./privacy-policy-screen');
+    const { TermsScreen: Terms } = await import('./terms-screen');
+    for (const Legal of [Privacy, Terms]) {
+      const { unmount } = render(
+        <MemoryRouter>
+          <Legal />
+        </MemoryRouter>,
+      );
+      expect(screen.getAllByText(/Treasury Desk/).length).toBeGreaterThan(0);
+      const mail = screen.getAllByRole('link', { name: 'desk@trust.example' });
+      expect(mail[0]!.getAttribute('href')).toBe('mailto:desk@trust.example');
+      expect(screen.getByRole('link', { name: '+8801711000000' }).getAttribute('href')).toBe(
+        'tel:+8801711000000',
+      );
+      expect(document.body.textContent).not.toContain('support@brelmoor.org');
+      unmount();
+    }
+  });
+});
+
 describe('the static legal pages', () => {
   const page = (folder: string) => {
     const html = readFileSync(
@@ -121,6 +152,10 @@ describe('the static legal pages', () => {
       expect(doc.querySelectorAll('script')).toHaveLength(0);
       expect(html).not.toMatch(/\son[a-z]+=/i);
       expect(doc.querySelector('a[href^="mailto:"]')).not.toBeNull();
+      // The places the server fills with the deployment's contact.
+      for (const field of ['name', 'email', 'phone']) {
+        expect(html).toContain(`<!--support-${field}-->`);
+      }
     },
   );
 });

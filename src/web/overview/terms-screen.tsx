@@ -70,6 +70,12 @@ export function TermsScreen() {
         <p className="muted">
           Contact: {facts.contactName} —{' '}
           <a href={`mailto:${facts.contactEmail}`}>{facts.contactEmail}</a>
+          {facts.contactPhone ? (
+            <>
+              {' — '}
+              <a href={`tel:${facts.contactPhone}`}>{facts.contactPhone}</a>
+            </>
+          ) : null}
         </p>
       </article>
     </div>

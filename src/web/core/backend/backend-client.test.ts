@@ -1,6 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendClient, BackendHttpError, SETTINGS_FALLBACK_SOURCE } from './backend-client';
+import {
+  BACKGROUND_RESEND_PAUSE_MS,
+  BackendClient,
+  BackendHttpError,
+  SETTINGS_FALLBACK_SOURCE,
+  UNCERTAIN_WRITE_MESSAGE,
+  UncertainWriteError,
+  WRITE_RECHECK_WAIT_MS,
+  WRITE_TIMEOUT_MS,
+} from './backend-client';
 import { Connectivity } from '../offline/connectivity';
 import { CircuitBreaker } from './circuit-breaker';
 import type { BusMessageType } from './sync-coordinator';
@@ -255,10 +264,88 @@ describe('BackendClient writes', () => {
     expect(attempts[0]!.init.method).toBe('POST');
     expect(attempts[0]!.init.body).toBe('{"amount":100}');
     expect(header(attempts[0], 'Content-Type')).toBe('application/json');
-    expect(header(attempts[0], 'Idempotency-Key')).toBeNull();
     expect(broadcasts).toEqual([{ type: 'MUTATION_OCCURRED', payload: { sequenceNumber: 7 } }]);
     await expect(client.post('/expenses', {})).rejects.toThrow('Bad.');
     expect(broadcasts).toHaveLength(1);
+    // A key per call, in the form the backend takes.
+    const keys = attempts.map((a) => header(a, 'Idempotency-Key'));
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{8,128}$/);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('sends a retried write after a timeout with the same key to the next endpoint', async () => {
+    vi.useFakeTimers();
+    const { client, attempts } = setup({
+      [URLS[0]!]: 'hang',
+      [URLS[1]!]: json(200, { sequenceNumber: 3 }),
+    });
+    const call = client.post('/expenses', { amount: 100 });
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+    await expect(call).resolves.toEqual({ sequenceNumber: 3 });
+    expect(attempts.map((a) => a.url)).toEqual([`${URLS[0]}/expenses`, `${URLS[1]}/expenses`]);
+    const [first, second] = attempts.map((a) => header(a, 'Idempotency-Key'));
+    expect(first).toBeTruthy();
+    expect(second).toBe(first);
+    expect(attempts[1]!.init.body).toBe(attempts[0]!.init.body);
+  });
+
+  it('keeps a key given by the caller', async () => {
+    const { client, attempts } = setup({ [URLS[0]!]: json(200, {}) });
+    await client.post('/lottery/commit', {}, { idempotencyKey: 'commit-key-1' });
+    expect(header(attempts[0], 'Idempotency-Key')).toBe('commit-key-1');
+  });
+
+  const posts = (attempts: Attempt[]) => attempts.filter((a) => a.init.method === 'POST');
+
+  it.each([
+    // The first endpoint runs out of time and the rest are down: one try each.
+    ['an attempt ran out of time', 'hang' as Reply, URLS.length],
+    // A repeat that found the first attempt still running is no verdict either.
+    [
+      'the backend said the key is still in progress',
+      json(409, { error: { message: 'Still in progress.', code: 'idempotency/in-progress' } }),
+      1,
+    ],
+  ])(
+    'sends a write once more, same key, when the pool answers again after %s',
+    async (_label, first, tries) => {
+      vi.useFakeTimers();
+      const { client, attempts, broadcasts } = setup({
+        [URLS[0]!]: [first, json(200, { status: 'ok' }), json(200, { sequenceNumber: 9 })],
+      });
+      const call = client.post('/expenses', { amount: 100 });
+      await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS);
+      await expect(call).resolves.toEqual({ sequenceNumber: 9 });
+      const sent = posts(attempts);
+      expect(sent).toHaveLength(tries + 1);
+      expect(new Set(sent.map((a) => header(a, 'Idempotency-Key'))).size).toBe(1);
+      expect(attempts.filter((a) => a.url.endsWith('/health'))).toHaveLength(URLS.length);
+      expect(broadcasts).toEqual([{ type: 'MUTATION_OCCURRED', payload: { sequenceNumber: 9 } }]);
+    },
+  );
+
+  it('says "not sure it landed" rather than failed, and goes on sending it with its key', async () => {
+    vi.useFakeTimers();
+    const replies: Record<string, Reply | Reply[]> = {};
+    const { client, attempts, broadcasts } = setup(replies);
+    const call = client.post('/expenses', { amount: 100 }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(WRITE_RECHECK_WAIT_MS);
+    const failure = await call;
+    expect(failure).toBeInstanceOf(UncertainWriteError);
+    expect(failure).toMatchObject({ message: UNCERTAIN_WRITE_MESSAGE });
+    expect(String((failure as Error).message)).not.toMatch(/fail/i);
+    const key = (failure as UncertainWriteError).idempotencyKey;
+    expect(posts(attempts).every((a) => header(a, 'Idempotency-Key') === key)).toBe(true);
+    expect(broadcasts).toEqual([]);
+
+    // The network comes back: the write lands, under the same key.
+    replies[URLS[2]!] = [json(200, { status: 'ok' }), json(200, { sequenceNumber: 12 })];
+    const before = posts(attempts).length;
+    await vi.advanceTimersByTimeAsync(BACKGROUND_RESEND_PAUSE_MS);
+    const resent = posts(attempts).slice(before);
+    expect(resent.map((a) => a.url)).toEqual([0, 1, 2].map((i) => `${URLS[i]}/expenses`));
+    expect(resent.every((a) => header(a, 'Idempotency-Key') === key)).toBe(true);
+    expect(broadcasts).toEqual([{ type: 'MUTATION_OCCURRED', payload: { sequenceNumber: 12 } }]);
   });
 
   it('sends no body for a post without one', async () => {

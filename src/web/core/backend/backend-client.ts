@@ -5,6 +5,16 @@
  * 4xx answer with a JSON body is the backend's own refusal: it ends the walk
  * at once. After every successful write a "MUTATION_OCCURRED" notice goes out
  * on the cross-tab bus.
+ *
+ * Every write carries an `Idempotency-Key`, one per call, the same on every
+ * attempt and every endpoint: the backend books it once however often it
+ * arrives. A write whose walk ended without a verdict (an attempt ran out of
+ * time, a connection failed, a server answered 5xx) may still have been
+ * committed, so it is never reported as failed outright: once any endpoint
+ * answers its health check again the write is sent once more with its key,
+ * and if that too ends without a verdict the call fails with an
+ * `UncertainWriteError` ("not sure it landed") while the client goes on
+ * sending it with the same key in the background for a few minutes.
  */
 import type { ConnectivityReports } from '../offline/connectivity';
 import type { CircuitBreaker } from './circuit-breaker';
@@ -13,6 +23,21 @@ import type { SyncCoordinator } from './sync-coordinator';
 export const READ_TIMEOUT_MS = 8_000;
 export const WRITE_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 20_000;
+
+/** After a write's walk ended without a verdict: how long to wait for an endpoint to answer again. */
+export const WRITE_RECHECK_WAIT_MS = 30_000;
+/** Pause between two health checks of the pool while waiting. */
+export const WRITE_RECHECK_PAUSE_MS = 2_000;
+/** Time limit of one health check. */
+export const HEALTH_CHECK_TIMEOUT_MS = 5_000;
+/** Rounds of sending an unconfirmed write again in the background, and the pause before each. */
+export const BACKGROUND_RESENDS = 10;
+export const BACKGROUND_RESEND_PAUSE_MS = 30_000;
+
+export const UNCERTAIN_WRITE_MESSAGE =
+  'Not sure it landed: no server confirmed this change, and it may have been saved. ' +
+  'The app keeps sending it with the same request key, so it is recorded at most once. ' +
+  'Check the list in a minute before entering it again.';
 
 /** Marks an answer that came from the stored settings document instead of the backend. */
 export const SETTINGS_FALLBACK_SOURCE = 'document-store-fallback';
@@ -28,6 +53,26 @@ export class BackendHttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A write that no server confirmed or refused, after the walk and one more
+ * try: it may have been committed. It is not a failure to show as one.
+ */
+export class UncertainWriteError extends Error {
+  override name = 'UncertainWriteError';
+  constructor(
+    /** The key the write was sent with, on every attempt. */
+    readonly idempotencyKey: string,
+    options?: { cause?: unknown },
+  ) {
+    super(UNCERTAIN_WRITE_MESSAGE, options);
+  }
+}
+
+export interface WriteOptions {
+  /** The key to send; a fresh one per call when not given. */
+  idempotencyKey?: string;
 }
 
 export interface ContributionSubmission {
@@ -96,6 +141,29 @@ class AttemptTimeout extends Error {
   override name = 'AttemptTimeout';
 }
 
+/** A walk with no endpoint to try: nothing was sent. */
+class NoEndpoint extends Error {
+  override name = 'NoEndpoint';
+}
+
+/** A fresh request key: 32 random hex digits after "w-" (random values work on plain http too). */
+export function newRequestKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return `w-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The backend's code for a repeat that found the first attempt under its key still running. */
+const IN_PROGRESS_CODE = 'idempotency/in-progress';
+
+/** Whether a failed walk leaves the write's fate open: no endpoint gave a verdict. */
+function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof BackendHttpError) return error.code === IN_PROGRESS_CODE;
+  return !(error instanceof NoEndpoint);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export class BackendClient {
   private readonly fetchImpl: typeof fetch;
 
@@ -121,21 +189,90 @@ export class BackendClient {
     }
   }
 
-  /** POST of a JSON body; the decoded JSON answer. */
-  async post<T = JsonValue>(path: string, body?: unknown): Promise<T> {
+  /**
+   * POST of a JSON body under one idempotency key; the decoded JSON answer.
+   * Rejects with an `UncertainWriteError` when no server confirmed or
+   * refused it (see the top of this file).
+   */
+  async post<T = JsonValue>(path: string, body?: unknown, options: WriteOptions = {}): Promise<T> {
     const token = await this.options.getIdToken();
     const text = body === undefined ? undefined : JSON.stringify(body);
-    const answer = await this.requestWithFailover(
-      path,
-      () => ({
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...authorization(token) },
-        ...(text === undefined ? {} : { body: text }),
-      }),
-      WRITE_TIMEOUT_MS,
-    );
+    const key = options.idempotencyKey ?? newRequestKey();
+    const makeRequest = (): RequestInit => ({
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Idempotency-Key': key,
+        ...authorization(token),
+      },
+      ...(text === undefined ? {} : { body: text }),
+    });
+    let answer: JsonValue;
+    try {
+      answer = await this.requestWithFailover(path, makeRequest, WRITE_TIMEOUT_MS);
+    } catch (error) {
+      if (!outcomeUnknown(error)) throw error;
+      // The same request again, once the network answers: the key makes it safe.
+      if (await this.poolAnswers(WRITE_RECHECK_WAIT_MS)) {
+        try {
+          answer = await this.requestWithFailover(path, makeRequest, WRITE_TIMEOUT_MS);
+        } catch (again) {
+          if (!outcomeUnknown(again)) throw again;
+          this.resendLater(path, makeRequest);
+          throw new UncertainWriteError(key, { cause: again });
+        }
+      } else {
+        this.resendLater(path, makeRequest);
+        throw new UncertainWriteError(key, { cause: error });
+      }
+    }
     this.options.bus.broadcast('MUTATION_OCCURRED', answer);
     return answer as T;
+  }
+
+  /**
+   * Whether any endpoint answers its health check (which never waits for the
+   * database) within `waitMs`, asked every WRITE_RECHECK_PAUSE_MS.
+   */
+  private async poolAnswers(waitMs: number): Promise<boolean> {
+    const rounds = Math.floor(waitMs / WRITE_RECHECK_PAUSE_MS) + 1;
+    for (let round = 1; ; round += 1) {
+      const checks = this.getOrderedBaseUrls().map((base) =>
+        this.fetchWithTimeout(`${base}/health`, { method: 'GET' }, HEALTH_CHECK_TIMEOUT_MS).then(
+          () => true,
+          () => false,
+        ),
+      );
+      const answered = await Promise.all(checks);
+      if (answered.some(Boolean)) return true;
+      if (round >= rounds) return false;
+      await pause(WRITE_RECHECK_PAUSE_MS);
+    }
+  }
+
+  /**
+   * Goes on sending an unconfirmed write, key and all, until a server gives
+   * a verdict or BACKGROUND_RESENDS rounds have passed; a confirmed one is
+   * announced like any other write.
+   */
+  private resendLater(path: string, makeRequest: () => RequestInit): void {
+    void (async () => {
+      for (let round = 0; round < BACKGROUND_RESENDS; round += 1) {
+        await pause(BACKGROUND_RESEND_PAUSE_MS);
+        if (!(await this.poolAnswers(0))) continue;
+        try {
+          const answer = await this.requestWithFailover(path, makeRequest, WRITE_TIMEOUT_MS);
+          this.options.bus.broadcast('MUTATION_OCCURRED', answer);
+          return;
+        } catch (error) {
+          if (!outcomeUnknown(error)) {
+            console.warn(`[BackendClient] An unconfirmed write to ${path} was refused:`, error);
+            return;
+          }
+        }
+      }
+      console.warn(`[BackendClient] An unconfirmed write to ${path} was given up.`);
+    })();
   }
 
   /** A member's receipt upload for one month. */
@@ -279,7 +416,7 @@ export class BackendClient {
     }
     if (lastError instanceof Error) throw lastError;
     if (lastError !== null) throw new Error(String(lastError));
-    throw new Error('All backend servers are currently unreachable.');
+    throw new NoEndpoint('All backend servers are currently unreachable.');
   }
 }
 

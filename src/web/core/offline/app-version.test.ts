@@ -53,6 +53,11 @@ describe('findApkDownloadUrl', () => {
     ]);
   });
 
+  it('finds none when every mirror lacks the package', async () => {
+    const fetchImpl = (async () => new Response(null, { status: 404 })) as typeof fetch;
+    await expect(findApkDownloadUrl('3.3.0', MIRRORS, fetchImpl)).resolves.toBeNull();
+  });
+
   it('skips a mirror that does not answer within 3 s, and finds none after 15 s', async () => {
     vi.useFakeTimers();
     const fetchImpl = ((_input: RequestInfo | URL, init?: RequestInit) =>

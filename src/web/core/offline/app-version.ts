@@ -42,7 +42,11 @@ export function isNewerVersion(candidate: string | null | undefined, reference: 
   return false;
 }
 
-/** The first mirror's package address that answers a HEAD with 2xx, probed one after another. */
+/**
+ * The first mirror's package address that answers a HEAD with 2xx, probed
+ * one after another; null when none does. A mirror that lacks the package
+ * (404), fails or is slow is passed over, never offered.
+ */
 export async function findApkDownloadUrl(
   version: string,
   mirrors: readonly string[] = APK_DOWNLOAD_MIRRORS,
@@ -62,4 +66,23 @@ export async function findApkDownloadUrl(
     }
   }
   return null;
+}
+
+const searches = new Map<string, Promise<string | null>>();
+
+/**
+ * `findApkDownloadUrl` on the configured mirrors, one search per version for
+ * the header and the banner together. A search that found nothing is
+ * forgotten once it ends, so the next screen to ask searches again.
+ */
+export function findApkDownloadOnce(version: string): Promise<string | null> {
+  let search = searches.get(version);
+  if (!search) {
+    search = findApkDownloadUrl(version).then((found) => {
+      if (found === null) searches.delete(version);
+      return found;
+    });
+    searches.set(version, search);
+  }
+  return search;
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CircuitBreaker } from '../backend/circuit-breaker';
 import type { BackendNode, NodesListener } from '../backend/sync-coordinator';
 import { LanguageProvider } from '../prefs/language';
+import { findApkDownloadUrl } from './app-version';
 import { Connectivity } from './connectivity';
 import { ConnectivityBanner, LAST_SYNC_STORAGE_KEY } from './connectivity-banner';
 import { UpdateBanner } from './update-banner';
@@ -53,7 +54,7 @@ describe('ConnectivityBanner', () => {
     expect(screen.queryByRole('status')).toBeNull();
     goOffline();
     expect(screen.getByRole('status').textContent).toBe(
-      'Offline Mode — Showing data cached at 10:15:00 AM. New submissions will be stored as local drafts until connection is restored.',
+      'Offline Mode — Showing data cached at 10:15:00 AM. Deposits you submit now are kept on this device and sent when the connection is back.',
     );
     goOnline();
     expect(screen.queryByRole('status')).toBeNull();
@@ -117,13 +118,7 @@ const MIRRORS = ['https://edge.example', 'https://a.example'];
 describe('UpdateBanner', () => {
   it('offers nothing and probes nothing when the node runs this version', async () => {
     const findDownload = vi.fn(async () => null);
-    render(
-      <UpdateBanner
-        coordinator={coordinatorWith('3.2.3')}
-        findDownload={findDownload}
-        mirrors={MIRRORS}
-      />,
-    );
+    render(<UpdateBanner coordinator={coordinatorWith('3.2.3')} findDownload={findDownload} />);
     await act(async () => {});
     expect(findDownload).not.toHaveBeenCalled();
     expect(screen.queryByRole('status')).toBeNull();
@@ -134,9 +129,7 @@ describe('UpdateBanner', () => {
     const findDownload = vi.fn(
       async (version: string) => `https://a.example/downloads/BRLM-v${version}.apk`,
     );
-    render(
-      <UpdateBanner coordinator={coordinator} findDownload={findDownload} mirrors={MIRRORS} />,
-    );
+    render(<UpdateBanner coordinator={coordinator} findDownload={findDownload} />);
     coordinator.report('3.3.0');
     await act(async () => {});
     expect(screen.getByRole('status').textContent).toContain(
@@ -152,18 +145,44 @@ describe('UpdateBanner', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('falls back to the first mirror when no mirror has the package', async () => {
-    render(
-      <UpdateBanner
-        coordinator={coordinatorWith('4.0')}
-        findDownload={async () => null}
-        mirrors={MIRRORS}
-      />,
-    );
+  // The real search over mirrors that answer HEAD as a web server would.
+  const mirrorsAnswering = (statuses: Record<string, number>) => {
+    const asked: string[] = [];
+    const fetchImpl = (async (input: RequestInfo | URL) => {
+      asked.push(new URL(String(input)).origin);
+      return new Response(null, { status: statuses[new URL(String(input)).origin] ?? 404 });
+    }) as typeof fetch;
+    const find = (version: string) => findApkDownloadUrl(version, MIRRORS, fetchImpl);
+    return { asked, find };
+  };
+
+  it.each([
+    [
+      'skips a mirror without the package (404) and offers the next that has it',
+      { 'https://edge.example': 404, 'https://a.example': 200 },
+      'https://a.example/downloads/BRLM-v4.0.apk',
+    ],
+    [
+      'offers nothing when no mirror has the package',
+      { 'https://edge.example': 404, 'https://a.example': 404 },
+      null,
+    ],
+    [
+      'does not take a redirect or a server error for the package',
+      { 'https://edge.example': 500, 'https://a.example': 304 },
+      null,
+    ],
+  ])('%s', async (_label, statuses, expected) => {
+    const { asked, find } = mirrorsAnswering(statuses);
+    render(<UpdateBanner coordinator={coordinatorWith('4.0')} findDownload={find} />);
     await act(async () => {});
-    expect(screen.getByRole('link', { name: 'Update Now' }).getAttribute('href')).toBe(
-      'https://edge.example/downloads/BRLM-v4.0.apk',
-    );
+    expect(asked).toEqual(MIRRORS);
+    if (expected === null) {
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.queryByRole('link', { name: 'Update Now' })).toBeNull();
+    } else {
+      expect(screen.getByRole('link', { name: 'Update Now' }).getAttribute('href')).toBe(expected);
+    }
   });
 
   it('drops a search result for a version that has since changed', async () => {
@@ -171,9 +190,7 @@ describe('UpdateBanner', () => {
     const pending: ((url: string | null) => void)[] = [];
     const findDownload = (_version: string) =>
       new Promise<string | null>((resolve) => pending.push(resolve));
-    render(
-      <UpdateBanner coordinator={coordinator} findDownload={findDownload} mirrors={MIRRORS} />,
-    );
+    render(<UpdateBanner coordinator={coordinator} findDownload={findDownload} />);
     coordinator.report('3.4.0');
     await act(async () => pending[0]!('https://a.example/downloads/BRLM-v3.3.0.apk'));
     expect(screen.queryByRole('status')).toBeNull();

@@ -3,7 +3,8 @@
  * found no network: see connectivity.ts), and, while it is online, when every
  * backend endpoint has failed (the breaker is open) so writes cannot go
  * through. Offline takes precedence over the breaker message. Each return to
- * the network is stored as the time of the last sync.
+ * the network is stored as the time of the last sync. Below the notice, the
+ * signed-in member's deposits kept on the device (see waiting-deposits.tsx).
  */
 import { CloudOff, ServerCrash } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -12,6 +13,7 @@ import { circuitBreaker, connectivity as appConnectivity } from '../backend/inst
 import { readStored, writeStored } from '../prefs/device-storage';
 import { useTranslation } from '../prefs/language';
 import type { Connectivity } from './connectivity';
+import { WaitingDeposits, type WaitingDepositsProps } from './waiting-deposits';
 
 export const LAST_SYNC_STORAGE_KEY = 'brlm_last_sync';
 /** The name the read-only notice gives the document store. */
@@ -21,16 +23,32 @@ const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
 
 export interface ConnectivityBannerProps {
   breaker?: Pick<CircuitBreaker, 'getState' | 'onStateChange'>;
-  connectivity?: Pick<Connectivity, 'isOffline' | 'subscribe'>;
+  connectivity?: Pick<Connectivity, 'isOffline' | 'subscribe' | 'onAnswer'>;
   /** The clock, in epoch milliseconds. */
   now?: () => number;
+  /** The deposits kept on the device; the app's outbox when not given. */
+  outbox?: WaitingDepositsProps['outbox'];
 }
 
 export function ConnectivityBanner({
   breaker = circuitBreaker,
   connectivity = appConnectivity,
   now = Date.now,
+  outbox,
 }: ConnectivityBannerProps) {
+  return (
+    <>
+      <ConnectionNotice breaker={breaker} connectivity={connectivity} now={now} />
+      <WaitingDeposits connectivity={connectivity} now={now} {...(outbox ? { outbox } : {})} />
+    </>
+  );
+}
+
+function ConnectionNotice({
+  breaker,
+  connectivity,
+  now,
+}: Required<Omit<ConnectivityBannerProps, 'outbox'>>) {
   const { t } = useTranslation();
   const [offline, setOffline] = useState(() => connectivity.isOffline());
   const [breakerState, setBreakerState] = useState<BreakerState>(() => breaker.getState());

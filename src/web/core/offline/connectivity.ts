@@ -62,6 +62,7 @@ export class Connectivity {
   private round = 0;
   private reported: boolean;
   private readonly listeners = new Set<ConnectivityListener>();
+  private readonly answerListeners = new Set<() => void>();
   private readonly isBrowserOnline: () => boolean;
   private readonly reachesHome: () => Promise<boolean>;
   private readonly events: ConnectivityOptions['events'];
@@ -85,6 +86,7 @@ export class Connectivity {
     this.round += 1;
     this.unreachable = false;
     this.notify();
+    for (const listener of [...this.answerListeners]) listener();
   }
 
   /**
@@ -105,11 +107,18 @@ export class Connectivity {
     return () => this.listeners.delete(listener);
   }
 
+  /** Registers a listener told of every answer a request got; returns its remover. */
+  onAnswer(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
+
   /** Stops listening to the browser (tests; the app's one instance lives as long as the page). */
   dispose(): void {
     this.events?.removeEventListener('online', this.wentOnline);
     this.events?.removeEventListener('offline', this.wentOffline);
     this.listeners.clear();
+    this.answerListeners.clear();
   }
 
   private readonly wentOnline = () => {

@@ -1,25 +1,19 @@
 /**
  * Offers the Android package of a newer app version when the active backend
- * node reports one. The mirrors are searched for the package; when none has
- * it, the address on the first mirror is offered all the same. Dismissing
- * holds for this run of the app only.
+ * node reports one and a download mirror answers that it holds the package;
+ * while none does, nothing is offered. Dismissing holds for this run of the
+ * app only.
  */
 import { Download, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { syncCoordinator } from '../backend/instances';
 import type { SyncCoordinator } from '../backend/sync-coordinator';
-import {
-  APK_DOWNLOAD_MIRRORS,
-  APP_VERSION,
-  apkAddress,
-  findApkDownloadUrl,
-  isNewerVersion,
-} from './app-version';
+import { APP_VERSION } from './app-version';
+import { type FindDownload, useApkDownload } from './use-apk-download';
 
 export interface UpdateBannerProps {
   coordinator?: Pick<SyncCoordinator, 'getActiveNode' | 'onNodesChange'>;
-  findDownload?: (version: string) => Promise<string | null>;
-  mirrors?: readonly string[];
+  findDownload?: FindDownload;
 }
 
 /** The active node's reported version, followed through every node notification. */
@@ -35,32 +29,12 @@ export function useRemoteVersion(
   return remote;
 }
 
-export function UpdateBanner({
-  coordinator = syncCoordinator,
-  findDownload = findApkDownloadUrl,
-  mirrors = APK_DOWNLOAD_MIRRORS,
-}: UpdateBannerProps) {
+export function UpdateBanner({ coordinator = syncCoordinator, findDownload }: UpdateBannerProps) {
   const remote = useRemoteVersion(coordinator);
   const [dismissed, setDismissed] = useState(false);
-  const [download, setDownload] = useState<string | null>(null);
-  const newer = isNewerVersion(remote, APP_VERSION);
+  const download = useApkDownload(remote, findDownload);
 
-  useEffect(() => {
-    setDownload(null);
-    if (!newer || !remote) return;
-    let current = true;
-    void findDownload(remote).then((found) => {
-      if (!current) return;
-      const first = mirrors[0];
-      setDownload(found ?? (first ? apkAddress(first, remote) : null));
-    });
-    return () => {
-      // A result for versions that have since changed, or after the banner is gone, is dropped.
-      current = false;
-    };
-  }, [newer, remote, findDownload, mirrors]);
-
-  if (dismissed || !newer || !remote || !download) return null;
+  if (dismissed || !remote || !download) return null;
   return (
     <div className="banner banner-info" role="status">
       <Download aria-hidden="true" className="banner-icon" />

@@ -12,6 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import {
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_TOO_MANY_UNAUTHENTICATED,
+} from '../../../domain/store-close-codes';
 import { IdentityClient, type StoredSession } from './identity';
 import {
   createStoreClient,
@@ -43,6 +47,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Settings the server is started with, beyond its address and data. */
+let serverSettings: Record<string, string> = {};
+
 async function startServer(): Promise<void> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: ROOT,
@@ -53,6 +60,7 @@ async function startServer(): Promise<void> {
       BRLM_PUBLIC_URL: base,
       BRLM_DATA_DIR: dataDir,
       BRLM_LOG_LEVEL: 'warn',
+      ...serverSettings,
     },
     stdio: 'ignore',
   });
@@ -442,4 +450,102 @@ describe('store client', () => {
       if (!child) await startServer();
     }
   }, 30_000);
+});
+
+/** The client's sockets as it makes them, with the close code each ended with. */
+function watchedSockets() {
+  const made: { at: number; code: number | undefined }[] = [];
+  class Watched extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      const entry = { at: performance.now(), code: undefined as number | undefined };
+      made.push(entry);
+      this.on('close', (code) => (entry.code = code));
+    }
+  }
+  return { made, WebSocket: Watched as unknown as StoreSocketConstructor };
+}
+
+describe('store client when the server closes sockets that have not signed in', () => {
+  const LIMIT = 2;
+
+  beforeAll(async () => {
+    for (const store of clients.splice(0)) store.close();
+    await stopServer();
+    serverSettings = { BRLM_STORE_AUTH_TIMEOUT: '1', BRLM_STORE_ANON_LIMIT: String(LIMIT) };
+    await startServer();
+  }, 30_000);
+
+  afterAll(() => {
+    serverSettings = {};
+  });
+
+  it('fetches a fresh token and signs in again after its sign-in was never accepted', async () => {
+    const asked: boolean[] = [];
+    const sockets = watchedSockets();
+    const store = client({
+      WebSocket: sockets.WebSocket,
+      getIdToken: async (force) => {
+        asked.push(force);
+        return force ? idToken : 'not.a.token';
+      },
+    });
+    await expect.poll(() => sockets.made[0]?.code, { timeout: 5000 }).toBe(CLOSE_AUTH_TIMEOUT);
+    expect(await store.getQuery({ collection: 'ledger' })).toEqual(expect.any(Array));
+    expect(asked).toContain(true);
+    expect(sockets.made).toHaveLength(2);
+  }, 15_000);
+
+  it('signed out, stays disconnected after the deadline until asked for something or signed in', async () => {
+    let token: string | null = null;
+    const sockets = watchedSockets();
+    const store = client({ WebSocket: sockets.WebSocket, getIdToken: async () => token });
+    await expect.poll(() => sockets.made[0]?.code, { timeout: 5000 }).toBe(CLOSE_AUTH_TIMEOUT);
+    await new Promise((r) => setTimeout(r, 500)); // several of its reconnect pauses
+    expect(sockets.made).toHaveLength(1);
+
+    // A read wakes it, and is answered (refused, as nobody is signed in) rather than left waiting.
+    expect(await store.getDoc('ledger', 'none').catch((e: unknown) => e)).toMatchObject({
+      code: 'store/permission-denied',
+    });
+    expect(sockets.made).toHaveLength(2);
+    await expect.poll(() => sockets.made[1]?.code, { timeout: 5000 }).toBe(CLOSE_AUTH_TIMEOUT);
+
+    // Signing in wakes it too.
+    token = idToken;
+    await store.reauthenticate();
+    expect(await store.getQuery({ collection: 'ledger' })).toEqual(expect.any(Array));
+    expect(sockets.made).toHaveLength(3);
+  }, 15_000);
+
+  it('waits longer after the address was refused for too many sockets, then gets in', async () => {
+    // Sockets of the same address that never sign in fill the bound until their deadline.
+    const squatters = await Promise.all(
+      Array.from(
+        { length: LIMIT },
+        () =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/store`);
+            ws.once('open', () => resolve(ws));
+            ws.once('error', reject);
+          }),
+      ),
+    );
+    const sockets = watchedSockets();
+    const backoffMs = [50, 100, 200, 400, 800];
+    const store = client({ WebSocket: sockets.WebSocket, backoffMs });
+    try {
+      const ledger = collector();
+      store.subscribeQuery({ collection: 'ledger' }, ledger.onNext, ledger.onError);
+      await expect.poll(() => sockets.made[0]?.code).toBe(CLOSE_TOO_MANY_UNAUTHENTICATED);
+      await expect.poll(() => sockets.made.length, { timeout: 5000 }).toBeGreaterThan(1);
+      // Not the first, shortest pause: the middle of the list.
+      expect(sockets.made[1]!.at - sockets.made[0]!.at).toBeGreaterThanOrEqual(backoffMs[2]! - 5);
+      // Restored once the squatters' deadline closed them.
+      expect((await ledger.next(1)).fromCache).toBe(false);
+      expect(ledger.errors).toEqual([]);
+    } finally {
+      for (const ws of squatters) ws.close();
+    }
+  }, 15_000);
 });

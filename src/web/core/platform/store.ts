@@ -4,6 +4,14 @@
  * first message. It reconnects after a fixed list of pauses and restores
  * every live subscription, sending a fresh token each time.
  *
+ * The server closes a socket that has not signed in within a few seconds:
+ * the client then fetches a fresh token and signs in again, or, signed out
+ * with nothing to wait for, stays disconnected until it is asked for
+ * something or signs in. When the server refuses a socket because the address
+ * has too many that have not signed in, the client waits longer before the
+ * next attempt. The server's heartbeat pings are answered by the WebSocket
+ * itself.
+ *
  * The last snapshot of each subscription is kept on the device (IndexedDB),
  * per user, and delivered first, marked `fromCache`, so screens have something
  * to show while offline. The user is the token's subject, or, when no token can
@@ -24,6 +32,12 @@
  *   const stop = store.subscribeDoc('members', uid, ({ docs }) => setMember(docs[0]?.data ?? null),
  *     (error) => console.warn('[BRLM] Member snapshot read offline or error:', error.message));
  */
+import {
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_TOKEN_EXPIRED,
+  CLOSE_TOKEN_REVOKED,
+  CLOSE_TOO_MANY_UNAUTHENTICATED,
+} from '../../../domain/store-close-codes';
 
 export type StoreData = Record<string, unknown>;
 
@@ -151,7 +165,7 @@ const CACHE_DB = 'brlm_store_cache';
 const CACHE_STORE = 'snapshots';
 const CACHE_LOCK = 'brlm_store_cache_owner';
 /** Close codes after which the server wants a fresh token. */
-const TOKEN_CLOSE_CODES = new Set([4401, 4402]);
+const TOKEN_CLOSE_CODES = new Set([CLOSE_TOKEN_REVOKED, CLOSE_TOKEN_EXPIRED, CLOSE_AUTH_TIMEOUT]);
 const OPEN = 1;
 
 type Target = { doc: { collection: string; id: string } } | { query: StoreQuery };
@@ -304,8 +318,17 @@ class Client implements StoreClient {
    */
   private held = 0;
   private closed = false;
+  /** Failed or refused connections since the last that was accepted; picks the next pause. */
   private attempt = 0;
   private forceRefresh = false;
+  /** The last token fetch failed (as opposed to there being no user). */
+  private tokenFailed = false;
+  /** The current socket opened without a sign-in because nobody is signed in. */
+  private signedOut = false;
+  /** Request id of the sign-in sent when the current socket opened. */
+  private openAuthId: string | undefined;
+  /** Disconnected on purpose: signed out and nothing to wait for. */
+  private idle = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
@@ -372,10 +395,12 @@ class Client implements StoreClient {
 
   private async readToken(force: boolean): Promise<string | null> {
     let token: string | null = null;
+    this.tokenFailed = false;
     try {
       token = await this.options.getIdToken(force);
       this.uid = tokenClaims(token).sub;
     } catch (error) {
+      this.tokenFailed = true;
       this.warn('[BRLM] Store could not get an ID token:', error);
       // Still signed in, only without a token: the cache stays that user's.
       this.uid = this.readUid();
@@ -423,13 +448,18 @@ class Client implements StoreClient {
     const token = await this.readToken(this.forceRefresh);
     this.forceRefresh = false;
     if (this.socket !== socket || socket.readyState !== OPEN) return;
+    this.signedOut = token === null && !this.tokenFailed;
+    this.openAuthId = undefined;
     if (token) {
-      this.write({ id: this.newId(), type: 'auth', token });
+      // The pauses start afresh once the server accepts this sign-in.
+      this.openAuthId = this.newId();
+      this.write({ id: this.openAuthId, type: 'auth', token });
       this.scheduleRenewal(token);
+    } else {
+      this.attempt = 0;
     }
     this.ready = true;
     this.unreachable = false;
-    this.attempt = 0;
     this.flush();
   }
 
@@ -468,8 +498,29 @@ class Client implements StoreClient {
       }
     }
     if (TOKEN_CLOSE_CODES.has(code)) this.forceRefresh = true;
+    if (code === CLOSE_TOO_MANY_UNAUTHENTICATED) {
+      // Refused for the address's sake: the pauses skip their short half.
+      this.attempt = Math.max(this.attempt, Math.floor(this.backoff.length / 2));
+    }
+    if (
+      code === CLOSE_AUTH_TIMEOUT &&
+      this.signedOut &&
+      this.subs.size === 0 &&
+      this.pending.size === 0
+    ) {
+      this.idle = true;
+      return;
+    }
     if (!opened) this.markUnreachable();
     this.scheduleReconnect();
+  }
+
+  /** Connects again after an idle spell, for a request, a subscription or a sign-in. */
+  private wake(): void {
+    if (!this.idle || this.closed) return;
+    this.idle = false;
+    this.attempt = 0;
+    this.connect();
   }
 
   private markUnreachable(): void {
@@ -532,6 +583,12 @@ class Client implements StoreClient {
     const id = typeof message.id === 'string' ? message.id : null;
     if (id === null) {
       if (message.type === 'error') this.warn(`[BRLM] Store error: ${String(message.message)}`);
+      return;
+    }
+    if (id === this.openAuthId) {
+      this.openAuthId = undefined;
+      if (message.type === 'ok') this.attempt = 0;
+      else this.warn(`[BRLM] Store sign-in refused: ${String(message.message)}`);
       return;
     }
     const sub = this.byServerId.get(id);
@@ -612,6 +669,7 @@ class Client implements StoreClient {
     }
     this.subs.add(sub);
     if (this.canSend()) this.sendSubscribe(sub);
+    else this.wake();
     if (this.cache) {
       const cache = this.cache;
       void this.uidKnown
@@ -671,7 +729,7 @@ class Client implements StoreClient {
       if (now ? this.ready : this.canSend()) {
         p.sent = true;
         this.write({ ...message, id });
-      }
+      } else this.wake();
     });
   }
 
@@ -697,7 +755,10 @@ class Client implements StoreClient {
       // Signed out (or revoked), or another user: nothing of the previous
       // account stays on the device for whoever picks it up next.
       if (before !== null && before !== this.uid) await this.cache?.forget(before);
-      if (!this.ready) return; // the next connection signs in with the current token
+      if (!this.ready) {
+        this.wake(); // the next connection signs in with the current token
+        return;
+      }
       if (token) {
         this.scheduleRenewal(token);
         await this.request({ type: 'auth', token }, true);

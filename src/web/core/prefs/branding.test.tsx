@@ -2,13 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BRANDING } from '../../../domain';
-import {
-  BRANDING_CACHE_KEY,
-  BrandingProvider,
-  buildManifest,
-  readCachedBranding,
-  useBranding,
-} from './branding';
+import { BRANDING_CACHE_KEY, BrandingProvider, readCachedBranding, useBranding } from './branding';
 
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -26,21 +20,16 @@ function Probe() {
 
 const shown = () => JSON.parse(screen.getByTestId('branding').textContent ?? '{}');
 
-let manifests: string[] = [];
+const SHELL_HEAD = [
+  '<link rel="manifest" href="/manifest.webmanifest">',
+  '<link rel="icon" type="image/svg+xml" href="/icons/icon.svg">',
+  '<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">',
+].join('');
 
 beforeEach(() => {
   localStorage.clear();
-  document.head.innerHTML = '<link rel="manifest" href="/manifest.webmanifest">';
+  document.head.innerHTML = SHELL_HEAD;
   document.title = 'BRLM — Member Portal';
-  manifests = [];
-  let n = 0;
-  // jsdom has no object URLs; keep each generated manifest to read it back.
-  URL.createObjectURL = (blob: Blob) => {
-    void (blob as Blob).text().then((text) => manifests.push(text));
-    n += 1;
-    return `blob:manifest-${n}`;
-  };
-  URL.revokeObjectURL = () => {};
 });
 afterEach(() => {
   cleanup();
@@ -77,30 +66,6 @@ describe('branding cache', () => {
   });
 });
 
-describe('buildManifest', () => {
-  it('uses the two static icons without a logo and the default tagline when it is empty', () => {
-    expect(buildManifest({ ...DEFAULT_BRANDING, appTagline: '' })).toEqual({
-      name: 'Brelmoor',
-      short_name: 'BRLM',
-      description: 'Secure Group Savings Ledger',
-      start_url: '/',
-      display: 'standalone',
-      background_color: '#0a192f',
-      theme_color: '#0284c7',
-      icons: [
-        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-      ],
-    });
-  });
-
-  it('uses the logo as the one icon when there is one', () => {
-    expect(buildManifest({ ...DEFAULT_BRANDING, appLogoDataUrl: LOGO }).icons).toEqual([
-      { src: LOGO, sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-    ]);
-  });
-});
-
 describe('BrandingProvider', () => {
   it('keeps the defaults and the page title when the backend is unreachable', async () => {
     const loadHealth = vi.fn().mockRejectedValue(new Error('offline'));
@@ -131,24 +96,27 @@ describe('BrandingProvider', () => {
     await waitFor(() => expect(shown()).toEqual(expected));
     expect(JSON.parse(localStorage.getItem(BRANDING_CACHE_KEY)!)).toEqual(expected);
     expect(document.title).toBe('BRLM — Brelmoor Trust');
-    expect(document.head.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe(LOGO);
+    // Both shell icons show the logo, without the hints that described the shell's own files.
+    const icons = () =>
+      [...document.head.querySelectorAll('link[rel="icon"]')].map((link) => [
+        link.getAttribute('href'),
+        link.getAttribute('type'),
+      ]);
+    expect(icons()).toEqual([
+      [LOGO, null],
+      [LOGO, null],
+    ]);
     expect(document.head.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href')).toBe(
       LOGO,
     );
+    // The manifest stays the server's, at an address of the site.
     expect(document.head.querySelector('link[rel="manifest"]')?.getAttribute('href')).toBe(
-      'blob:manifest-1',
+      '/manifest.webmanifest',
     );
-    await waitFor(() => expect(manifests).toHaveLength(1));
-    expect(JSON.parse(manifests[0]!)).toMatchObject({
-      short_name: 'BRLM',
-      description: 'Secure Group Savings Ledger',
-    });
 
-    // A removed logo: the page icons keep the old one, the manifest falls back at once.
+    // A removed logo: the page icons keep the old one.
     act(() => screen.getByRole('button', { name: 'drop logo' }).click());
-    expect(document.head.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe(LOGO);
-    await waitFor(() => expect(manifests).toHaveLength(2));
-    expect(JSON.parse(manifests[1]!).icons).toHaveLength(2);
+    expect(icons()[0]![0]).toBe(LOGO);
   });
 
   it('changes nothing when the health answer has no branding', async () => {

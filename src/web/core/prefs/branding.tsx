@@ -2,8 +2,8 @@
  * The foundation's name, short name, tagline and logo, which staff change
  * and the backend serves in its health answer. The last branding seen is
  * cached on the device so the next start shows it at once; applying one also
- * sets the window title, the page icons and a generated app manifest. Every
- * failure here is silent: the app goes on with the branding it has.
+ * sets the window title and the page icons. Every failure here is silent: the
+ * app goes on with the branding it has.
  */
 import {
   createContext,
@@ -68,69 +68,36 @@ export function readCachedBranding(): Branding {
   }
 }
 
-export interface ManifestIcon {
-  src: string;
-  sizes: string;
-  type: string;
-  purpose?: string;
-}
-
-/** The installable-app manifest for a branding. */
-export function buildManifest(branding: Branding) {
-  const icons: ManifestIcon[] = branding.appLogoDataUrl
-    ? [
-        {
-          src: branding.appLogoDataUrl,
-          sizes: '192x192',
-          type: 'image/png',
-          purpose: 'any maskable',
-        },
-      ]
-    : [
-        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-      ];
-  return {
-    name: branding.appName || DEFAULT_BRANDING.appName,
-    short_name: branding.appShortName || DEFAULT_BRANDING.appShortName,
-    description: branding.appTagline || DEFAULT_BRANDING.appTagline,
-    start_url: '/',
-    display: 'standalone',
-    background_color: '#0a192f',
-    theme_color: '#0284c7',
-    icons,
-  };
-}
-
-function setLink(rel: string, href: string): void {
-  let link = document.head.querySelector<HTMLLinkElement>(`link[rel="${rel}"]`);
-  if (!link) {
-    link = document.createElement('link');
+/**
+ * Points every link of the relation at an address, adding one when the page
+ * has none; the shell's type and size hints describe its own files, not a
+ * logo, so they go.
+ */
+function setLinks(rel: string, href: string): void {
+  const links = [...document.head.querySelectorAll<HTMLLinkElement>(`link[rel="${rel}"]`)];
+  if (links.length === 0) {
+    const link = document.createElement('link');
     link.rel = rel;
     document.head.appendChild(link);
+    links.push(link);
   }
-  link.href = href;
+  for (const link of links) {
+    link.removeAttribute('type');
+    link.removeAttribute('sizes');
+    link.href = href;
+  }
 }
 
-let manifestUrl: string | null = null;
-
-/** Title, icons and manifest of the page for a branding. */
+/**
+ * Title and icons of the page for a branding. The manifest is the server's
+ * (/manifest.webmanifest, drawn from the same branding), so installing
+ * always finds one at an address of this site.
+ */
 function applyToPage(branding: Branding): void {
   document.title = `${branding.appShortName} — ${branding.appName}`;
   if (branding.appLogoDataUrl) {
-    setLink('icon', branding.appLogoDataUrl);
-    setLink('apple-touch-icon', branding.appLogoDataUrl);
-  }
-  try {
-    const blob = new Blob([JSON.stringify(buildManifest(branding))], {
-      type: 'application/manifest+json',
-    });
-    const next = URL.createObjectURL(blob);
-    setLink('manifest', next);
-    if (manifestUrl) URL.revokeObjectURL(manifestUrl);
-    manifestUrl = next;
-  } catch {
-    // The static manifest stays in use.
+    setLinks('icon', branding.appLogoDataUrl);
+    setLinks('apple-touch-icon', branding.appLogoDataUrl);
   }
 }
 

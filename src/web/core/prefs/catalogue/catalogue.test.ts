@@ -8,15 +8,15 @@ const shape = (table: Record<string, Record<string, string>>) =>
   Object.entries(table).map(([ns, keys]) => [ns, Object.keys(keys)]);
 
 describe('translationCatalogue', () => {
-  it('has the same 14 namespaces and keys, in the same order, in both languages', () => {
+  it('has the same 15 namespaces and keys, in the same order, in both languages', () => {
     expect(shape(bn)).toEqual(shape(en));
-    expect(Object.keys(en)).toHaveLength(14);
+    expect(Object.keys(en)).toHaveLength(15);
     const counts = Object.fromEntries(
       Object.entries(en).map(([ns, keys]) => [ns, Object.keys(keys).length]),
     );
     expect(counts).toEqual({
       app: 3,
-      nav: 7,
+      nav: 8,
       admin: 27,
       auth: 18,
       dashboard: 18,
@@ -25,10 +25,11 @@ describe('translationCatalogue', () => {
       history: 17,
       group: 14,
       profile: 17,
-      offline: 2,
+      offline: 11,
       common: 9,
       ledger: 59,
       lottery: 18,
+      statement: 48,
     });
   });
 

@@ -2,9 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { Storage } from './database';
-import { MIGRATIONS } from './migrations';
-import { createTestDatabase, testPostgresUrl } from '../testing/test-database';
+import { serviceMigrations } from './migrations';
+import { Storage } from './storage/database';
+import { allMigrations } from './storage/migrations';
+import { createTestDatabase, testPostgresUrl } from './testing/test-database';
 
 // Nodes of one deployment start together after an upgrade; on PostgreSQL they
 // share one database, so each migration must apply exactly once between them.
@@ -19,11 +20,19 @@ it.runIf(testPostgresUrl() !== undefined)(
         try {
           const nodes = await Promise.all(
             Array.from({ length: 6 }, () =>
-              Storage.open({ dataDir: dir, databaseUrl: database.url }),
+              Storage.open({
+                dataDir: dir,
+                databaseUrl: database.url,
+                migrations: serviceMigrations,
+              }),
             ),
           );
           const rows = await nodes[0]!.db.selectFrom('schema_migrations').select('name').execute();
-          expect(rows.map((row) => row.name).sort()).toEqual(MIGRATIONS.map((m) => m.name).sort());
+          expect(rows.map((row) => row.name).sort()).toEqual(
+            allMigrations(serviceMigrations)
+              .map((m) => m.name)
+              .sort(),
+          );
           await Promise.all(nodes.map((node) => node.close()));
         } finally {
           await database.drop();
