@@ -3,13 +3,14 @@
 // someone with access to the database rewrites the whole history and the
 // backend signs a checkpoint over the rewritten chain, the same device names
 // the checkpoint it kept and shows nothing as validated. A shared checkpoint
-// pasted on another member's device checks out, and the auditor co-signs it
+// pasted on another member's device checks out, so does a picture of its QR
+// code, and after the rewrite the same text raises the alarm naming it; the auditor co-signs it
 // from the staff portal. Without Chromium the suite is skipped (see
 // browser-harness.ts).
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sealNextEntry, type ChainHead, type LedgerEntry } from '../../domain';
+import { checkpointDate, sealNextEntry, type ChainHead, type LedgerEntry } from '../../domain';
 import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../backend/test-fixtures';
 import { listDocuments, putDocument } from '../storage/documents';
 import type { TestUser } from '../test-support';
@@ -22,6 +23,9 @@ import {
 } from './browser-harness';
 
 const executablePath = browserForTests();
+
+/** The Dhaka date of a shared checkpoint's text, as the alarms name it. */
+const checkpointDay = (text: string) => checkpointDate({ issuedAt: text.split(' ')[3]! });
 const PASSWORD = 'test-password-1';
 
 describe.skipIf(!executablePath)(
@@ -87,6 +91,18 @@ describe.skipIf(!executablePath)(
         )
         .waitFor();
 
+      // The same checkpoint as a QR code: a picture of Alice's code, read on Bob's device
+      // (this Chromium has no barcode detector, so the page's own decoder reads it).
+      const picture = await page.getByTestId('checkpoint-qr').screenshot();
+      await other.getByLabel(/^Check a shared checkpoint/).fill('');
+      await other
+        .getByLabel('Read a QR code from a picture')
+        .setInputFiles({ name: 'checkpoint.png', mimeType: 'image/png', buffer: picture });
+      await other
+        .getByText(/^Checkpoint #3 of .* the ledger served holds it unchanged\.$/)
+        .waitFor();
+      expect(await other.getByLabel(/^Check a shared checkpoint/).inputValue()).toBe(shared);
+
       // The auditor co-signs from the staff portal, with a key made and kept in this browser.
       const auditor = await signedIn(group.auditor);
       await auditor.goto(`${server.url}/admin`);
@@ -146,6 +162,18 @@ describe.skipIf(!executablePath)(
         path: join(artefacts, 'ledger-checkpoint-alarm.png'),
         fullPage: true,
       });
+
+      // The checkpoint shared before the rewrite, pasted again, raises the alarm naming it.
+      await other.getByRole('button', { name: 'Re-run Cryptographic Audit' }).click();
+      await other.getByText(/^Totals not shown/).waitFor();
+      await other.getByLabel(/^Check a shared checkpoint/).fill(shared);
+      await other.getByRole('button', { name: 'Check checkpoint' }).click();
+      await other
+        .getByRole('alert')
+        .filter({
+          hasText: `A checkpoint shared with you, #3 of ${checkpointDay(shared)}, names head ${saved[2]!.entryHash}. The ledger served carries head ${forged[2]!.entryHash} at that sequence`,
+        })
+        .waitFor();
     });
   },
 );

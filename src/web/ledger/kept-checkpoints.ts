@@ -20,6 +20,7 @@ import {
   type CheckpointSignatureCheck,
   type EntryLike,
   type LedgerCheckpoint,
+  type SharedCheckpoint,
 } from '../../domain';
 import { readStored, writeStored } from '../core/prefs/device-storage';
 
@@ -115,12 +116,29 @@ export interface CheckpointAudit {
   keptHeld: number;
   /** The checkpoints or the keys could not be fetched, or came malformed. */
   unavailable: boolean;
+  /** A checkpoint someone shared (pasted or scanned) that the served chain does not hold. */
+  sharedBroken?: { shared: SharedCheckpoint; match: SharedMismatch } | null;
 }
+
+/** How the served chain fails a shared checkpoint: another head at its sequence, or too short. */
+export type SharedMismatch =
+  { status: 'rewritten'; servedHash: string } | { status: 'missing'; servedLast: number };
+
+/** An audit with nothing served and nothing kept: the ground for a shared checkpoint's alarm. */
+export const EMPTY_AUDIT: CheckpointAudit = {
+  latest: null,
+  keys: [],
+  signature: null,
+  latestMatch: null,
+  keptBroken: [],
+  keptHeld: 0,
+  unavailable: false,
+};
 
 /** True when the books fail the checkpoints: the valid verdict and the totals are then withheld. */
 export function checkpointsBroken(audit: CheckpointAudit | null): boolean {
   if (!audit) return false;
-  if (audit.keptBroken.length > 0) return true;
+  if (audit.keptBroken.length > 0 || audit.sharedBroken) return true;
   if (audit.latest && audit.signature && !audit.signature.valid) return true;
   return audit.latestMatch !== null && audit.latestMatch.status !== 'kept';
 }

@@ -179,13 +179,30 @@ describe('LedgerExplorer and the signed checkpoints', () => {
     await waitFor(() =>
       expect(screen.getByRole('alert').textContent).toMatch(/^The signature does not verify/),
     );
+    // A shared checkpoint the chain does not hold raises the rewrite alarm naming it,
+    // and the books are no longer shown as validated nor their totals as the treasury's.
     await check(shared.replace(latest.headHash, older.headHash));
-    expect(screen.getByRole('alert').textContent).toBe(
+    const alarm = await screen.findByRole('heading', {
+      name: 'The books were rewritten after this device last verified them',
+    });
+    expect(alarm.parentElement!.textContent).toContain(
+      `A checkpoint shared with you, #7 of 2026-12-31, names head ${older.headHash}. The ledger served carries head ${latest.headHash} at that sequence`,
+    );
+    expect(screen.queryByRole('heading', { name: VALID })).toBeNull();
+    expect(screen.getByText(/^Totals not shown/)).toBeTruthy();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(
       `The ledger served carries head ${latest.headHash} at #7, not the head of this checkpoint: the history it vouched for was changed.`,
     );
+    await check(shared.replace('#7', '#9').replace(latest.headHash, older.headHash));
+    expect(
+      (await screen.findByRole('heading', { name: 'Entries this device verified are missing' }))
+        .parentElement!.textContent,
+    ).toContain('A checkpoint shared with you, #9 of 2026-12-31');
+    // The next check starts afresh: an unreadable text raises no alarm over the books.
     await check('BRLM checkpoint #7 yesterday');
     expect(screen.getByRole('alert').textContent).toMatch(
       /^This is not a checkpoint: After the sequence number/,
     );
+    expect(await screen.findByRole('heading', { name: VALID })).toBeTruthy();
   });
 });

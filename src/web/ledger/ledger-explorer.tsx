@@ -5,13 +5,15 @@
  * the user watch a simulated alteration get caught, and checks a saved
  * export offline. With the backend's signed checkpoints it also checks the
  * latest one's signatures and that the chain holds it, keeps each verified
- * checkpoint on the device, and checks a checkpoint someone shared as text.
+ * checkpoint on the device, shows the latest as text and as a QR code, and
+ * checks one someone shared (pasted, scanned with the camera or read from a
+ * picture): one the chain does not hold raises the rewrite alarm naming it.
  * It writes nothing to the store or the backend.
  *
  * The component takes its sources and its verifier as props, so the screen
  * wires the app's clients in and tests give their own.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { RefreshCw, ShieldAlert, ShieldCheck } from 'lucide-react';
 import {
@@ -34,6 +36,7 @@ import {
 } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
 import type { ChainCheck, ChainVerifier } from './chain-verifier';
+import { qrDetector, qrPath, readQrFromImage, scanWithCamera } from './checkpoint-qr';
 import { loadLedger, type LedgerSources } from './load-ledger';
 import { saveTextFile } from '../core/files/save-text-file';
 import {
@@ -49,6 +52,7 @@ import {
   auditCheckpoints,
   auditSavedCopy,
   checkpointsBroken,
+  EMPTY_AUDIT,
   keepCheckpoint,
   readKeptCheckpoints,
   writeKeptCheckpoints,
@@ -301,6 +305,24 @@ function CheckpointAlarms({ audit }: { audit: CheckpointAudit }) {
       }),
     });
   }
+  if (audit.sharedBroken) {
+    const { shared, match: failed } = audit.sharedBroken;
+    const values = {
+      sequence: shared.sequenceNumber,
+      date: checkpointDate(shared),
+      signed: shared.headHash,
+    };
+    alarms.push({
+      title: t(
+        failed.status === 'rewritten' ? 'ledger.headRewrittenTitle' : 'ledger.headShorterTitle',
+      ),
+      messages: [
+        failed.status === 'rewritten'
+          ? fill(t('ledger.sharedRewritten'), { ...values, served: failed.servedHash })
+          : fill(t('ledger.sharedMissing'), { ...values, last: failed.servedLast }),
+      ],
+    });
+  }
   return (
     <>
       {alarms.map((alarm) => (
@@ -465,9 +487,30 @@ function CheckpointPanel({ audit }: { audit: CheckpointAudit }) {
               {t('ledger.checkpointCopied')}
             </span>
           ) : null}
+          <CheckpointQr text={text} label={t('ledger.checkpointQr')} />
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** The checkpoint's text as a QR code, drawn as one SVG path so it stays sharp at any size. */
+function CheckpointQr({ text, label }: { text: string; label: string }) {
+  const { size, path } = useMemo(() => qrPath(text), [text]);
+  return (
+    <figure className="ledger-checkpoint-qr">
+      <svg
+        role="img"
+        aria-label={label}
+        data-testid="checkpoint-qr"
+        viewBox={`0 0 ${size} ${size}`}
+        shapeRendering="crispEdges"
+      >
+        <rect width={size} height={size} fill="#fff" />
+        <path d={path} fill="#000" />
+      </svg>
+      <figcaption className="ledger-hint">{label}</figcaption>
+    </figure>
   );
 }
 
@@ -477,15 +520,34 @@ type PastedResult = { ok: boolean; message: string };
 function PastePanel({
   entries,
   keys,
+  onMismatch,
 }: {
   entries: readonly EntryLike[];
   keys: readonly CheckpointKey[];
+  /** Told of each check: the shared checkpoint the chain fails, or null. */
+  onMismatch: (broken: CheckpointAudit['sharedBroken']) => void;
 }) {
   const { t } = useTranslation();
   const [text, setText] = useState('');
   const [result, setResult] = useState<PastedResult | null>(null);
-  const check = async () => {
-    const parsed = parseCheckpointText(text);
+  const [camera, setCamera] = useState<Awaited<ReturnType<typeof qrDetector>>>(null);
+  const [scanning, setScanning] = useState<AbortController | null>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    let live = true;
+    void qrDetector().then((detector) => {
+      if (live && detector && typeof navigator.mediaDevices?.getUserMedia === 'function')
+        setCamera(detector);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => () => scanning?.abort(), [scanning]);
+
+  const check = async (pasted = text) => {
+    onMismatch(null);
+    const parsed = parseCheckpointText(pasted);
     if (!parsed.ok) {
       setResult({
         ok: false,
@@ -509,12 +571,14 @@ function PastePanel({
           ok: false,
           message: fill(t('ledger.pastedRewritten'), { ...values, served: outcome.servedHash }),
         });
+        onMismatch({ shared, match: outcome });
         break;
       case 'missing':
         setResult({
           ok: false,
           message: fill(t('ledger.pastedMissing'), { ...values, last: outcome.servedLast }),
         });
+        onMismatch({ shared, match: outcome });
         break;
       case 'unknown-key':
         setResult({ ok: false, message: fill(t('ledger.pastedUnknownKey'), values) });
@@ -522,6 +586,41 @@ function PastePanel({
       case 'bad-signature':
         setResult({ ok: false, message: fill(t('ledger.pastedBadSignature'), values) });
         break;
+    }
+  };
+  /** A code read from the camera or a picture is checked at once, as if pasted. */
+  const take = (read: string | null) => {
+    if (read === null) {
+      setResult({ ok: false, message: t('ledger.qrNotFound') });
+      return;
+    }
+    setText(read);
+    void check(read);
+  };
+  const readPicture = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    try {
+      take(await readQrFromImage(file));
+    } catch {
+      take(null);
+    }
+  };
+  const scan = async () => {
+    if (!camera || !video.current) return;
+    const stop = new AbortController();
+    setScanning(stop);
+    try {
+      const read = await scanWithCamera(video.current, camera, stop.signal);
+      if (read !== null) take(read);
+    } catch (error) {
+      setResult({
+        ok: false,
+        message: fill(t('ledger.cameraFailed'), { reason: (error as Error).message }),
+      });
+    } finally {
+      setScanning(null);
     }
   };
   return (
@@ -539,9 +638,32 @@ function PastePanel({
           }}
         />
       </label>
-      <button type="button" className="ledger-button" onClick={() => void check()}>
-        {t('ledger.checkPasted')}
-      </button>
+      <div className="ledger-actions">
+        <button type="button" className="ledger-button" onClick={() => void check()}>
+          {t('ledger.checkPasted')}
+        </button>
+        {camera ? (
+          <button
+            type="button"
+            className="ledger-button"
+            onClick={() => (scanning ? scanning.abort() : void scan())}
+          >
+            {t(scanning ? 'ledger.stopScan' : 'ledger.scanCheckpoint')}
+          </button>
+        ) : null}
+        <label className="ledger-button ledger-file-label">
+          {t('ledger.readQrPicture')}
+          <input type="file" accept="image/*" onChange={(event) => void readPicture(event)} />
+        </label>
+      </div>
+      <video
+        ref={video}
+        className="ledger-scan-video"
+        hidden={!scanning}
+        muted
+        playsInline
+        aria-label={t('ledger.scanCheckpoint')}
+      />
       {result ? (
         <p
           className={result.ok ? 'ledger-hint ledger-break' : 'ledger-file-error ledger-break'}
@@ -581,7 +703,13 @@ export function LedgerExplorer({
   const [received, setReceived] = useState<number | null>(null);
   const [result, setResult] = useState<ChainVerification | null>(null);
   const [headCheck, setHeadCheck] = useState<HeadCheck>({ status: 'none' });
-  const [checkpointAudit, setCheckpointAudit] = useState<CheckpointAudit | null>(null);
+  const [servedAudit, setCheckpointAudit] = useState<CheckpointAudit | null>(null);
+  /** A shared checkpoint the served chain fails: it raises the rewrite alarm like a kept one. */
+  const [sharedBroken, setSharedBroken] = useState<CheckpointAudit['sharedBroken']>(null);
+  const checkpointAudit = useMemo(
+    () => (sharedBroken ? { ...(servedAudit ?? EMPTY_AUDIT), sharedBroken } : servedAudit),
+    [servedAudit, sharedBroken],
+  );
   /** The checkpoints and keys of the last load, for a re-audit of the same books. */
   const served = useRef<ServedCheckpoints | null>(null);
   const [head, setHead] = useState<VerifiedHead | null>(() => readVerifiedHead(deployment));
@@ -954,7 +1082,13 @@ export function LedgerExplorer({
             </div>
           ) : null}
         </div>
-        {checkpoints ? <PastePanel entries={entries} keys={checkpointAudit?.keys ?? []} /> : null}
+        {checkpoints ? (
+          <PastePanel
+            entries={entries}
+            keys={checkpointAudit?.keys ?? []}
+            onMismatch={setSharedBroken}
+          />
+        ) : null}
       </section>
 
       <section className="ledger-panel" aria-labelledby="ledger-list-heading">

@@ -297,6 +297,16 @@ export const en = {
       "The signature does not verify over the ledger's entries up to #{sequence}: the text was altered, or this portal never signed it.",
     pastedUnknownKey: 'The checkpoint names key {kid}, which this portal does not publish.',
     pastedUnreadable: 'This is not a checkpoint: {reason}',
+    sharedRewritten:
+      'A checkpoint shared with you, #{sequence} of {date}, names head {signed}. The ledger served carries head {served} at that sequence: its history was changed since, or the shared text was not genuine (its signature can be checked only against the books it names).',
+    sharedMissing:
+      'A checkpoint shared with you, #{sequence} of {date}, names head {signed}, but the ledger served ends at #{last} or lacks entries up to it: entries it vouched for are missing.',
+    checkpointQr: 'The latest checkpoint as a QR code to scan',
+    scanCheckpoint: 'Scan a QR code',
+    stopScan: 'Stop scanning',
+    readQrPicture: 'Read a QR code from a picture',
+    qrNotFound: 'No checkpoint QR code could be read. Try a sharper picture, or paste the text.',
+    cameraFailed: 'The camera could not be used ({reason}). Read a picture of the code instead.',
   },
   lottery: {
     title: 'Multi-Party Entropy Lottery Portal',
