@@ -39,6 +39,7 @@ import type { ChainCheck, ChainVerifier } from './chain-verifier';
 import { qrDetector, qrPath, readQrFromImage, scanWithCamera } from './checkpoint-qr';
 import { loadLedger, type LedgerSources } from './load-ledger';
 import { saveTextFile } from '../core/files/save-text-file';
+import { VERIFIER_DOWNLOAD_NAME, VERIFIER_PATH, verifierWithKeys } from '../verifier/embed';
 import {
   checkVerifiedHead,
   headBroken,
@@ -871,6 +872,21 @@ export function LedgerExplorer({
     saveTextFile(`brlm_cryptographic_ledger_${now()}.json`, ledgerToJson(entries), 'text/json');
   };
 
+  /** The one-file verifier, with the keys this load fetched written into it. */
+  const downloadVerifier = async () => {
+    setFileError(null);
+    try {
+      const response = await fetch(VERIFIER_PATH, { cache: 'no-cache' });
+      const html = response.ok
+        ? verifierWithKeys(await response.text(), servedAudit?.keys ?? [])
+        : null;
+      if (html === null) throw new Error(`HTTP ${response.status}`);
+      saveTextFile(VERIFIER_DOWNLOAD_NAME, html, 'text/html');
+    } catch {
+      setFileError(t('ledger.verifierUnavailable'));
+    }
+  };
+
   const openExport = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
@@ -1058,6 +1074,10 @@ export function LedgerExplorer({
             />
           </label>
           <p className="ledger-hint">{t('ledger.verifyFileHint')}</p>
+          <button type="button" className="ledger-button" onClick={() => void downloadVerifier()}>
+            {t('ledger.downloadVerifier')}
+          </button>
+          <p className="ledger-hint">{t('ledger.downloadVerifierHint')}</p>
           {fileError ? (
             <p className="ledger-file-error" role="alert">
               {fileError}

@@ -297,6 +297,11 @@ export const en = {
       "The signature does not verify over the ledger's entries up to #{sequence}: the text was altered, or this portal never signed it.",
     pastedUnknownKey: 'The checkpoint names key {kid}, which this portal does not publish.',
     pastedUnreadable: 'This is not a checkpoint: {reason}',
+    downloadVerifier: 'Download verifier',
+    downloadVerifierHint:
+      "One HTML file, in English and Bengali, that checks a saved export and shared checkpoints on any phone or computer with no network at all; it carries this portal's public keys. Pass it on by SD card or Bluetooth like any file.",
+    verifierUnavailable:
+      'The verifier could not be fetched from the portal; try again when online.',
     sharedRewritten:
       'A checkpoint shared with you, #{sequence} of {date}, names head {signed}. The ledger served carries head {served} at that sequence: its history was changed since, or the shared text was not genuine (its signature can be checked only against the books it names).',
     sharedMissing:
