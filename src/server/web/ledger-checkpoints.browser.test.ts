@@ -7,7 +7,10 @@
 // code, and after the rewrite the same text raises the alarm naming it; the auditor co-signs it
 // from the staff portal. Without Chromium the suite is skipped (see
 // browser-harness.ts).
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkpointDate, sealNextEntry, type ChainHead, type LedgerEntry } from '../../domain';
@@ -34,6 +37,8 @@ describe.skipIf(!executablePath)(
   () => {
     let harness: BrowserHarness;
     let group: Group;
+    /** Checkpoint #3 as Alice shared it, before the books were rewritten. */
+    let sharedBefore = '';
 
     beforeAll(async () => {
       harness = await startBrowserHarness(executablePath!, { BRLM_ADMIN_EMAILS: ADMIN_EMAIL });
@@ -73,6 +78,7 @@ describe.skipIf(!executablePath)(
       await page.getByText('100% Mathematically Validated').waitFor();
       const shared = await page.getByLabel('The latest checkpoint as text to share').inputValue();
       expect(shared).toMatch(/^BRLM checkpoint #3 \S+ head [0-9a-f]{64} sig \S+:[\w-]{86}$/);
+      sharedBefore = shared;
       const kept = await page.evaluate(
         (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as { sequenceNumber: number }[],
         `brlm_checkpoints:${server.url}`,
@@ -174,6 +180,111 @@ describe.skipIf(!executablePath)(
           hasText: `A checkpoint shared with you, #3 of ${checkpointDay(shared)}, names head ${saved[2]!.entryHash}. The ledger served carries head ${forged[2]!.entryHash} at that sequence`,
         })
         .waitFor();
+    });
+
+    it('the downloaded one-file verifier checks exports and checkpoints from a file:// address with no network', async () => {
+      // A new device verifies the books as they stand now (rewritten, then signed as #4).
+      const { page } = await harness.openPage();
+      await page.goto(`${harness.server.url}/login`);
+      await page.getByLabel('Email Address').fill(group.alice.email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.locator('form[aria-label="Sign In to Portal"] button[type="submit"]').click();
+      await page.waitForURL(/\/dashboard$/);
+      await page.goto(`${harness.server.url}/ledger`);
+      await page.getByTestId('checkpoint-line').waitFor();
+      const latest = await page.getByLabel('The latest checkpoint as text to share').inputValue();
+      const dir = await mkdtemp(join(tmpdir(), 'brlm-verifier-'));
+      const save = async (click: () => Promise<void>, name: string) => {
+        const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+        const path = join(dir, name);
+        await download.saveAs(path);
+        return path;
+      };
+      const exportPath = await save(
+        () => page.getByRole('button', { name: /^JSON/ }).click(),
+        'ledger.json',
+      );
+      const verifierPath = await save(
+        () => page.getByRole('button', { name: 'Download verifier' }).click(),
+        'verifier.html',
+      );
+      const html = await readFile(verifierPath, 'utf8');
+      expect(html).toContain(
+        `<meta http-equiv="Content-Security-Policy" content="default-src 'none';`,
+      );
+      expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+href=/);
+      const exported = JSON.parse(await readFile(exportPath, 'utf8')) as LedgerEntry[];
+      const tamperedPath = join(dir, 'tampered.json');
+      await writeFile(
+        tamperedPath,
+        JSON.stringify(
+          exported.map((e) => (e.sequenceNumber === 2 ? { ...e, amount: e.amount + 1 } : e)),
+        ),
+      );
+
+      // The file on its own, with the server's key and the auditor's: offline, every request
+      // refused and counted.
+      const context = await harness.browser.newContext();
+      await context.setOffline(true);
+      const requests: string[] = [];
+      const problems: string[] = [];
+      await context.route(/^(https?|wss?|ftp):/, (route) => {
+        requests.push(route.request().url());
+        return route.abort();
+      });
+      const offline = await context.newPage();
+      offline.on('request', (request) => {
+        if (request.url() !== pathToFileURL(verifierPath).href) requests.push(request.url());
+      });
+      offline.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
+      offline.on('pageerror', (error) => problems.push(error.message));
+      await offline.goto(pathToFileURL(verifierPath).href);
+      const verdict = offline.locator('#verdict');
+      const run = async (file: string, pasted: string) => {
+        await offline.locator('#verdict').evaluate((el) => (el.dataset.state = 'none'));
+        await offline.getByLabel(/^Saved ledger export/).setInputFiles(file);
+        await offline.getByLabel(/^Shared checkpoints/).fill(pasted);
+        await offline.getByRole('button', { name: 'Verify' }).click();
+        await offline.waitForFunction(
+          () => document.getElementById('verdict')!.dataset.state !== 'none',
+        );
+        return verdict.getAttribute('data-state');
+      };
+      await offline.getByText('Public keys carried by this file and the export: 2.').waitFor();
+
+      expect(await run(exportPath, latest)).toBe('valid');
+      expect(await verdict.textContent()).toMatch(
+        /The ledger verifies.*Checkpoint #4 of .* is signed by the portal's key, and this ledger holds it unchanged\./,
+      );
+      // The checkpoint shared before the rewrite names the books it vouched for.
+      expect(await run(exportPath, `${latest}\n${sharedBefore}`)).toBe('rewritten');
+      expect(await verdict.textContent()).toContain(
+        `Checkpoint #3 of ${checkpointDay(sharedBefore)} names head ${sharedBefore.split(' ')[5]}; this ledger carries head ${exported[2]!.entryHash} at that sequence: its history was changed.`,
+      );
+      await offline.getByRole('button', { name: 'বাংলা' }).click();
+      await offline.getByRole('heading', { name: /^হিসাবের খাতা নতুন করে লেখা হয়েছে/ }).waitFor();
+      await offline.getByRole('button', { name: 'English' }).click();
+
+      expect(await run(tamperedPath, latest)).toBe('invalid');
+      expect(await verdict.textContent()).toMatch(/The ledger does not verify.*At entry #2:/);
+      expect(requests).toEqual([]);
+      expect(problems).toEqual([]);
+      // Its policy refuses a request before it is made, whatever the script would try.
+      const refused = await offline.evaluate(() =>
+        fetch('http://127.0.0.1:9/').then(
+          () => 'sent',
+          (error: Error) => error.name,
+        ),
+      );
+      expect(refused).toBe('TypeError');
+      expect(problems.join('\n')).toMatch(/Content Security Policy/);
+      expect(requests).toEqual([]);
+      await offline.screenshot({
+        path: join(artefacts, 'ledger-verifier-offline.png'),
+        fullPage: true,
+      });
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
     });
   },
 );
