@@ -15,6 +15,9 @@
  *
  * The ledger's first page through the store on 1,000 and 100,000 entries
  * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
+ *
+ * The one-file ledger verifier: its size (gzip) and its time over a
+ * 100,000-entry export in Chromium from a file:// address (bench/ledger-verifier.ts).
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -132,3 +135,6 @@ await import('./statement-parser');
 
 // The ledger's first page through the store, on a small and a large ledger.
 await import('./ledger-page');
+
+// The one-file verifier: its size, and a 100,000-entry export verified in Chromium offline.
+await import('./ledger-verifier');
