@@ -1,7 +1,8 @@
 /**
  * Builds the client from src/web into dist/web. The page shell, the offline
  * worker and the files of src/web/public keep their names; the app's code
- * and styles land hashed under /assets/. `npm run dev` serves the client
+ * and styles land hashed under /assets/, and the one-file ledger verifier
+ * beside them as ledger-verifier.html. `npm run dev` serves the client
  * with hot reload and hands the server's own paths (the services,
  * /config.js and the manifest) to a running portal.
  */
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { buildVerifierHtml, VERIFIER_FILE } from './scripts/build-verifier';
 
 const root = fileURLToPath(new URL('./src/web', import.meta.url));
 const portal = process.env.BRLM_DEV_BACKEND ?? 'http://localhost:8080';
@@ -32,9 +34,20 @@ function workerVersion(): Plugin {
   };
 }
 
+/** Emits the one-file ledger verifier beside the app, for the explorer to offer. */
+function ledgerVerifier(): Plugin {
+  return {
+    name: 'brlm-ledger-verifier',
+    apply: 'build',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: VERIFIER_FILE, source: await buildVerifierHtml() });
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react(), workerVersion()],
+  plugins: [react(), workerVersion(), ledgerVerifier()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,

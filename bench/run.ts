@@ -23,6 +23,9 @@
  * Cold start to the first 200 on /api/health, compiled, through `npm start`
  * and transpiled, beside a bare Fastify server (bench/cold-start.ts). The
  * goal is the compiled server within 2x of the bare one.
+ *
+ * The one-file ledger verifier: its size (gzip) and its time over a
+ * 100,000-entry export in Chromium from a file:// address (bench/ledger-verifier.ts).
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -146,3 +149,9 @@ await import('./store-failover');
 
 // Cold start of the compiled server against a bare Fastify server.
 await import('./cold-start');
+
+// The one-file verifier: its size, and a 100,000-entry export verified in Chromium offline.
+await import('./ledger-verifier');
+
+// What a signed checkpoint adds to an append, and the device's checks of kept checkpoints.
+await import('./ledger-checkpoints');

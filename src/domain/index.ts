@@ -10,3 +10,4 @@ export * from './ledger-export';
 export * from './dues-texts';
 export { APP_BUILD, APP_VERSION } from './app-version';
 export * from './names';
+export * from './checkpoints';

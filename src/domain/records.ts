@@ -344,6 +344,8 @@ export const AUDIT_ACTIONS = [
   'EXIT_MEMBER',
   'LEGACY_IMPORT',
   'REMINDER_SENT',
+  'PUBLISH_CHECKPOINT_KEY',
+  'COSIGN_CHECKPOINT',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

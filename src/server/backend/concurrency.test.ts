@@ -3,7 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyChain, type LedgerEntry } from '../../domain';
+import {
+  matchCheckpoints,
+  verifyChain,
+  verifyCheckpointSignatures,
+  type CheckpointKey,
+  type LedgerCheckpoint,
+  type LedgerEntry,
+} from '../../domain';
 import { createTestDatabase, type TestDatabase } from '../testing/test-database';
 import { createTestUser, freePort, type TestUser } from '../test-support';
 import { ADMIN_EMAIL, api, makeJpeg } from './test-fixtures';
@@ -138,6 +145,25 @@ describe('two nodes on one database', () => {
     expect(ledger).toHaveLength(40);
     expect(ledger.map((e) => e.sequenceNumber)).toEqual(ledger.map((_, i) => i + 1));
     expect(verifyChain(ledger).valid).toBe(true);
+
+    // Every append left a checkpoint of its head, signed by the one key both
+    // nodes share, and all of them agree with the chain.
+    const [fromA, fromB] = await Promise.all(
+      [a, b].map(async (node) => {
+        const checkpoints = (await api(node, members[1]).get('/ledger/checkpoints?limit=500')).body
+          .checkpoints as LedgerCheckpoint[];
+        return checkpoints.filter((c) => c.sequenceNumber <= 40);
+      }),
+    );
+    expect(fromB).toEqual(fromA);
+    expect(fromA!.map((c) => c.sequenceNumber)).toEqual(ledger.map((_, i) => 40 - i));
+    expect(matchCheckpoints(ledger, fromA!).filter((m) => m.status !== 'kept')).toEqual([]);
+    const keys = (await api(b, members[1]).get('/ledger/checkpoint-keys')).body
+      .keys as CheckpointKey[];
+    expect(keys.map((k) => k.role)).toEqual(['server']);
+    for (const checkpoint of fromA!) {
+      expect((await verifyCheckpointSignatures(checkpoint, keys)).valid).toBe(true);
+    }
 
     // Two staff approve one record at once, each on a node of their own.
     const contested = await asAdmin.upload(

@@ -21,7 +21,11 @@ import type { Db, DialectName, Storage } from '../storage/database';
 import { getDocument, putDocument, type DocumentData } from '../storage/documents';
 import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
+import { checkpointAppend } from './checkpoint-signer';
 import { once, storedAnswer, type IdempotencyRequest } from './idempotency';
+import { ledgerSource, sequenceOf } from './ledger-sql';
+
+export { ledgerSource, sequenceOf };
 
 /** The signed-in user as the ID token names them. */
 export interface Caller {
@@ -161,23 +165,6 @@ export async function writeAudit(
   });
 }
 
-/** The sequence number as the unique index on it is written. */
-export function sequenceOf(dialect: DialectName) {
-  return dialect === 'postgres'
-    ? sql`((data->>'sequenceNumber')::numeric)`
-    : sql`json_extract(data, '$.sequenceNumber')`;
-}
-
-/**
- * The documents table, read through the ledger's sequence index: SQLite's
- * planner otherwise walks every entry to find the head.
- */
-export function ledgerSource(dialect: DialectName) {
-  return dialect === 'postgres'
-    ? sql`documents`
-    : sql`documents INDEXED BY documents_ledger_sequence`;
-}
-
 /** The newest entry of the ledger, read through the unique index on the sequence number. */
 export async function readLedgerHead(tx: Db, dialect: DialectName): Promise<ChainHead | null> {
   const result = await sql<{ data: unknown }>`
@@ -192,16 +179,18 @@ export async function readLedgerHead(tx: Db, dialect: DialectName): Promise<Chai
 export type EntryFields = Omit<NewEntryFields, 'createdAt' | 'entryId'>;
 
 /**
- * Appends entries to the chain, each sealed over the one before. Call only
- * inside `Storage.write`: the head read and the appends then form one
- * transaction that no other append on any node can interleave with.
+ * Appends entries to the chain, each sealed over the one before, and signs
+ * the checkpoint of the new head. Call only inside `Storage.write`: the head
+ * read, the appends and the checkpoint then form one transaction that no
+ * other append on any node can interleave with.
  */
 export async function appendLedger(
   tx: Db,
   ctx: BackendContext,
   fields: readonly EntryFields[],
 ): Promise<LedgerEntry[]> {
-  let head = await readLedgerHead(tx, ctx.storage.dialect);
+  const before = await readLedgerHead(tx, ctx.storage.dialect);
+  let head = before;
   const createdAt = new Date(ctx.now()).toISOString();
   const written: LedgerEntry[] = [];
   for (const field of fields) {
@@ -210,6 +199,7 @@ export async function appendLedger(
     written.push(entry);
     head = entry;
   }
+  await checkpointAppend(tx, ctx.storage, createdAt, before, written);
   return written;
 }
 

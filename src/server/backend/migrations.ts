@@ -35,6 +35,42 @@ function backendTables(big: 'INTEGER' | 'BIGINT'): string[] {
   ];
 }
 
+/**
+ * Signed checkpoints of the ledger head. The primary key on the sequence
+ * number means one checkpoint per head, ever; the partial unique index means
+ * one server key, whichever node made it. Only the server's key has a
+ * private half, and no route reads that column.
+ */
+function checkpointTables(big: 'INTEGER' | 'BIGINT', real: 'REAL' | 'DOUBLE PRECISION'): string[] {
+  return [
+    `CREATE TABLE checkpoint_keys (
+         kid TEXT PRIMARY KEY,
+         role TEXT NOT NULL,
+         owner_uid TEXT,
+         public_jwk TEXT NOT NULL,
+         private_key TEXT,
+         created_at TEXT NOT NULL
+       )`,
+    `CREATE UNIQUE INDEX checkpoint_keys_one_server ON checkpoint_keys (role) WHERE role = 'server'`,
+    `CREATE TABLE ledger_checkpoints (
+         sequence_number ${big} PRIMARY KEY,
+         head_hash TEXT NOT NULL,
+         entry_count ${big} NOT NULL,
+         total_credited ${real} NOT NULL,
+         total_debited ${real} NOT NULL,
+         issued_at TEXT NOT NULL
+       )`,
+    `CREATE TABLE checkpoint_signatures (
+         sequence_number ${big} NOT NULL REFERENCES ledger_checkpoints (sequence_number),
+         key_id TEXT NOT NULL REFERENCES checkpoint_keys (kid),
+         role TEXT NOT NULL,
+         signature TEXT NOT NULL,
+         created_at TEXT NOT NULL,
+         PRIMARY KEY (sequence_number, key_id)
+       )`,
+  ];
+}
+
 export const backendMigrations: readonly Migration[] = [
   { name: '100-backend', sqlite: backendTables('INTEGER'), postgres: backendTables('BIGINT') },
   {
@@ -50,5 +86,10 @@ export const backendMigrations: readonly Migration[] = [
     name: '102-idempotency-key-age',
     sqlite: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
     postgres: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
+  },
+  {
+    name: '103-ledger-checkpoints',
+    sqlite: checkpointTables('INTEGER', 'REAL'),
+    postgres: checkpointTables('BIGINT', 'DOUBLE PRECISION'),
   },
 ];

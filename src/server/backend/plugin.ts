@@ -29,6 +29,13 @@ import {
   submitContribution,
   type UploadFields,
 } from './contributions';
+import { openCheckpointKey } from './checkpoint-signer';
+import {
+  coSignCheckpoint,
+  listCheckpointKeys,
+  listCheckpoints,
+  publishStaffKey,
+} from './checkpoints';
 import { parseIdempotencyKey, requestHash } from './idempotency';
 import { legacyImport } from './legacy-import';
 import { commitLottery, createLottery, revealLottery } from './lottery';
@@ -221,6 +228,9 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     },
   });
 
+  // The checkpoint key exists before the first append can need it.
+  await openCheckpointKey(app.storage, new Date(app.clock()).toISOString());
+
   const context = (req: FastifyRequest): BackendContext => ({
     storage: app.storage,
     dataDir: app.config.dataDir,
@@ -300,6 +310,15 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   app.get('/ledger', async (req) => {
     await callerOf(app, req);
     return readLedgerPage(context(req), req.query as Body);
+  });
+
+  app.get('/ledger/checkpoints', async (req) => {
+    const { ctx, caller } = await signedIn(req);
+    return listCheckpoints(ctx, caller, req.query as Body);
+  });
+  app.get('/ledger/checkpoint-keys', async (req) => {
+    const { ctx, caller } = await signedIn(req);
+    return listCheckpointKeys(ctx, caller);
   });
 
   // A viewing link lasts minutes and its token is a secret kept only by its
@@ -383,6 +402,11 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
   json('/admin/reminders/sent', ['memberId', 'channel', 'month'], recordReminderSent);
   json('/legacy-import', ['records', 'dryRun'], legacyImport);
+
+  json('/ledger/checkpoint-keys', ['jwk'], publishStaffKey);
+  json('/ledger/checkpoints/:id/signatures', ['keyId', 'signature'], (ctx, caller, body, id) =>
+    coSignCheckpoint(ctx, caller, id, body),
+  );
 
   json('/lottery/create', ['adminSeedCommitment'], createLottery);
   json('/lottery/commit', ['lotteryId', 'commitment'], commitLottery);

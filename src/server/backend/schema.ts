@@ -1,4 +1,4 @@
-/** The backend contract's tables: idempotency keys, stored receipts and viewing tokens. */
+/** The backend contract's tables: idempotency keys, stored receipts, viewing tokens, ledger checkpoints. */
 
 /**
  * One answered write per (user, key). A retry with the same key gets the
@@ -43,10 +43,46 @@ export interface ProofTokensTable {
   expires_at: number;
 }
 
+/** A key that signs ledger checkpoints: the backend's own, or a staff member's public key. */
+export interface CheckpointKeysTable {
+  kid: string;
+  /** "server", "admin", "treasurer" or "auditor". */
+  role: string;
+  /** The staff member holding the key; null for the backend's. */
+  owner_uid: string | null;
+  /** The public JWK as published, with kid, alg and role. */
+  public_jwk: string;
+  /** PKCS#8 PEM of the backend's key; null for staff keys, whose private half never leaves their device. */
+  private_key: string | null;
+  created_at: string;
+}
+
+/** One checkpoint per sequence number: the six signed fields. */
+export interface LedgerCheckpointsTable {
+  sequence_number: number;
+  head_hash: string;
+  entry_count: number;
+  total_credited: number;
+  total_debited: number;
+  issued_at: string;
+}
+
+export interface CheckpointSignaturesTable {
+  sequence_number: number;
+  key_id: string;
+  role: string;
+  /** base64url Ed25519 over the checkpoint's canonical JSON. */
+  signature: string;
+  created_at: string;
+}
+
 export interface BackendTables {
   idempotency_keys: IdempotencyKeysTable;
   receipts: ReceiptsTable;
   proof_tokens: ProofTokensTable;
+  checkpoint_keys: CheckpointKeysTable;
+  ledger_checkpoints: LedgerCheckpointsTable;
+  checkpoint_signatures: CheckpointSignaturesTable;
 }
 
 declare module '../storage/schema' {

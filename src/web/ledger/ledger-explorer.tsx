@@ -3,16 +3,25 @@
  * this device, shows the verdict and the treasury totals of the walk, lists
  * every entry with its hashes and canonical text, exports the ledger, lets
  * the user watch a simulated alteration get caught, and checks a saved
- * export offline. It writes nothing to the store or the backend.
+ * export offline. With the backend's signed checkpoints it also checks the
+ * latest one's signatures and that the chain holds it, keeps each verified
+ * checkpoint on the device, shows the latest as text and as a QR code, and
+ * checks one someone shared (pasted, scanned with the camera or read from a
+ * picture): one the chain does not hold raises the rewrite alarm naming it.
+ * It writes nothing to the store or the backend.
  *
  * The component takes its sources and its verifier as props, so the screen
  * wires the app's clients in and tests give their own.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { RefreshCw, ShieldAlert, ShieldCheck } from 'lucide-react';
 import {
   canonicalEntryText,
+  checkSharedCheckpoint,
+  checkpointDate,
+  formatCheckpointText,
+  parseCheckpointText,
   formatBdtLocale,
   ledgerToCsv,
   ledgerToJson,
@@ -22,12 +31,15 @@ import {
   toNumber,
   toText,
   type ChainVerification,
+  type CheckpointKey,
   type EntryLike,
 } from '../../domain';
 import { useTranslation } from '../core/prefs/language';
 import type { ChainCheck, ChainVerifier } from './chain-verifier';
+import { qrDetector, qrPath, readQrFromImage, scanWithCamera } from './checkpoint-qr';
 import { loadLedger, type LedgerSources } from './load-ledger';
 import { saveTextFile } from '../core/files/save-text-file';
+import { VERIFIER_DOWNLOAD_NAME, VERIFIER_PATH, verifierWithKeys } from '../verifier/embed';
 import {
   checkVerifiedHead,
   headBroken,
@@ -37,6 +49,18 @@ import {
   type HeadCheck,
   type VerifiedHead,
 } from './verified-head';
+import {
+  auditCheckpoints,
+  auditSavedCopy,
+  checkpointsBroken,
+  EMPTY_AUDIT,
+  keepCheckpoint,
+  readKeptCheckpoints,
+  writeKeptCheckpoints,
+  type CheckpointAudit,
+  type CheckpointSources,
+  type ServedCheckpoints,
+} from './kept-checkpoints';
 import './ledger-explorer.css';
 
 export interface LedgerExplorerProps {
@@ -47,6 +71,8 @@ export interface LedgerExplorerProps {
    * the loaded ledger goes to `verify` once complete.
    */
   openCheck?: () => ChainCheck;
+  /** The backend's signed checkpoints; without them only the device's own head is compared. */
+  checkpoints?: CheckpointSources;
   /** Names this deployment in the device's remembered head. */
   deployment: string;
   now?: () => number;
@@ -173,12 +199,136 @@ function HeadAlarm({
  * rewrites the history can recompute every hash. Then no valid verdict is
  * shown, only the alarm, and the chain's own failure beside it if it has one.
  */
-function Verdict({ result, check }: { result: ChainVerification; check: HeadCheck }) {
-  if (!headBroken(check)) return <ChainVerdict result={result} />;
+function Verdict({
+  result,
+  check,
+  checkpoints = null,
+}: {
+  result: ChainVerification;
+  check: HeadCheck;
+  checkpoints?: CheckpointAudit | null;
+}) {
+  const { t } = useTranslation();
+  const headFails = headBroken(check);
+  if (!headFails && !checkpointsBroken(checkpoints)) return <ChainVerdict result={result} />;
   return (
     <>
-      <HeadAlarm check={check} result={result} />
+      {headFails ? <HeadAlarm check={check} result={result} /> : null}
+      {checkpoints ? <CheckpointAlarms audit={checkpoints} /> : null}
+      {!headFails && result.valid ? (
+        <p className="ledger-break" role="note">
+          {fill(t('ledger.headChainOnly'), { count: result.verifiedCount })}
+        </p>
+      ) : null}
       {result.valid ? null : <ChainVerdict result={result} />}
+    </>
+  );
+}
+
+function CheckpointAlarm({ title, messages }: { title: string; messages: string[] }) {
+  return (
+    <section className="ledger-verdict ledger-verdict-invalid" role="alert">
+      <ShieldAlert aria-hidden="true" />
+      <div>
+        <h2>{title}</h2>
+        {messages.map((message) => (
+          <p className="ledger-break" key={message}>
+            {message}
+          </p>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/**
+ * The failures against the checkpoints: a latest checkpoint whose signatures
+ * do not verify, or that the served chain does not hold (each its own
+ * verdict), and a kept checkpoint the chain no longer holds (the rewrite
+ * alarm, naming the checkpoint).
+ */
+function CheckpointAlarms({ audit }: { audit: CheckpointAudit }) {
+  const { t } = useTranslation();
+  const alarms: { title: string; messages: string[] }[] = [];
+  const latest = audit.latest;
+  if (latest && audit.signature && !audit.signature.valid) {
+    const values = { sequence: latest.sequenceNumber, date: checkpointDate(latest) };
+    alarms.push({
+      title: t('ledger.checkpointBadSignatureTitle'),
+      messages:
+        audit.signature.bad.length > 0
+          ? [
+              fill(t('ledger.checkpointBadSignature'), {
+                ...values,
+                keys: audit.signature.bad
+                  .map((s) => `${s.role} ${s.keyId}: ${s.problem}`)
+                  .join('; '),
+              }),
+            ]
+          : [fill(t('ledger.checkpointUnsigned'), values)],
+    });
+  }
+  const match = audit.latestMatch;
+  if (latest && match && match.status !== 'kept') {
+    const values = { sequence: latest.sequenceNumber, date: checkpointDate(latest) };
+    alarms.push({
+      title: t('ledger.checkpointMismatchTitle'),
+      messages: [
+        match.status === 'missing'
+          ? fill(t('ledger.checkpointMissing'), { ...values, last: match.servedLast })
+          : fill(t('ledger.checkpointMismatch'), {
+              ...values,
+              signed: latest.headHash,
+              count: latest.entryCount,
+              credited: formatBdtLocale(latest.totalCredited),
+              debited: formatBdtLocale(latest.totalDebited),
+              served: match.served.headHash,
+              servedCount: match.served.entryCount,
+              servedCredited: formatBdtLocale(match.served.totalCredited),
+              servedDebited: formatBdtLocale(match.served.totalDebited),
+            }),
+      ],
+    });
+  }
+  if (audit.keptBroken.length > 0) {
+    const rewritten = audit.keptBroken.some((b) => b.match.status === 'rewritten');
+    alarms.push({
+      title: t(rewritten ? 'ledger.headRewrittenTitle' : 'ledger.headShorterTitle'),
+      messages: audit.keptBroken.map(({ checkpoint, match: kept }) => {
+        const values = {
+          sequence: checkpoint.sequenceNumber,
+          date: checkpointDate(checkpoint),
+          signed: checkpoint.headHash,
+        };
+        return kept.status === 'rewritten'
+          ? fill(t('ledger.checkpointRewritten'), { ...values, served: kept.served.headHash })
+          : fill(t('ledger.checkpointKeptMissing'), { ...values, last: kept.servedLast });
+      }),
+    });
+  }
+  if (audit.sharedBroken) {
+    const { shared, match: failed } = audit.sharedBroken;
+    const values = {
+      sequence: shared.sequenceNumber,
+      date: checkpointDate(shared),
+      signed: shared.headHash,
+    };
+    alarms.push({
+      title: t(
+        failed.status === 'rewritten' ? 'ledger.headRewrittenTitle' : 'ledger.headShorterTitle',
+      ),
+      messages: [
+        failed.status === 'rewritten'
+          ? fill(t('ledger.sharedRewritten'), { ...values, served: failed.servedHash })
+          : fill(t('ledger.sharedMissing'), { ...values, last: failed.servedLast }),
+      ],
+    });
+  }
+  return (
+    <>
+      {alarms.map((alarm) => (
+        <CheckpointAlarm key={alarm.title} title={alarm.title} messages={alarm.messages} />
+      ))}
     </>
   );
 }
@@ -203,9 +353,17 @@ function HeadLine({ head }: { head: VerifiedHead | null }) {
  * verified they are withheld, so no sum of rewritten or shortened books ever
  * stands under a label such as "Authoritative Treasury Balance".
  */
-function Totals({ result, check }: { result: ChainVerification; check: HeadCheck }) {
+function Totals({
+  result,
+  check,
+  checkpoints = null,
+}: {
+  result: ChainVerification;
+  check: HeadCheck;
+  checkpoints?: CheckpointAudit | null;
+}) {
   const { t } = useTranslation();
-  if (headBroken(check)) {
+  if (headBroken(check) || checkpointsBroken(checkpoints)) {
     return (
       <p className="ledger-totals-withheld ledger-break" role="note">
         {t('ledger.totalsWithheld')}
@@ -269,17 +427,271 @@ function EntryCard({
   );
 }
 
+/**
+ * The latest checkpoint as the chain holds it, the count this device keeps,
+ * and the checkpoint as text to copy and share.
+ */
+function CheckpointPanel({ audit }: { audit: CheckpointAudit }) {
+  const { t } = useTranslation();
+  const [copied, setCopied] = useState(false);
+  const latest = audit.latest;
+  const sound =
+    latest !== null && audit.signature?.valid === true && audit.latestMatch?.status === 'kept';
+  const text = sound ? formatCheckpointText(latest) : null;
+  const copy = async () => {
+    if (!text) return;
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+    } catch {
+      // No clipboard here (an insecure origin, a refusal): the text stays selectable below.
+      setCopied(false);
+    }
+  };
+  return (
+    <div className="ledger-checkpoint" data-testid="checkpoint-panel">
+      {audit.unavailable ? (
+        <p className="ledger-hint">{t('ledger.checkpointUnavailable')}</p>
+      ) : null}
+      {sound ? (
+        <p className="ledger-head-line ledger-break" data-testid="checkpoint-line">
+          {fill(t('ledger.checkpointLine'), {
+            sequence: latest.sequenceNumber,
+            date: checkpointDate(latest),
+            hash: latest.headHash.slice(0, 16),
+            signers: audit.signature!.good.map((s) => s.role).join(', '),
+          })}
+        </p>
+      ) : null}
+      {audit.keptHeld > 0 && audit.keptBroken.length === 0 ? (
+        <p className="ledger-hint">
+          {fill(t('ledger.checkpointsKept'), { count: audit.keptHeld })}
+        </p>
+      ) : null}
+      {text ? (
+        <div className="ledger-checkpoint-share">
+          <label>
+            <span className="ledger-hint">{t('ledger.checkpointText')}</span>
+            <textarea
+              className="mono"
+              readOnly
+              rows={3}
+              value={text}
+              onFocus={(e) => e.target.select()}
+            />
+          </label>
+          <button type="button" className="ledger-button" onClick={() => void copy()}>
+            {t('ledger.copyCheckpoint')}
+          </button>
+          {copied ? (
+            <span role="status" className="ledger-hint">
+              {t('ledger.checkpointCopied')}
+            </span>
+          ) : null}
+          <CheckpointQr text={text} label={t('ledger.checkpointQr')} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The checkpoint's text as a QR code, drawn as one SVG path so it stays sharp at any size. */
+function CheckpointQr({ text, label }: { text: string; label: string }) {
+  const { size, path } = useMemo(() => qrPath(text), [text]);
+  return (
+    <figure className="ledger-checkpoint-qr">
+      <svg
+        role="img"
+        aria-label={label}
+        data-testid="checkpoint-qr"
+        viewBox={`0 0 ${size} ${size}`}
+        shapeRendering="crispEdges"
+      >
+        <rect width={size} height={size} fill="#fff" />
+        <path d={path} fill="#000" />
+      </svg>
+      <figcaption className="ledger-hint">{label}</figcaption>
+    </figure>
+  );
+}
+
+type PastedResult = { ok: boolean; message: string };
+
+/** A checkpoint someone shared as text, checked against the served chain and the published keys. */
+function PastePanel({
+  entries,
+  keys,
+  onMismatch,
+}: {
+  entries: readonly EntryLike[];
+  keys: readonly CheckpointKey[];
+  /** Told of each check: the shared checkpoint the chain fails, or null. */
+  onMismatch: (broken: CheckpointAudit['sharedBroken']) => void;
+}) {
+  const { t } = useTranslation();
+  const [text, setText] = useState('');
+  const [result, setResult] = useState<PastedResult | null>(null);
+  const [camera, setCamera] = useState<Awaited<ReturnType<typeof qrDetector>>>(null);
+  const [scanning, setScanning] = useState<AbortController | null>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    let live = true;
+    void qrDetector().then((detector) => {
+      if (live && detector && typeof navigator.mediaDevices?.getUserMedia === 'function')
+        setCamera(detector);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => () => scanning?.abort(), [scanning]);
+
+  const check = async (pasted = text) => {
+    onMismatch(null);
+    const parsed = parseCheckpointText(pasted);
+    if (!parsed.ok) {
+      setResult({
+        ok: false,
+        message: fill(t('ledger.pastedUnreadable'), { reason: parsed.reason }),
+      });
+      return;
+    }
+    const shared = parsed.shared;
+    const values = {
+      sequence: shared.sequenceNumber,
+      date: checkpointDate(shared),
+      kid: shared.keyId,
+    };
+    const outcome = await checkSharedCheckpoint(shared, entries, keys);
+    switch (outcome.status) {
+      case 'kept':
+        setResult({ ok: true, message: fill(t('ledger.pastedKept'), values) });
+        break;
+      case 'rewritten':
+        setResult({
+          ok: false,
+          message: fill(t('ledger.pastedRewritten'), { ...values, served: outcome.servedHash }),
+        });
+        onMismatch({ shared, match: outcome });
+        break;
+      case 'missing':
+        setResult({
+          ok: false,
+          message: fill(t('ledger.pastedMissing'), { ...values, last: outcome.servedLast }),
+        });
+        onMismatch({ shared, match: outcome });
+        break;
+      case 'unknown-key':
+        setResult({ ok: false, message: fill(t('ledger.pastedUnknownKey'), values) });
+        break;
+      case 'bad-signature':
+        setResult({ ok: false, message: fill(t('ledger.pastedBadSignature'), values) });
+        break;
+    }
+  };
+  /** A code read from the camera or a picture is checked at once, as if pasted. */
+  const take = (read: string | null) => {
+    if (read === null) {
+      setResult({ ok: false, message: t('ledger.qrNotFound') });
+      return;
+    }
+    setText(read);
+    void check(read);
+  };
+  const readPicture = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    try {
+      take(await readQrFromImage(file));
+    } catch {
+      take(null);
+    }
+  };
+  const scan = async () => {
+    if (!camera || !video.current) return;
+    const stop = new AbortController();
+    setScanning(stop);
+    try {
+      const read = await scanWithCamera(video.current, camera, stop.signal);
+      if (read !== null) take(read);
+    } catch (error) {
+      setResult({
+        ok: false,
+        message: fill(t('ledger.cameraFailed'), { reason: (error as Error).message }),
+      });
+    } finally {
+      setScanning(null);
+    }
+  };
+  return (
+    <div className="ledger-file">
+      <label className="ledger-paste">
+        <strong>{t('ledger.pasteCheckpoint')}</strong>
+        <span className="ledger-hint">{t('ledger.pasteCheckpointHint')}</span>
+        <textarea
+          className="mono"
+          rows={3}
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            setResult(null);
+          }}
+        />
+      </label>
+      <div className="ledger-actions">
+        <button type="button" className="ledger-button" onClick={() => void check()}>
+          {t('ledger.checkPasted')}
+        </button>
+        {camera ? (
+          <button
+            type="button"
+            className="ledger-button"
+            onClick={() => (scanning ? scanning.abort() : void scan())}
+          >
+            {t(scanning ? 'ledger.stopScan' : 'ledger.scanCheckpoint')}
+          </button>
+        ) : null}
+        <label className="ledger-button ledger-file-label">
+          {t('ledger.readQrPicture')}
+          <input type="file" accept="image/*" onChange={(event) => void readPicture(event)} />
+        </label>
+      </div>
+      <video
+        ref={video}
+        className="ledger-scan-video"
+        hidden={!scanning}
+        muted
+        playsInline
+        aria-label={t('ledger.scanCheckpoint')}
+      />
+      {result ? (
+        <p
+          className={result.ok ? 'ledger-hint ledger-break' : 'ledger-file-error ledger-break'}
+          role={result.ok ? 'status' : 'alert'}
+        >
+          {result.message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 interface FileCheck {
   name: string;
   kind: 'json' | 'csv';
   result: ChainVerification;
   head: HeadCheck;
+  checkpoints: CheckpointAudit;
 }
+
+const NOT_SERVED: ServedCheckpoints = { checkpoints: null, keys: null };
 
 export function LedgerExplorer({
   sources,
   verify,
   openCheck,
+  checkpoints,
   deployment,
   now = Date.now,
 }: LedgerExplorerProps) {
@@ -292,6 +704,15 @@ export function LedgerExplorer({
   const [received, setReceived] = useState<number | null>(null);
   const [result, setResult] = useState<ChainVerification | null>(null);
   const [headCheck, setHeadCheck] = useState<HeadCheck>({ status: 'none' });
+  const [servedAudit, setCheckpointAudit] = useState<CheckpointAudit | null>(null);
+  /** A shared checkpoint the served chain fails: it raises the rewrite alarm like a kept one. */
+  const [sharedBroken, setSharedBroken] = useState<CheckpointAudit['sharedBroken']>(null);
+  const checkpointAudit = useMemo(
+    () => (sharedBroken ? { ...(servedAudit ?? EMPTY_AUDIT), sharedBroken } : servedAudit),
+    [servedAudit, sharedBroken],
+  );
+  /** The checkpoints and keys of the last load, for a re-audit of the same books. */
+  const served = useRef<ServedCheckpoints | null>(null);
   const [head, setHead] = useState<VerifiedHead | null>(() => readVerifiedHead(deployment));
   const [expanded, setExpanded] = useState<number | null>(null);
   const [simulatorOpen, setSimulatorOpen] = useState(false);
@@ -316,17 +737,43 @@ export function LedgerExplorer({
       const verdict = fed ? await fed.run({ onProgress }) : await verify(list, { onProgress });
       const held = readVerifiedHead(deployment);
       const check = checkVerifiedHead(list, held);
-      if (verdict.valid && (check.status === 'none' || check.status === 'kept')) {
-        const next = headOf(list, new Date(now()).toISOString());
+      const kept = readKeptCheckpoints(deployment);
+      const signed =
+        served.current !== null ? await auditCheckpoints(list, served.current, kept) : null;
+      const verifiedAt = new Date(now()).toISOString();
+      if (
+        verdict.valid &&
+        (check.status === 'none' || check.status === 'kept') &&
+        !checkpointsBroken(signed)
+      ) {
+        const next = headOf(list, verifiedAt);
         if (next) {
           writeVerifiedHead(deployment, next);
           setHead(next);
         }
+        // Kept only once its signatures and the chain both vouch for it.
+        if (signed?.latest && signed.signature?.valid && signed.latestMatch?.status === 'kept') {
+          writeKeptCheckpoints(deployment, keepCheckpoint(kept, signed.latest, verifiedAt));
+        }
       } else setHead(held);
-      return { verdict, check };
+      return { verdict, check, signed };
     },
     [deployment, now, onProgress, verify],
   );
+
+  /**
+   * The latest checkpoint and the keys, read before the ledger: entries are
+   * only ever appended, and a checkpoint commits with its entries, so the
+   * ledger read afterwards holds every entry the checkpoint names.
+   */
+  const readServed = useCallback(async (): Promise<ServedCheckpoints | null> => {
+    if (!checkpoints) return null;
+    const [latest, keys] = await Promise.all([
+      checkpoints.readLatest().catch(() => null),
+      checkpoints.readKeys().catch(() => null),
+    ]);
+    return latest === null && keys === null ? NOT_SERVED : { checkpoints: latest, keys };
+  }, [checkpoints]);
 
   const load = useCallback(async () => {
     const ticket = ++run.current;
@@ -336,6 +783,8 @@ export function LedgerExplorer({
     setReceived(null);
     const fed = openCheck?.();
     try {
+      served.current = await readServed();
+      if (ticket !== run.current) return;
       let count = 0;
       const loaded = await loadLedger(sources, (page) => {
         if (ticket !== run.current) return;
@@ -351,10 +800,11 @@ export function LedgerExplorer({
       const complete =
         fed !== undefined && loaded.source === 'store' && fed.count === loaded.entries.length;
       if (!complete) fed?.cancel();
-      const { verdict, check } = await audit(loaded.entries, complete ? fed : undefined);
+      const { verdict, check, signed } = await audit(loaded.entries, complete ? fed : undefined);
       if (ticket !== run.current) return;
       setResult(verdict);
       setHeadCheck(check);
+      setCheckpointAudit(signed);
     } catch (error) {
       console.error('Failed to load and audit ledger:', error);
     } finally {
@@ -366,7 +816,7 @@ export function LedgerExplorer({
         setReceived(null);
       }
     }
-  }, [audit, openCheck, sources]);
+  }, [audit, openCheck, readServed, sources]);
 
   useEffect(() => {
     void load();
@@ -397,10 +847,11 @@ export function LedgerExplorer({
     const ticket = ++run.current;
     setVerifying(true);
     try {
-      const { verdict, check } = await audit(entries);
+      const { verdict, check, signed } = await audit(entries);
       if (ticket === run.current) {
         setResult(verdict);
         setHeadCheck(check);
+        setCheckpointAudit(signed);
       }
     } catch (error) {
       console.error('Failed to load and audit ledger:', error);
@@ -419,6 +870,21 @@ export function LedgerExplorer({
   const exportJson = () => {
     if (entries.length === 0) return;
     saveTextFile(`brlm_cryptographic_ledger_${now()}.json`, ledgerToJson(entries), 'text/json');
+  };
+
+  /** The one-file verifier, with the keys this load fetched written into it. */
+  const downloadVerifier = async () => {
+    setFileError(null);
+    try {
+      const response = await fetch(VERIFIER_PATH, { cache: 'no-cache' });
+      const html = response.ok
+        ? verifierWithKeys(await response.text(), servedAudit?.keys ?? [])
+        : null;
+      if (html === null) throw new Error(`HTTP ${response.status}`);
+      saveTextFile(VERIFIER_DOWNLOAD_NAME, html, 'text/html');
+    } catch {
+      setFileError(t('ledger.verifierUnavailable'));
+    }
   };
 
   const openExport = async (event: ChangeEvent<HTMLInputElement>) => {
@@ -453,6 +919,7 @@ export function LedgerExplorer({
         kind: parsed.kind,
         result: verdict,
         head: check.status === 'rewritten' ? check : { status: 'none' },
+        checkpoints: auditSavedCopy(parsed.entries, readKeptCheckpoints(deployment)),
       });
     } catch (error) {
       setFileError(fill(t('ledger.fileUnreadable'), { reason: (error as Error).message }));
@@ -522,9 +989,12 @@ export function LedgerExplorer({
         </div>
       ) : null}
 
-      {result ? <Verdict result={result} check={headCheck} /> : null}
+      {result ? <Verdict result={result} check={headCheck} checkpoints={checkpointAudit} /> : null}
       <HeadLine head={head} />
-      {result ? <Totals result={result} check={headCheck} /> : null}
+      {checkpointAudit && !checkpointsBroken(checkpointAudit) ? (
+        <CheckpointPanel audit={checkpointAudit} />
+      ) : null}
+      {result ? <Totals result={result} check={headCheck} checkpoints={checkpointAudit} /> : null}
 
       <section className="ledger-panel" aria-labelledby="ledger-tamper-heading">
         <div className="ledger-panel-top">
@@ -604,6 +1074,10 @@ export function LedgerExplorer({
             />
           </label>
           <p className="ledger-hint">{t('ledger.verifyFileHint')}</p>
+          <button type="button" className="ledger-button" onClick={() => void downloadVerifier()}>
+            {t('ledger.downloadVerifier')}
+          </button>
+          <p className="ledger-hint">{t('ledger.downloadVerifierHint')}</p>
           {fileError ? (
             <p className="ledger-file-error" role="alert">
               {fileError}
@@ -615,11 +1089,26 @@ export function LedgerExplorer({
               {fileCheck.kind === 'csv' ? (
                 <p className="ledger-hint">{t('ledger.fileCsvNote')}</p>
               ) : null}
-              <Verdict result={fileCheck.result} check={fileCheck.head} />
-              <Totals result={fileCheck.result} check={fileCheck.head} />
+              <Verdict
+                result={fileCheck.result}
+                check={fileCheck.head}
+                checkpoints={fileCheck.checkpoints}
+              />
+              <Totals
+                result={fileCheck.result}
+                check={fileCheck.head}
+                checkpoints={fileCheck.checkpoints}
+              />
             </div>
           ) : null}
         </div>
+        {checkpoints ? (
+          <PastePanel
+            entries={entries}
+            keys={checkpointAudit?.keys ?? []}
+            onMismatch={setSharedBroken}
+          />
+        ) : null}
       </section>
 
       <section className="ledger-panel" aria-labelledby="ledger-list-heading">

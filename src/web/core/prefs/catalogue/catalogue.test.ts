@@ -27,7 +27,7 @@ describe('translationCatalogue', () => {
       profile: 17,
       offline: 11,
       common: 9,
-      ledger: 36,
+      ledger: 70,
       lottery: 18,
       statement: 48,
       staff: 386,

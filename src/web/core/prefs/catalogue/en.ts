@@ -260,6 +260,59 @@ export const en = {
       'CSV export: only the sequence and the links between hashes were checked. A CSV carries no entryId, so its entries cannot be re-hashed; open the JSON export for the full check.',
     fileUnreadable: 'This file cannot be verified: {reason}.',
     showMore: 'Show {count} more blocks ({shown} of {total} shown)',
+    // Signed checkpoints: the backend's latest, those this device keeps, a shared one.
+    checkpointLine:
+      'Signed checkpoint #{sequence} of {date} (head {hash}…), signed by {signers}: the chain holds it unchanged.',
+    checkpointsKept:
+      'This device keeps {count} signed checkpoints; the chain holds each unchanged.',
+    checkpointUnavailable:
+      "The ledger's signed checkpoints could not be fetched; only the checkpoints this device keeps were checked.",
+    checkpointBadSignatureTitle: "The ledger's signed checkpoint does not verify",
+    checkpointBadSignature:
+      'Checkpoint #{sequence} of {date} carries signatures that do not verify ({keys}): it was altered after signing, or was not signed by the keys the portal publishes.',
+    checkpointUnsigned:
+      "Checkpoint #{sequence} of {date} carries no valid signature of the portal's key.",
+    checkpointMismatchTitle: 'The ledger served does not match its own signed checkpoint',
+    checkpointMismatch:
+      'Checkpoint #{sequence} of {date} signs head {signed}, {count} entries, {credited} credited and {debited} disbursed; the ledger served has head {served}, {servedCount} entries, {servedCredited} credited and {servedDebited} disbursed up to that sequence.',
+    checkpointMissing:
+      'Checkpoint #{sequence} of {date} was signed, but the ledger served ends at #{last} or lacks entries up to it.',
+    checkpointRewritten:
+      'This device keeps checkpoint #{sequence} of {date}, signed for head {signed}. The ledger served now carries head {served} at that sequence: its history was changed.',
+    checkpointKeptMissing:
+      'This device keeps checkpoint #{sequence} of {date}, but the ledger served ends at #{last} or lacks entries up to it: entries it vouched for are missing.',
+    copyCheckpoint: 'Copy checkpoint',
+    checkpointCopied: 'Checkpoint copied.',
+    checkpointText: 'The latest checkpoint as text to share',
+    pasteCheckpoint: 'Check a shared checkpoint',
+    pasteCheckpointHint:
+      'Paste a checkpoint someone shared with you (it starts with "BRLM checkpoint #") to check it against the ledger on this device.',
+    checkPasted: 'Check checkpoint',
+    pastedKept:
+      "Checkpoint #{sequence} of {date} is signed by the portal's key, and the ledger served holds it unchanged.",
+    pastedRewritten:
+      'The ledger served carries head {served} at #{sequence}, not the head of this checkpoint: the history it vouched for was changed.',
+    pastedMissing:
+      'The ledger served ends at #{last} or lacks entries up to #{sequence}: it does not reach this checkpoint.',
+    pastedBadSignature:
+      "The signature does not verify over the ledger's entries up to #{sequence}: the text was altered, or this portal never signed it.",
+    pastedUnknownKey: 'The checkpoint names key {kid}, which this portal does not publish.',
+    pastedUnreadable: 'This is not a checkpoint: {reason}',
+    downloadVerifier: 'Download verifier',
+    downloadVerifierHint:
+      "One HTML file, in English and Bengali, that checks a saved export and shared checkpoints on any phone or computer with no network at all; it carries this portal's public keys. Pass it on by SD card or Bluetooth like any file.",
+    verifierUnavailable:
+      'The verifier could not be fetched from the portal; try again when online.',
+    sharedRewritten:
+      'A checkpoint shared with you, #{sequence} of {date}, names head {signed}. The ledger served carries head {served} at that sequence: its history was changed since, or the shared text was not genuine (its signature can be checked only against the books it names).',
+    sharedMissing:
+      'A checkpoint shared with you, #{sequence} of {date}, names head {signed}, but the ledger served ends at #{last} or lacks entries up to it: entries it vouched for are missing.',
+    checkpointQr: 'The latest checkpoint as a QR code to scan',
+    scanCheckpoint: 'Scan a QR code',
+    stopScan: 'Stop scanning',
+    readQrPicture: 'Read a QR code from a picture',
+    qrNotFound: 'No checkpoint QR code could be read. Try a sharper picture, or paste the text.',
+    cameraFailed: 'The camera could not be used ({reason}). Read a picture of the code instead.',
   },
   lottery: {
     title: 'Multi-Party Entropy Lottery Portal',
