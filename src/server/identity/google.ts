@@ -10,7 +10,7 @@ import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import type { ServerConfig } from '../config';
 import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
-import type { GoogleIdentity } from './accounts';
+import type { GoogleIdentity } from './tokens';
 
 export type GoogleVerifier = (idToken: string, nonce?: string) => Promise<GoogleIdentity>;
 

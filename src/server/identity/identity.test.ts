@@ -11,7 +11,7 @@ import {
 } from '../test-support';
 import { CLOSE_TOKEN_REVOKED } from '../store/protocol';
 import { TestSocket } from '../store/test-socket';
-import type { Accounts } from './accounts';
+import type { Accounts } from './tokens';
 import { POLICIES } from './throttle';
 
 let server: TestServer;

@@ -8,7 +8,7 @@ import fp from 'fastify-plugin';
 import { deriveStanding } from '../../domain/standing';
 import { createMailer } from '../mail/mailer';
 import { listDocuments } from '../storage/documents';
-import { Accounts } from './accounts';
+import { Accounts } from './tokens';
 import { createGoogleVerifier } from './google';
 import { TokenKeys } from './keys';
 import { identityRoutes } from './routes';

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../platform/errors';
 import { ACTION_PAGE_CSP, passwordFormPage, resultPage } from './action-pages';
-import { checkContinueUrl, type Accounts } from './accounts';
+import { checkContinueUrl, type Accounts } from './tokens';
 import type { GoogleVerifier } from './google';
 import type { TokenKeys } from './keys';
 import { MIN_PASSWORD_LENGTH } from './passwords';
