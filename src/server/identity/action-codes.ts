@@ -74,15 +74,7 @@ export async function sendVerification(
     if (wait > 0) return { kind: 'wait' as const, wait };
     const account = await findAccount(tx, input.uid);
     if (!account?.email) return { kind: 'no-email' as const };
-    const language = input.language ?? (account.language as Language);
-    const code = await createCode(
-      identity,
-      tx,
-      account,
-      'verifyEmail',
-      input.continueUrl,
-      language,
-    );
+    const { code, language } = await createCode(identity, tx, account, 'verifyEmail', input);
     return { kind: 'send' as const, account, code, language };
   });
   if (created.kind === 'wait') throw tooMany(created.wait);
@@ -135,15 +127,7 @@ export async function sendReset(
       .where('email', '=', email)
       .executeTakeFirst();
     if (!account || account.disabled === 1) return { kind: 'none' as const };
-    const language = input.language ?? (account.language as Language);
-    const code = await createCode(
-      identity,
-      tx,
-      account,
-      'resetPassword',
-      input.continueUrl,
-      language,
-    );
+    const { code, language } = await createCode(identity, tx, account, 'resetPassword', input);
     return { kind: 'send' as const, account, code, language };
   });
   if (created.kind === 'wait') throw tooMany(created.wait);
@@ -260,14 +244,15 @@ export async function pruneCodes(tx: Db, now: number): Promise<void> {
 
 // --- inside ---------------------------------------------------------------
 
+/** A new code of the mode for the account, in the language asked for or else the account's. */
 async function createCode(
   identity: Identity,
   tx: Db,
   account: AccountsTable,
   mode: ActionMode,
-  continueUrl: string | null,
-  language: Language,
-): Promise<string> {
+  asked: { continueUrl: string | null; language: Language | undefined },
+): Promise<{ code: string; language: Language }> {
+  const language = asked.language ?? (account.language as Language);
   const code = secret();
   await tx
     .insertInto('action_codes')
@@ -276,7 +261,7 @@ async function createCode(
       uid: account.uid,
       mode,
       email: account.email!,
-      continue_url: continueUrl,
+      continue_url: asked.continueUrl,
       language,
       created_at: nowIso(identity.clock),
       expires_at:
@@ -285,7 +270,7 @@ async function createCode(
       used_at: null,
     })
     .execute();
-  return code;
+  return { code, language };
 }
 
 async function codeState(
