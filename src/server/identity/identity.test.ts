@@ -11,7 +11,7 @@ import {
 } from '../test-support';
 import { CLOSE_TOKEN_REVOKED } from '../store/protocol';
 import { TestSocket } from '../store/test-socket';
-import type { Accounts } from './accounts';
+import { pruneIdentity } from './plugin';
 import { POLICIES } from './throttle';
 
 let server: TestServer;
@@ -243,7 +243,7 @@ describe('tokens', () => {
   it('keeps a rotated token through pruning, so its reuse is still caught', async () => {
     const user = await createTestUser(server, { email: freshEmail() });
     const rotated = await call('/auth/token', { refreshToken: user.refreshToken });
-    await (server.app.identity as Accounts).prune();
+    await pruneIdentity(server.app.storage, server.app.clock());
     expect((await call('/auth/token', { refreshToken: user.refreshToken })).status).toBe(400);
     const after = await call('/auth/token', { refreshToken: rotated.body.refreshToken });
     expect(after.body.error?.code).toBe('auth/invalid-refresh-token');

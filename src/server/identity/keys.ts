@@ -23,8 +23,8 @@ import {
 import type { Clock } from '../platform/clock';
 import type { Storage } from '../storage/database';
 
-export const ID_TOKEN_ALGORITHM = 'ES256';
-export const ID_TOKEN_AUDIENCE = 'brlm-portal';
+const ID_TOKEN_ALGORITHM = 'ES256';
+const ID_TOKEN_AUDIENCE = 'brlm-portal';
 /** One hour. */
 export const ID_TOKEN_LIFETIME_S = 3600;
 

@@ -7,18 +7,38 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { deriveStanding } from '../../domain/standing';
 import { createMailer } from '../mail/mailer';
+import type { Storage } from '../storage/database';
 import { listDocuments } from '../storage/documents';
-import { Accounts } from './accounts';
+import { pruneCodes } from './action-codes';
+import { accessSettings, type Identity } from './context';
 import { createGoogleVerifier } from './google';
 import { TokenKeys } from './keys';
 import { identityRoutes } from './routes';
+import { pruneDeviceTokens } from './sign-in';
+import { pruneAttempts } from './throttle';
+import { Tokens, pruneTokens } from './tokens';
+import { listAccounts } from './users';
+
+/**
+ * Forgets what can no longer matter: expired refresh tokens (a used one is
+ * kept until then, to catch its reuse), expired or used action codes,
+ * throttled attempts older than every window, and expired device tokens.
+ */
+export async function pruneIdentity(storage: Storage, now: number): Promise<void> {
+  await storage.write(async (tx) => {
+    await pruneTokens(tx, now);
+    await pruneCodes(tx, now);
+    await pruneAttempts(tx, now);
+    await pruneDeviceTokens(tx, now);
+  });
+}
 
 /** Whether anyone has administrator standing yet, by grant, member record or proven address. */
-async function administratorExists(app: FastifyInstance, accounts: Accounts): Promise<boolean> {
+async function administratorExists(app: FastifyInstance, identity: Identity): Promise<boolean> {
   const { db, dialect } = app.storage;
   const grants = new Map((await listDocuments(db, dialect, 'admins')).map((d) => [d.id, d.data]));
   const members = new Map((await listDocuments(db, dialect, 'members')).map((d) => [d.id, d.data]));
-  const users = new Map((await accounts.listAccounts()).map((u) => [u.uid, u]));
+  const users = new Map((await listAccounts(identity)).map((u) => [u.uid, u]));
   const uids = new Set([...grants.keys(), ...members.keys(), ...users.keys()]);
   for (const uid of uids) {
     const user = users.get(uid);
@@ -44,20 +64,30 @@ export const identityPlugin = fp(
       log: app.log.child({ component: 'mail' }),
       clock: app.clock,
     });
-    const accounts = new Accounts({
+    const log = app.log.child({ component: 'identity' });
+    const access = accessSettings(config);
+    const tokens = new Tokens({
       storage: app.storage,
       keys,
-      mailer,
       changes: app.changes,
-      config,
-      log: app.log.child({ component: 'identity' }),
+      log,
       clock: app.clock,
+      access,
     });
-    app.decorate('identity', accounts);
+    const identity: Identity = {
+      storage: app.storage,
+      tokens,
+      mailer,
+      config,
+      log,
+      clock: app.clock,
+      access,
+    };
+    app.decorate('identity', tokens);
     const prune = () =>
-      accounts
-        .prune()
-        .catch((error: unknown) => app.log.warn({ err: error }, 'identity prune failed'));
+      pruneIdentity(app.storage, app.clock()).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'identity prune failed'),
+      );
     const pruneTimer = setInterval(prune, 3600_000);
     pruneTimer.unref();
     app.addHook('onClose', async () => {
@@ -66,7 +96,7 @@ export const identityPlugin = fp(
     });
     await app.register(identityRoutes, {
       prefix: '/auth',
-      accounts,
+      identity,
       keys,
       verifyGoogle: createGoogleVerifier(config, app.clock),
       publicUrl: config.publicUrl,
@@ -74,7 +104,7 @@ export const identityPlugin = fp(
 
     app.addHook('onReady', async () => {
       await prune();
-      if (await administratorExists(app, accounts)) return;
+      if (await administratorExists(app, identity)) return;
       const listed = [
         ...config.adminEmails,
         ...(config.adminEmailDomain ? [`*@${config.adminEmailDomain}`] : []),

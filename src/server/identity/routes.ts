@@ -1,18 +1,30 @@
 /**
  * The HTTP interface of the identity service under /auth. Each handler
- * validates its body (strictly: see `validation.ts`), calls one method of
- * `Accounts` and returns a plain object; refusals are `HttpError`s with an
- * "auth/..." code.
+ * validates its body (strictly: see `validation.ts`), calls one function of
+ * the module that does the job (sign-up, sign-in, Google, tokens, users,
+ * action codes) and returns a plain object; refusals are `HttpError`s with
+ * an "auth/..." code.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../platform/errors';
 import { ACTION_PAGE_CSP, passwordFormPage, resultPage } from './action-pages';
-import { checkContinueUrl, type Accounts } from './accounts';
-import type { GoogleVerifier } from './google';
+import {
+  checkContinueUrl,
+  completeVerification,
+  completeWithPassword,
+  peekCode,
+  sendReset,
+  sendVerification,
+} from './action-codes';
+import type { Identity } from './context';
+import { signInWithGoogle, type GoogleVerifier } from './google';
 import type { TokenKeys } from './keys';
 import { MIN_PASSWORD_LENGTH } from './passwords';
 import type { VerifiedIdToken } from './service';
+import { signIn } from './sign-in';
+import { signUp } from './sign-up';
 import { TEXTS, languageFrom, type Language } from './texts';
+import { getUser, updateProfile } from './users';
 import { strictCompiler, type FieldSchema, type ObjectSchema } from './validation';
 
 const EMAIL: FieldSchema = { type: 'string', maxLength: 320 };
@@ -31,14 +43,15 @@ function body(properties: Record<string, FieldSchema>, required: string[] = []):
 const BODY_LIMIT = 16 * 1024;
 
 export interface RouteDeps {
-  accounts: Accounts;
+  identity: Identity;
   keys: TokenKeys;
   verifyGoogle: GoogleVerifier;
   publicUrl: string;
 }
 
 export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { accounts, keys, verifyGoogle, publicUrl } = deps;
+  const { identity, keys, verifyGoogle, publicUrl } = deps;
+  const { tokens } = identity;
   app.setValidatorCompiler(strictCompiler);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -51,7 +64,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   async function caller(req: FastifyRequest): Promise<VerifiedIdToken> {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
     if (!match) throw new HttpError(401, 'Please sign in first.', 'auth/invalid-user-token');
-    return accounts.verifyIdToken(match[1]!);
+    return tokens.verifyIdToken(match[1]!);
   }
 
   const post = { bodyLimit: BODY_LIMIT };
@@ -65,7 +78,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       },
     },
     (req) =>
-      accounts.signUp({
+      signUp(identity, {
         ...req.body,
         language: language(req) ?? 'en',
         clientAddress: req.ip,
@@ -83,32 +96,33 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
         ]),
       },
     },
-    (req) => accounts.signIn({ ...req.body, clientAddress: req.ip }),
+    (req) => signIn(identity, { ...req.body, clientAddress: req.ip }),
   );
 
   app.post<{ Body: { refreshToken: string } }>(
     '/token',
     { ...post, schema: { body: body({ refreshToken: TOKEN }, ['refreshToken']) } },
-    (req) => accounts.refresh(req.body.refreshToken),
+    (req) => tokens.refresh(req.body.refreshToken),
   );
 
   app.post<{ Body: { idToken: string; nonce?: string } }>(
     '/google',
     { ...post, schema: { body: body({ idToken: TOKEN, nonce: NONCE }, ['idToken']) } },
     async (req) =>
-      accounts.signInWithGoogle(
+      signInWithGoogle(
+        identity,
         await verifyGoogle(req.body.idToken, req.body.nonce),
         language(req) ?? 'en',
       ),
   );
 
-  app.get('/user', async (req) => ({ user: await accounts.getUser((await caller(req)).uid) }));
+  app.get('/user', async (req) => ({ user: await getUser(identity, (await caller(req)).uid) }));
 
   app.post<{ Body: { displayName: string } }>(
     '/profile',
     { ...post, schema: { body: body({ displayName: NAME }, ['displayName']) } },
     async (req) => ({
-      user: await accounts.updateProfile((await caller(req)).uid, req.body.displayName),
+      user: await updateProfile(identity, (await caller(req)).uid, req.body.displayName),
     }),
   );
 
@@ -117,7 +131,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     { ...post, schema: { body: body({ continueUrl: ADDRESS }) } },
     async (req) => {
       const { uid } = await caller(req);
-      await accounts.sendVerification({
+      await sendVerification(identity, {
         uid,
         continueUrl: checkContinueUrl(publicUrl, req.body.continueUrl),
         language: language(req),
@@ -131,7 +145,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     '/send-reset',
     { ...post, schema: { body: body({ email: EMAIL, continueUrl: ADDRESS }, ['email']) } },
     async (req) => {
-      await accounts.sendReset({
+      await sendReset(identity, {
         email: req.body.email,
         continueUrl: checkContinueUrl(publicUrl, req.body.continueUrl),
         language: language(req),
@@ -150,7 +164,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       },
     },
     async (req) => {
-      await accounts.signOut(req.body.refreshToken, req.body.everywhere === true);
+      await tokens.signOut(req.body.refreshToken, req.body.everywhere === true);
       return { ok: true };
     },
   );
@@ -196,7 +210,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
         return html(reply, 400, resultPage(lang, 'error', TEXTS[lang].invalidLink, null));
       }
       if (mode === 'verifyEmail') {
-        const done = await accounts.completeVerification(code);
+        const done = await completeVerification(identity, code);
         const lang = pageLanguage(req, done?.language);
         if (done && 'needsPassword' in done) {
           return html(reply, 200, passwordFormPage(lang, 'verifyEmail', code));
@@ -209,7 +223,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
             )
           : html(reply, 400, resultPage(lang, 'error', TEXTS[lang].invalidLink, null));
       }
-      const valid = await accounts.peekCode(code, 'resetPassword');
+      const valid = await peekCode(identity, code, 'resetPassword');
       const lang = pageLanguage(req, valid?.language);
       return valid
         ? html(reply, 200, passwordFormPage(lang, 'resetPassword', code))
@@ -242,7 +256,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     },
     async (req, reply) => {
       const { mode, code, password, confirmPassword } = req.body;
-      const valid = await accounts.peekCode(code, mode);
+      const valid = await peekCode(identity, code, mode);
       const lang = pageLanguage(req, valid?.language);
       const t = TEXTS[lang];
       if (!valid) return html(reply, 400, resultPage(lang, 'error', t.invalidLink, null));
@@ -252,7 +266,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       if (password !== confirmPassword) {
         return html(reply, 400, passwordFormPage(lang, mode, code, t.passwordsDiffer));
       }
-      const done = await accounts.completeWithPassword(code, mode, password);
+      const done = await completeWithPassword(identity, code, mode, password);
       const message = mode === 'verifyEmail' ? t.verifiedWithPassword : t.passwordChanged;
       return done
         ? html(reply, 200, resultPage(lang, 'success', message, safeContinue(done.continueUrl)))

@@ -147,7 +147,7 @@ export async function createTestUser(
  * is verified by choosing the password on the page the link opens: that is
  * done with `password`, and `setPassword` says so.
  */
-export async function openVerificationLink(
+async function openVerificationLink(
   link: string,
   password: string,
 ): Promise<{ setPassword: boolean }> {

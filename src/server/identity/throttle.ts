@@ -12,6 +12,7 @@
  * counting and recording cannot interleave.
  */
 import { randomUUID } from 'node:crypto';
+import { HttpError } from '../platform/errors';
 import type { Db } from '../storage/database';
 
 export interface ThrottlePolicy {
@@ -50,7 +51,7 @@ export const POLICIES = {
 } satisfies Record<string, ThrottlePolicy>;
 
 /** No window is longer: older attempts can be pruned. */
-export const LONGEST_WINDOW_MS = Math.max(...Object.values(POLICIES).map((p) => p.windowMs));
+const LONGEST_WINDOW_MS = Math.max(...Object.values(POLICIES).map((p) => p.windowMs));
 
 export interface ThrottleKey {
   key: string;
@@ -64,6 +65,14 @@ export interface Attempt {
   /** The rows recorded for the attempt, for `forgiveAttempt`. */
   hits: readonly string[];
 }
+
+/** The refusal of an attempt a key holds back, with the wait in seconds. */
+export const tooMany = (waitMs: number) =>
+  new HttpError(
+    429,
+    `Too many attempts. Please try again in ${Math.ceil(waitMs / 1000)} seconds.`,
+    'auth/too-many-requests',
+  );
 
 /**
  * Counts one attempt on every key at `now`, inside the caller's write
