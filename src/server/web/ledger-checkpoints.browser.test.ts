@@ -111,7 +111,7 @@ describe.skipIf(!executablePath)(
 
       // The auditor co-signs from the staff portal, with a key made and kept in this browser.
       const auditor = await signedIn(group.auditor);
-      await auditor.goto(`${server.url}/admin`);
+      await auditor.goto(`${server.url}/admin/audit`);
       await auditor.getByRole('button', { name: 'Co-sign latest checkpoint' }).click();
       await auditor
         .getByText(

@@ -83,7 +83,8 @@ describe.skipIf(!executablePath)('every backend endpoint down', { timeout: 60_00
 
     // The settings read walks the pool again; by then every endpoint has failed twice.
     await page.goto(`${server.url}/submit`);
-    const notice = page.getByRole('status').filter({ hasText: 'cPanel Financial API' });
+    // The notice says the store carries the ledger once its socket is up.
+    const notice = page.getByRole('status').filter({ hasText: NOTICE });
     await notice.waitFor();
     expect(await notice.textContent()).toBe(NOTICE);
     expect.soft(await accessibilityViolations(page), 'submit, read-only').toEqual([]);

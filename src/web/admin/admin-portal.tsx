@@ -33,7 +33,6 @@ import { PATHS } from '../core/paths';
 import { useAuth } from '../core/session';
 import { WaitingView } from '../core/waiting-view';
 import { useStaffText } from './admin-common';
-import { CosignCheckpointButton } from './checkpoint-cosign-button';
 import './admin.css';
 
 interface AdminTab {
@@ -198,7 +197,6 @@ export function AdminPortal({ children }: { children?: ReactNode }) {
         <p className="admin-caption">{s('caption')}</p>
         <h1>{s('title')}</h1>
         <p className="muted admin-subtitle">{s('subtitle')}</p>
-        <CosignCheckpointButton />
       </header>
       <AdminTabs pathname={pathname} />
       <AdminErrorBoundary>

@@ -14,6 +14,7 @@ import {
   useMemberNames,
   useStaffText,
 } from './admin-common';
+import { CosignCheckpointButton } from './checkpoint-cosign-button';
 
 const AUDIT_QUERY = {
   collection: 'auditLog',
@@ -89,6 +90,8 @@ export function AuditTrailScreen() {
   return (
     <section className="admin-tool">
       <ToolHeading title={s('auditTitle')} line={s('auditLine')} />
+      {/* Staff who audit the trail also vouch for the books' latest checkpoint. */}
+      <CosignCheckpointButton />
       <div className="panel admin-filters">
         <input
           type="search"

@@ -9,6 +9,7 @@ import { deploymentConfig } from '../core/deployment';
 import { useAuth } from '../core/session';
 import { appLedgerSources } from '../ledger/app-sources';
 import { loadLedger } from '../ledger/load-ledger';
+import { useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 import {
   cosignLatestCheckpoint,
@@ -36,6 +37,7 @@ function defaultKeys(): KeyPairStore | null {
 export function CosignCheckpointButton({ readChain = readAppChain, keys }: CosignButtonProps) {
   const { user } = useAuth();
   const { backend } = useAdminServices();
+  const { s } = useStaffText();
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<CosignOutcome | null>(null);
 
@@ -43,7 +45,7 @@ export function CosignCheckpointButton({ readChain = readAppChain, keys }: Cosig
     const store = keys ?? defaultKeys();
     if (!user) return;
     if (!store) {
-      setOutcome({ ok: false, message: 'This browser cannot keep a signing key (no IndexedDB).' });
+      setOutcome({ ok: false, message: s('cosignNoKeyStore') });
       return;
     }
     setBusy(true);
@@ -60,7 +62,9 @@ export function CosignCheckpointButton({ readChain = readAppChain, keys }: Cosig
     } catch (error) {
       setOutcome({
         ok: false,
-        message: `Nothing was signed: ${error instanceof Error ? error.message : String(error)}`,
+        message: s('cosignNothingSigned', {
+          reason: error instanceof Error ? error.message : String(error),
+        }),
       });
     } finally {
       setBusy(false);
@@ -75,12 +79,16 @@ export function CosignCheckpointButton({ readChain = readAppChain, keys }: Cosig
         onClick={() => void cosign()}
         disabled={busy || !user}
       >
-        {busy ? 'Checking the books...' : 'Co-sign latest checkpoint'}
+        {busy ? s('cosignBusy') : s('cosignButton')}
       </button>
       {outcome ? (
         <p className="admin-cosign-result" role={outcome.ok ? 'status' : 'alert'}>
           {outcome.ok
-            ? `Co-signed checkpoint #${outcome.checkpoint.sequenceNumber} as ${outcome.role}, with a key kept on this device; it now carries ${outcome.checkpoint.signatures.length} signatures.`
+            ? s('cosignDone', {
+                sequence: outcome.checkpoint.sequenceNumber,
+                role: outcome.role,
+                count: outcome.checkpoint.signatures.length,
+              })
             : outcome.message}
         </p>
       ) : null}

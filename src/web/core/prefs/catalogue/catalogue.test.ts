@@ -30,7 +30,7 @@ describe('translationCatalogue', () => {
       ledger: 70,
       lottery: 18,
       statement: 48,
-      staff: 386,
+      staff: 393,
     });
   });
 

@@ -83,6 +83,8 @@ export const staffBn: { [K in keyof typeof staffEn]: string } = {
   action_EXIT_MEMBER: 'সদস্যপদ শেষ',
   action_LEGACY_IMPORT: 'পুরনো হিসাব আমদানি',
   action_REMINDER_SENT: 'স্মরণবার্তা পাঠানো',
+  action_PUBLISH_CHECKPOINT_KEY: 'চেকপয়েন্টের চাবি প্রকাশ',
+  action_COSIGN_CHECKPOINT: 'চেকপয়েন্টে সহ-স্বাক্ষর',
   role_admin: 'প্রশাসক',
   role_treasurer: 'কোষাধ্যক্ষ',
   role_auditor: 'নিরীক্ষক',
@@ -406,4 +408,10 @@ export const staffBn: { [K in keyof typeof staffEn]: string } = {
   messageLanguage: 'বার্তার ভাষা',
   langBn: 'বাংলা',
   langEn: 'ইংরেজি',
+  cosignButton: 'সর্বশেষ চেকপয়েন্টে সহ-স্বাক্ষর করুন',
+  cosignBusy: 'হিসাব যাচাই করা হচ্ছে...',
+  cosignDone:
+    'চেকপয়েন্ট #{sequence}-এ {role} হিসেবে এই ডিভাইসে রাখা চাবি দিয়ে সহ-স্বাক্ষর করা হয়েছে; এখন এতে {count}টি স্বাক্ষর আছে।',
+  cosignNoKeyStore: 'এই ব্রাউজার স্বাক্ষরের চাবি রাখতে পারে না (IndexedDB নেই)।',
+  cosignNothingSigned: 'কিছুই স্বাক্ষর করা হয়নি: {reason}',
 };

@@ -82,6 +82,8 @@ export const staffEn = {
   action_EXIT_MEMBER: 'EXIT_MEMBER',
   action_LEGACY_IMPORT: 'LEGACY_IMPORT',
   action_REMINDER_SENT: 'REMINDER_SENT',
+  action_PUBLISH_CHECKPOINT_KEY: 'PUBLISH_CHECKPOINT_KEY',
+  action_COSIGN_CHECKPOINT: 'COSIGN_CHECKPOINT',
   role_admin: 'admin',
   role_treasurer: 'treasurer',
   role_auditor: 'auditor',
@@ -414,4 +416,10 @@ export const staffEn = {
   messageLanguage: 'Message language',
   langBn: 'Bengali',
   langEn: 'English',
+  cosignButton: 'Co-sign latest checkpoint',
+  cosignBusy: 'Checking the books...',
+  cosignDone:
+    'Co-signed checkpoint #{sequence} as {role}, with a key kept on this device; it now carries {count} signatures.',
+  cosignNoKeyStore: 'This browser cannot keep a signing key (no IndexedDB).',
+  cosignNothingSigned: 'Nothing was signed: {reason}',
 };
