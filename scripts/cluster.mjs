@@ -78,7 +78,7 @@ const lines = [
     (node) => `[cluster]   ${node.name} at ${node.url} (pid ${node.process()?.pid})`,
   ),
   `[cluster]   proxy pid ${cluster.proxy.child.pid}`,
-  `[cluster]   database ${cluster.postgres ? 'a throwaway PostgreSQL' : 'DATABASE_URL'}`,
+  `[cluster]   database ${cluster.postgres ? `a throwaway PostgreSQL in ${cluster.postgres.dir}` : 'DATABASE_URL'}`,
   `[cluster]   data folder ${cluster.dataDir} (mail outbox: ${cluster.dataDir}/outbox)`,
   '[cluster] Ctrl-C stops everything.',
 ];

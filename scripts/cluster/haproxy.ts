@@ -2,8 +2,9 @@
  * HAProxy in front of the portal's nodes: one address, WebSockets forwarded,
  * each node health-checked on `/api/ready` every second and taken out of
  * rotation after two failed checks. A request whose connection to a node is
- * refused (the node is gone) is sent to another node at once; one that reached
- * a node is never sent twice, since the proxy cannot tell whether it was done.
+ * refused (the node is gone) is sent to another node at once. One that reached
+ * a node which then closed without an answer is sent to another only when a
+ * repeat is harmless: a read, or a write under an Idempotency-Key.
  * The same configuration, with TLS, is in docs/deployment.md.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -70,10 +71,11 @@ export function haproxyConfig(options: {
     '  timeout tunnel 1h',
     '  timeout http-request 10s',
     '  timeout queue 10s',
-    '  # A refused connection is tried again on another node.',
+    '  # A refused connection is tried again on another node; so is a request whose node',
+    '  # closed without answering, when it is safe to repeat (see the frontend).',
     '  retries 3',
     '  option redispatch 1',
-    '  retry-on conn-failure',
+    '  retry-on conn-failure empty-response',
     `  errorfile 503 ${options.errorFile}`,
     '',
     'frontend portal',
@@ -81,6 +83,9 @@ export function haproxyConfig(options: {
     '  # The nodes trust X-Forwarded-For: only the address the proxy saw goes through.',
     '  http-request del-header X-Forwarded-For',
     '  option forwardfor',
+    '  # A write that may have been done is repeated only under an Idempotency-Key,',
+    '  # which the nodes answer once; a refused connection is always tried elsewhere.',
+    '  http-request disable-l7-retry if !METH_GET !METH_HEAD !{ req.hdr(idempotency-key) -m found }',
     '  default_backend nodes',
     '',
     'backend nodes',

@@ -214,6 +214,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
           if (restart) setTimeout(() => stopping || launch(), 1000);
         });
         processes[i] = child;
+        log(`[cluster] ${name} started (pid ${child.pid}) at ${url}`);
       };
       launch();
       nodes.push({
