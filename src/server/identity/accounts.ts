@@ -13,6 +13,7 @@ import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import type { ChangeFeed } from '../storage/change-feed';
 import type { Db, Storage } from '../storage/database';
+import { classifyDatabaseError } from '../storage/faults';
 import { ID_TOKEN_LIFETIME_S, type TokenKeys } from './keys';
 import { MIN_PASSWORD_LENGTH, checkPassword, hashPassword } from './passwords';
 import type { AccountsTable } from './schema';
@@ -166,6 +167,8 @@ export class Accounts implements IdentityService {
     try {
       claims = await this.keys.verify(token);
     } catch (error) {
+      // The keys could not be read (the database is away): a fault of ours, not of the token.
+      if (classifyDatabaseError(error) !== undefined) throw error;
       if (error instanceof joseErrors.JWTExpired) {
         throw new HttpError(
           401,
