@@ -15,6 +15,11 @@
  *
  * The ledger's first page through the store on 1,000 and 100,000 entries
  * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
+ *
+ * The cluster under faults (bench/cluster-failover.ts): writes and reads per
+ * second on three nodes and on one, the failover time of a read and a write
+ * when a node is killed, and the recovery after a database restart. Skipped
+ * without HAProxy and PostgreSQL server binaries.
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -132,3 +137,6 @@ await import('./statement-parser');
 
 // The ledger's first page through the store, on a small and a large ledger.
 await import('./ledger-page');
+
+// The cluster: throughput on three nodes and one, failover, recovery after a database restart.
+await import('./cluster-failover');

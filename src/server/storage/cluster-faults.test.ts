@@ -181,7 +181,10 @@ describe.skipIf(!adminUrl || !binDir)('three nodes over a PostgreSQL server of t
     ];
     for (const [what, fault] of faults) {
       const before = acked.size;
-      await until(() => acked.size >= before + 30 || unexpected.length > 0, `writes before ${what}`);
+      await until(
+        () => acked.size >= before + 30 || unexpected.length > 0,
+        `writes before ${what}`,
+      );
       await fault();
       const after = acked.size;
       await until(() => acked.size >= after + 30 || unexpected.length > 0, `writes after ${what}`);
