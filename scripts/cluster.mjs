@@ -38,7 +38,10 @@ const { register } = await import('tsx/esm/api');
 register();
 const { startCluster, ClusterError } = await import('./cluster/launch.ts');
 
-let cluster;
+const starting = startCluster({
+  ...options,
+  serverCommand: [process.execPath, '--enable-source-maps', bundle],
+});
 let stopping = false;
 const stop = async (signal) => {
   if (stopping) {
@@ -47,7 +50,9 @@ const stop = async (signal) => {
   }
   stopping = true;
   console.log(`[cluster] ${signal} received: stopping the proxy, the nodes and the database`);
-  await cluster?.stop();
+  // A signal during the start stops what has started, once it has.
+  const started = await starting.catch(() => undefined);
+  await started?.stop();
   console.log('[cluster] Stopped');
   process.exit(0);
 };
@@ -60,12 +65,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+let cluster;
 try {
-  cluster = await startCluster({
-    ...options,
-    serverCommand: [process.execPath, '--enable-source-maps', bundle],
-  });
+  cluster = await starting;
 } catch (error) {
+  if (stopping) await new Promise(() => {});
   if (error instanceof ClusterError) fail(error.message);
   throw error;
 }
