@@ -26,6 +26,11 @@
  *
  * The one-file ledger verifier: its size (gzip) and its time over a
  * 100,000-entry export in Chromium from a file:// address (bench/ledger-verifier.ts).
+ *
+ * The cluster under faults (bench/cluster-failover.ts): writes and reads per
+ * second on three nodes and on one, the failover time of a read and a write
+ * when a node is killed, and the recovery after a database restart. Skipped
+ * without HAProxy and PostgreSQL server binaries.
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -155,3 +160,6 @@ await import('./ledger-verifier');
 
 // What a signed checkpoint adds to an append, and the device's checks of kept checkpoints.
 await import('./ledger-checkpoints');
+
+// The cluster: throughput on three nodes and one, failover, recovery after a database restart.
+await import('./cluster-failover');

@@ -3,69 +3,13 @@
 // built or its sources changed since, compiles the server likewise, then
 // starts one node of it.
 // Only Node's own modules are used here, since it runs before any install.
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildClientWhenStale, compiledServer, installWhenMissing, root } from './prepare.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`[BRLM] "${command} ${args.join(' ')}" failed; the portal cannot start.`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('[BRLM] First start: installing dependencies (npm ci)...');
-  run(npm, ['ci', '--no-audit', '--no-fund']);
-}
-
-/** Newest modification time (ms) of a file or of any file below a folder; 0 when missing. */
-function newestMtime(path) {
-  let stats;
-  try {
-    stats = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    newest = Math.max(newest, newestMtime(join(path, entry.name)));
-  }
-  return newest;
-}
-
-/** Why the client must be (re)built, or null when the build is current. */
-function reasonToBuild(webRoot) {
-  const built = join(webRoot, 'index.html');
-  if (!existsSync(built)) return `no built client in ${webRoot}`;
-  // `npm run build` writes dist/web only; a web root of its own is the deployer's to build.
-  if (webRoot !== defaultWebRoot) return null;
-  // The page shell (src/web/index.html) and the public files are under src/web. A
-  // folder's own time moves when a file in it is added, removed or renamed.
-  const sources = ['src/web', 'src/domain', 'vite.config.ts'];
-  const newest = Math.max(...sources.map((source) => newestMtime(join(root, source))));
-  const builtAt = statSync(built).mtimeMs;
-  if (newest > builtAt) {
-    const age = Math.round((newest - builtAt) / 1000);
-    return `the client's sources changed after the last build (${age} s newer)`;
-  }
-  return null;
-}
-
-// The server serves the client from BRLM_WEB_ROOT (default dist/web).
-const defaultWebRoot = join(root, 'dist', 'web');
-const webRoot = resolve(root, process.env.BRLM_WEB_ROOT?.trim() || defaultWebRoot);
-const reason = reasonToBuild(webRoot);
-if (reason) {
-  console.log(`[BRLM] Building the client (npm run build): ${reason}.`);
-  run(npm, ['run', 'build']);
-}
+installWhenMissing();
+buildClientWhenStale();
 
 const server = join(root, 'src', 'server', 'main.ts');
 if (!existsSync(server)) {
@@ -81,14 +25,9 @@ if (!existsSync(server)) {
   process.exit(0);
 }
 
-// The server runs compiled (dist/server/main.mjs), rebuilt here when its sources are newer.
-const { buildServer, SERVER_BUNDLE, SERVER_SOURCES } = await import('./build-server.mjs');
-const compiledAt = existsSync(SERVER_BUNDLE) ? statSync(SERVER_BUNDLE).mtimeMs : 0;
-if (Math.max(...SERVER_SOURCES.map(newestMtime)) > compiledAt) {
-  console.log('[BRLM] Compiling the server (dist/server/main.mjs)...');
-  await buildServer();
-}
-const child = spawn(process.execPath, ['--enable-source-maps', SERVER_BUNDLE], {
+// The server runs compiled (dist/server/main.mjs), rebuilt when its sources are newer.
+const bundle = await compiledServer();
+const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
   cwd: root,
   stdio: 'inherit',
 });

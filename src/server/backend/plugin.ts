@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS, MAX_STATEMENT_CHARS } from '../../domain';
 import type { ServerConfig } from '../config';
 import type { Change } from '../storage/change-feed';
+import { classifyDatabaseError } from '../storage/faults';
 import { HttpError, badRequest } from '../platform/errors';
 import {
   SIGN_IN_AGAIN,
@@ -77,6 +78,8 @@ async function callerOf(app: FastifyInstance, req: FastifyRequest): Promise<Call
     };
   } catch (error) {
     if (error instanceof HttpError && error.statusCode >= 500) throw error;
+    // The account could not be looked up: 503, try again; the sign-in itself is fine.
+    if (classifyDatabaseError(error) !== undefined) throw error;
     throw new HttpError(401, SIGN_IN_AGAIN);
   }
 }

@@ -12,6 +12,7 @@ import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import type { ChangeFeed } from '../storage/change-feed';
 import type { Db, Storage } from '../storage/database';
+import { classifyDatabaseError } from '../storage/faults';
 import { nowIso, nowSeconds, secret, sha256 } from './context';
 import { ID_TOKEN_LIFETIME_S, type TokenKeys } from './keys';
 import type { AccountsTable } from './schema';
@@ -110,6 +111,8 @@ export class Tokens implements IdentityService {
     try {
       claims = await this.keys.verify(token);
     } catch (error) {
+      // The keys could not be read (the database is away): a fault of ours, not of the token.
+      if (classifyDatabaseError(error) !== undefined) throw error;
       if (error instanceof joseErrors.JWTExpired) {
         throw new HttpError(
           401,

@@ -81,7 +81,7 @@ interface QueuedWrite {
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** The advisory lock that serialises writes on PostgreSQL. */
-const WRITE_LOCK_KEY = 0x42524c4d; // "BRLM"
+export const WRITE_LOCK_KEY = 0x42524c4d; // "BRLM"
 
 export interface DatabaseTimeouts {
   /** Longest wait for a new PostgreSQL connection. */

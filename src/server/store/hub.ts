@@ -20,6 +20,7 @@ import type { IdentityService } from '../identity/service';
 import type { Change } from '../storage/change-feed';
 import type { Clock } from '../platform/clock';
 import type { Storage } from '../storage/database';
+import { classifyDatabaseError } from '../storage/faults';
 import {
   getDocument,
   mergeDocument,
@@ -445,7 +446,9 @@ export class StoreSession {
     try {
       if (!identity) throw new Error('identity service unavailable');
       claims = await identity.verifyIdToken(token);
-    } catch {
+    } catch (error) {
+      // The database away is no refusal of the token: the socket stays as it was, and may try again.
+      if (classifyDatabaseError(error) !== undefined) throw error;
       // The socket's identity is its last sign-in; a refused one leaves it signed out.
       await this.hub.serial(async () => {
         this.signOut();

@@ -85,6 +85,8 @@ function freePort(): Promise<number> {
 export interface PostgresCluster {
   /** A superuser URL to the `postgres` database (tests create their own databases through it). */
   adminUrl: string;
+  /** The folder holding the cluster's data and log, removed at stop. */
+  dir: string;
   /**
    * Stops the server and starts it again on the same data and port (pg_ctl
    * restart); "immediate" stops it as a crash would. Asynchronous, so a
@@ -214,6 +216,7 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
       ]);
     return {
       adminUrl,
+      dir: base,
       restart: (mode = 'fast') => pgCtl('--mode', mode, 'restart'),
       halt: (mode = 'fast') => pgCtl('--mode', mode, 'stop'),
       resume: () => pgCtl('start'),
