@@ -4,7 +4,7 @@
  * (the primary writer whenever it is healthy) and points the circuit breaker
  * at it. The cross-tab channel carries write and staleness notices.
  */
-import type { ConnectivityReports } from '../offline/connectivity';
+import type { ConnectivityReports } from './connectivity';
 import { isNativeShell } from '../platform/native-shell';
 import type { CircuitBreaker } from './circuit-breaker';
 

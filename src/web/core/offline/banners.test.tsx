@@ -7,7 +7,7 @@ import { CircuitBreaker } from '../backend/circuit-breaker';
 import type { BackendNode, NodesListener } from '../backend/sync-coordinator';
 import { LanguageProvider } from '../prefs/language';
 import { findApkDownloadUrl } from './app-version';
-import { Connectivity } from './connectivity';
+import { Connectivity } from '../backend/connectivity';
 import { ConnectivityBanner, LAST_SYNC_STORAGE_KEY } from './connectivity-banner';
 import { UpdateBanner } from './update-banner';
 

@@ -12,7 +12,7 @@ import type { BreakerState, CircuitBreaker } from '../backend/circuit-breaker';
 import { circuitBreaker, connectivity as appConnectivity } from '../backend/instances';
 import { readStored, writeStored } from '../prefs/device-storage';
 import { useTranslation } from '../prefs/language';
-import type { Connectivity } from './connectivity';
+import type { Connectivity } from '../backend/connectivity';
 import { WaitingDeposits, type WaitingDepositsProps } from './waiting-deposits';
 
 export const LAST_SYNC_STORAGE_KEY = 'brlm_last_sync';

@@ -8,7 +8,6 @@
  * that brought a fresh token) the open socket is told the new token, so no
  * subscription runs under the previous user's rights.
  */
-import { connectSessionLink } from '../backend/session-link';
 import { deploymentConfig } from '../deployment';
 import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
 import { createIdentityClient, type IdentityClient } from './identity';
@@ -65,8 +64,3 @@ export function followIdentity(
 }
 
 followIdentity(identityClient, storeClient);
-
-connectSessionLink({
-  getIdToken: () => identityClient.getIdToken(),
-  readSettingsDocument: async () => (await storeClient.getDoc('settings', 'group'))?.data ?? null,
-});

@@ -10,10 +10,10 @@
 import { Suspense } from 'react';
 import type { ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
-import { PATHS } from './paths';
+import { PATHS } from '../core/paths';
 import { RedirectSignedIn, RequireSignIn } from './require-sign-in';
 import { ScreenErrorBoundary, lazyScreen } from './screen-error-boundary';
-import { WaitingView } from './waiting-view';
+import { WaitingView } from '../core/waiting-view';
 
 /**
  * "open": anyone; "guarded": signed-in users only; "sign-in": the sign-in

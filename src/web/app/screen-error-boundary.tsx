@@ -11,7 +11,7 @@ import { Component, lazy } from 'react';
 import type { ComponentType, ErrorInfo, ReactNode } from 'react';
 import { CloudOff } from 'lucide-react';
 import { useLocation } from 'react-router';
-import { useTranslation } from './prefs/language';
+import { useTranslation } from '../core/prefs/language';
 
 /** A screen's code could not be fetched; `cause` is the import's own rejection. */
 export class ScreenLoadError extends Error {
