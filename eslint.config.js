@@ -81,7 +81,10 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...boundaries, ...floors, ...shellAbove] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...boundaries, ...floors, ...shellAbove] },
+      ],
       'import-x/no-cycle': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': [
