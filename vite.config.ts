@@ -12,22 +12,37 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('./src/web', import.meta.url));
+const domainModule = /[\\/]src[\\/]domain[\\/]/;
 const portal = process.env.BRLM_DEV_BACKEND ?? 'http://localhost:8080';
 
 const { version } = JSON.parse(
   await readFile(new URL('./package.json', import.meta.url), 'utf8'),
 ) as { version: string };
 
-/** Names the offline worker's cache after the app's version in the built copy of sw.js. */
+/**
+ * Writes into the built copy of sw.js the app's version, which names the
+ * offline worker's cache, and the list of every script and stylesheet of the
+ * build, which the worker stores when it installs.
+ */
 function workerVersion(): Plugin {
   return {
     name: 'brlm-worker-version',
     apply: 'build',
-    async writeBundle(options) {
+    async writeBundle(options, bundle) {
       const file = join(options.dir ?? 'dist/web', 'sw.js');
       const script = await readFile(file, 'utf8');
       if (!script.includes('__APP_VERSION__')) throw new Error(`${file} has no version marker`);
-      await writeFile(file, script.replaceAll('__APP_VERSION__', version));
+      if (!script.includes('/*__BUILD_ASSETS__*/')) throw new Error(`${file} has no asset marker`);
+      const assets = Object.keys(bundle)
+        .filter((name) => name.startsWith('assets/') && /\.(?:js|css)$/.test(name))
+        .sort()
+        .map((name) => JSON.stringify(`/${name}`));
+      await writeFile(
+        file,
+        script
+          .replaceAll('__APP_VERSION__', version)
+          .replace('/*__BUILD_ASSETS__*/', assets.join(', ')),
+      );
     },
   };
 }
@@ -39,6 +54,14 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // The domain does no I/O and runs nothing when loaded (its tables are
+        // plain values), so a screen's first visit takes only the rules it uses
+        // rather than every module the domain's index names.
+        moduleSideEffects: (id) => (domainModule.test(id) ? false : undefined),
+      },
+    },
   },
   server: {
     proxy: {

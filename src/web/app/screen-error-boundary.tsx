@@ -21,16 +21,29 @@ export class ScreenLoadError extends Error {
   }
 }
 
+/** A screen loaded on demand, whose code can also be fetched ahead of a visit. */
+export type LazyScreen = ComponentType & {
+  /** Fetches the screen's code without drawing it; a failure is left for the visit to show. */
+  preload(): Promise<void>;
+};
+
 /**
  * `lazy()` for a route's screen, marking a failed import so that the screen
  * area's boundary can tell it from a fault in the screen itself.
  */
-export function lazyScreen(load: () => Promise<{ default: ComponentType }>): ComponentType {
-  return lazy(() =>
+export function lazyScreen(load: () => Promise<{ default: ComponentType }>): LazyScreen {
+  const screen = lazy(() =>
     load().catch((cause: unknown) => {
       throw new ScreenLoadError(cause);
     }),
   );
+  // The module loader keeps a fetched module, so the visit reuses what a preload fetched.
+  const preload = () =>
+    load().then(
+      () => undefined,
+      () => undefined,
+    );
+  return Object.assign(screen, { preload });
 }
 
 /** A page reload: a rejected lazy import stays rejected for the life of the page. */
