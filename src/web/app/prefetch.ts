@@ -1,5 +1,5 @@
 /**
- * Fetches, once the browser is idle after a screen has opened, the code of
+ * Fetches, once the browser is idle after a screen is drawn, the code of
  * the screens a visitor is likely to open next, so that the tap that opens
  * one finds its code already here. Signed out: the sign-in screen and the
  * group overview; signed in: the member's own screens of the bottom bar and
@@ -72,7 +72,12 @@ function whenIdle(run: () => void): () => void {
   return () => cancel();
 }
 
-export function usePrefetchLikelyScreens(table: readonly ScreenRoute[]): void {
+/**
+ * Placed beside the routes inside their Suspense boundary, so that it runs
+ * only after the open screen's own code has arrived and the screen is drawn,
+ * and never competes with it. Draws nothing.
+ */
+export function PrefetchLikelyScreens({ table }: { table: readonly ScreenRoute[] }): null {
   const { pathname } = useLocation();
   const { user, isStaff, loading } = useAuth();
   const signedIn = user !== null;
@@ -90,4 +95,5 @@ export function usePrefetchLikelyScreens(table: readonly ScreenRoute[]): void {
       }
     });
   }, [table, pathname, signedIn, isStaff, loading]);
+  return null;
 }

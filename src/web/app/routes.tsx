@@ -6,15 +6,15 @@
  * replaces the history entry. Screens load on demand so that a first visit
  * downloads only the code of the screen it opens; a screen whose code cannot
  * be fetched shows a notice in the screen area and leaves the frame standing.
- * Once a screen is open, the screens likely opened next are fetched while the
- * browser is idle (./prefetch.ts).
+ * Once a screen is drawn, the screens likely opened next are fetched while
+ * the browser is idle (./prefetch.ts).
  */
 import { Suspense } from 'react';
 import type { ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { PATHS } from '../core/paths';
 import { RedirectSignedIn, RequireSignIn } from './require-sign-in';
-import { usePrefetchLikelyScreens } from './prefetch';
+import { PrefetchLikelyScreens } from './prefetch';
 import { ScreenErrorBoundary, lazyScreen } from './screen-error-boundary';
 import { WaitingView } from '../core/waiting-view';
 
@@ -213,7 +213,6 @@ function renderRoute(route: ScreenRoute) {
 }
 
 export function AppRoutes({ table = ROUTE_TABLE }: { table?: readonly ScreenRoute[] }) {
-  usePrefetchLikelyScreens(table);
   const hasHome = table.some((route) => route.path === PATHS.home);
   return (
     <ScreenErrorBoundary>
@@ -224,6 +223,8 @@ export function AppRoutes({ table = ROUTE_TABLE }: { table?: readonly ScreenRout
           {hasHome ? null : <Route path={PATHS.home} element={null} />}
           <Route path="*" element={toHome} />
         </Routes>
+        {/* Inside the boundary: it runs once the open screen's own code is drawn. */}
+        <PrefetchLikelyScreens table={table} />
       </Suspense>
     </ScreenErrorBoundary>
   );
