@@ -4,10 +4,12 @@
  * member's signed-in session taken from the sign-in screen, to hand to a
  * fresh browser profile.
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { ADMIN_EMAIL, setUpGroup, type Group } from '../src/server/backend/test-fixtures';
@@ -24,7 +26,11 @@ export interface SeededPortal {
   close(): Promise<void>;
 }
 
-/** Builds the client into a scratch folder and serves it with a seeded group, on a free port. */
+/**
+ * Builds the client into a scratch folder as `npm run build` does (with the
+ * Brotli and gzip copies the server sends) and serves it with a seeded group,
+ * on a free port.
+ */
 export async function startSeededPortal(): Promise<SeededPortal> {
   const webRoot = await mkdtemp(join(tmpdir(), 'brlm-bench-web-'));
   await build({
@@ -33,6 +39,7 @@ export async function startSeededPortal(): Promise<SeededPortal> {
     logLevel: 'error',
     build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
   });
+  await promisify(execFile)(process.execPath, [join(root, 'scripts/compress-build.mjs'), webRoot]);
   const server = await startTestServer({
     BRLM_WEB_ROOT: webRoot,
     BRLM_LOG_LEVEL: 'warn',
