@@ -104,7 +104,10 @@ async function answerNavigation(request) {
 
 async function answerStatic(event) {
   const cache = await caches.open(CACHE_NAME);
-  const cached = await cache.match(event.request);
+  // The server's answers vary by Origin (the page's module requests carry
+  // one, the installation's requests do not) and by encoding; a static
+  // file is the same whoever asks, so the stored copy answers every request.
+  const cached = await cache.match(event.request, { ignoreVary: true });
   if (cached) {
     // Stale-while-revalidate: a changed file reaches the user on the use after next.
     event.waitUntil(
