@@ -47,9 +47,51 @@ function workerVersion(): Plugin {
   };
 }
 
+/**
+ * Announces in the page shell the code and styles of the group overview, the
+ * screen at "/" and the one most first visits open, so that the browser
+ * fetches them beside the app's entry rather than after it has run.
+ */
+function preloadHomeScreen(): Plugin {
+  return {
+    name: 'brlm-preload-home-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) =>
+            output.type === 'chunk' &&
+            output.facadeModuleId?.endsWith('/overview/group-overview-screen.tsx'),
+        );
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          ...[
+            chunk.fileName,
+            ...chunk.imports.filter(
+              (file) => !bundle?.[file] || !(bundle[file] as { isEntry?: boolean }).isEntry,
+            ),
+          ].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...css.map((file) => ({
+            tag: 'link',
+            // Fetched now, applied when the screen's code asks for it.
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react(), workerVersion()],
+  plugins: [react(), workerVersion(), preloadHomeScreen()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
