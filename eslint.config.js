@@ -41,6 +41,45 @@ const boundaries = [
   },
 ];
 
+/**
+ * The client's three floors. `core` (platform clients, request client,
+ * offline, preferences, shared components) knows no screen and no shell;
+ * each screen folder builds on the core and the domain, never on another
+ * screen or the shell; `app` (shell, routes, guards) composes them all.
+ * Inside the core the platform clients sit below the request client, and the
+ * request client below the offline layer.
+ */
+const screens = ['contributions', 'overview', 'ledger', 'lottery', 'auth', 'admin'];
+const floors = [
+  {
+    target: './src/web/core',
+    from: ['./src/web/app', ...screens.map((s) => `./src/web/${s}`)],
+    message: 'src/web/core is below the screens and the shell and imports neither.',
+  },
+  {
+    target: './src/web/core/platform',
+    from: ['./src/web/core/backend', './src/web/core/offline'],
+    message: 'The platform clients are below the request client and the offline layer.',
+  },
+  {
+    target: './src/web/core/backend',
+    from: ['./src/web/core/offline'],
+    message: 'The request client is below the offline layer.',
+  },
+  ...screens.map((screen) => ({
+    target: `./src/web/${screen}`,
+    from: screens.filter((other) => other !== screen).map((other) => `./src/web/${other}`),
+    message: 'A screen folder imports the core and the domain, never another screen folder.',
+  })),
+];
+
+/** A screen never imports the shell that composes it; its tests may, to open it through the routes. */
+const shellAbove = screens.map((screen) => ({
+  target: `./src/web/${screen}`,
+  from: ['./src/web/app'],
+  message: 'A screen folder never imports the shell (src/web/app).',
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -56,7 +95,10 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...boundaries, ...floors, ...shellAbove] },
+      ],
       'import-x/no-cycle': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -67,6 +109,12 @@ export default tseslint.config(
       // a `!` after a bounds-checked read is the honest way to say it is there.
       '@typescript-eslint/no-non-null-assertion': 'off',
       eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    files: ['src/web/**/*.test.ts', 'src/web/**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...boundaries, ...floors] }],
     },
   },
   {

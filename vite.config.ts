@@ -14,22 +14,79 @@ import { defineConfig, type Plugin } from 'vite';
 import { buildVerifierHtml, VERIFIER_FILE } from './scripts/build-verifier';
 
 const root = fileURLToPath(new URL('./src/web', import.meta.url));
+const domainModule = /[\\/]src[\\/]domain[\\/]/;
 const portal = process.env.BRLM_DEV_BACKEND ?? 'http://localhost:8080';
 
 const { version } = JSON.parse(
   await readFile(new URL('./package.json', import.meta.url), 'utf8'),
 ) as { version: string };
 
-/** Names the offline worker's cache after the app's version in the built copy of sw.js. */
+/**
+ * Writes into the built copy of sw.js the app's version, which names the
+ * offline worker's cache, and the list of every script and stylesheet of the
+ * build, which the worker stores when it installs.
+ */
 function workerVersion(): Plugin {
   return {
     name: 'brlm-worker-version',
     apply: 'build',
-    async writeBundle(options) {
+    async writeBundle(options, bundle) {
       const file = join(options.dir ?? 'dist/web', 'sw.js');
       const script = await readFile(file, 'utf8');
       if (!script.includes('__APP_VERSION__')) throw new Error(`${file} has no version marker`);
-      await writeFile(file, script.replaceAll('__APP_VERSION__', version));
+      if (!script.includes('/*__BUILD_ASSETS__*/')) throw new Error(`${file} has no asset marker`);
+      const assets = Object.keys(bundle)
+        .filter((name) => name.startsWith('assets/') && /\.(?:js|css)$/.test(name))
+        .sort()
+        .map((name) => JSON.stringify(`/${name}`));
+      await writeFile(
+        file,
+        script
+          .replaceAll('__APP_VERSION__', version)
+          .replace('/*__BUILD_ASSETS__*/', assets.join(', ')),
+      );
+    },
+  };
+}
+
+/**
+ * Announces in the page shell the code and styles of the group overview, the
+ * screen at "/" and the one most first visits open, so that the browser
+ * fetches them beside the app's entry rather than after it has run.
+ */
+function preloadHomeScreen(): Plugin {
+  return {
+    name: 'brlm-preload-home-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) =>
+            output.type === 'chunk' &&
+            output.facadeModuleId?.endsWith('/overview/group-overview-screen.tsx'),
+        );
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          ...[
+            chunk.fileName,
+            ...chunk.imports.filter(
+              (file) => !bundle?.[file] || !(bundle[file] as { isEntry?: boolean }).isEntry,
+            ),
+          ].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...css.map((file) => ({
+            tag: 'link',
+            // Fetched now, applied when the screen's code asks for it.
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
     },
   };
 }
@@ -47,11 +104,19 @@ function ledgerVerifier(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), workerVersion(), ledgerVerifier()],
+  plugins: [react(), workerVersion(), preloadHomeScreen(), ledgerVerifier()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // The domain does no I/O and runs nothing when loaded (its tables are
+        // plain values), so a screen's first visit takes only the rules it uses
+        // rather than every module the domain's index names.
+        moduleSideEffects: (id) => (domainModule.test(id) ? false : undefined),
+      },
+    },
   },
   server: {
     proxy: {

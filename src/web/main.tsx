@@ -9,7 +9,7 @@ import './core/styles/app.css';
 import './core/platform/clients';
 import './core/backend/instances';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './core/app-root';
+import { AppRoot } from './app/app-root';
 import { registerOfflineWorker } from './core/offline/register-worker';
 
 registerOfflineWorker();

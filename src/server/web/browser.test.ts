@@ -111,4 +111,27 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await expect(page.goto(`${server.url}/ledger`)).rejects.toThrow();
     await context.close();
   });
+
+  it('offline, opens a screen whose code was never asked for online', async () => {
+    const { context, page, problems } = await openPage();
+    const screenCode: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/privacy-policy-screen-[^/]*\.js$/.test(request.url())) {
+        screenCode.push(request.url());
+      }
+    });
+    await page.goto(`${server.url}/`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByRole('link', { name: 'Group Overview' }).waitFor();
+    // Neither the first visit nor the fetching ahead asked the page for it.
+    expect(screenCode).toEqual([]);
+    await context.setOffline(true);
+    await page.getByRole('link', { name: 'Privacy Policy' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Privacy Policy' }).waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

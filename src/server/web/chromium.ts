@@ -47,7 +47,7 @@ export async function bundleScript(
 /** The receipt intake code as one classic script, built from the client's source. */
 export function bundleReceiptIntake(): Promise<string> {
   return bundleScript(
-    new URL('../../web/contributions/receipt-intake-page-entry.ts', import.meta.url),
+    new URL('../../web/core/receipts/receipt-intake-page-entry.ts', import.meta.url),
     'brlmReceiptBundle',
     { minify: false },
   );

@@ -6,7 +6,7 @@ import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanguageProvider } from '../core/prefs/language';
 import { useTranslation } from '../core/prefs/language';
-import { AppRoutes, type ScreenRoute } from '../core/routes';
+import { AppRoutes, type ScreenRoute } from '../app/routes';
 import { SessionContext, type SessionValue } from '../core/session';
 import { AdminPortal } from './admin-portal';
 import { staffSession } from './test-kit';

@@ -14,10 +14,10 @@ import {
   type EntryLike,
   type MemberRecord,
 } from '../../domain';
-import { buildStatement, type LedgerHeadRef } from '../contributions/statement';
-import { StatementControls, usePeriodParam } from '../contributions/statement-screen';
-import { useStatementLedger } from '../contributions/statement-sources';
-import { StatementPage } from '../contributions/statement-view';
+import { buildStatement, type LedgerHeadRef } from '../core/statement/statement';
+import { StatementControls, usePeriodParam } from '../core/statement/statement-controls';
+import { useStatementLedger } from '../core/statement/statement-sources';
+import { StatementPage } from '../core/statement/statement-view';
 import { useDuesSchedule } from '../core/foundation-settings';
 import { PATHS } from '../core/paths';
 import { fillText } from '../core/prefs/catalogue';

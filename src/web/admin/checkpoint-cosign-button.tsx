@@ -7,8 +7,8 @@ import { useState } from 'react';
 import type { EntryLike } from '../../domain';
 import { deploymentConfig } from '../core/deployment';
 import { useAuth } from '../core/session';
-import { appLedgerSources } from '../ledger/app-sources';
-import { loadLedger } from '../ledger/load-ledger';
+import { appLedgerSources } from '../core/ledger/app-sources';
+import { loadLedger } from '../core/ledger/load-ledger';
 import { useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 import {

@@ -21,7 +21,7 @@ import {
   CHECKPOINT_KEYS_PATH,
   LATEST_CHECKPOINT_PATH,
   auditCheckpoints,
-} from '../ledger/kept-checkpoints';
+} from '../core/ledger/kept-checkpoints';
 
 export interface KeyPairStore {
   load(id: string): Promise<CryptoKeyPair | null>;

@@ -18,8 +18,8 @@ import {
   type MemberRecord,
 } from '../../domain';
 import { useDuesSchedule } from '../core/foundation-settings';
-import { makeIdempotencyKey } from '../contributions/idempotency-key';
-import { prepareReceiptImage, type PreparedReceipt } from '../contributions/prepare-receipt-image';
+import { makeIdempotencyKey } from '../core/backend/idempotency-key';
+import { prepareReceiptImage, type PreparedReceipt } from '../core/receipts/prepare-receipt-image';
 import {
   ErrorBanner,
   messageOf,

@@ -5,8 +5,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendHttpError, type ContributionSubmission } from '../core/backend/backend-client';
 import { createOutbox, type NewOutboxDeposit, type Outbox } from '../core/offline/outbox';
-import { makeIdempotencyKey } from './idempotency-key';
-import type { PreparedReceipt } from './prepare-receipt-image';
+import { makeIdempotencyKey } from '../core/backend/idempotency-key';
+import type { PreparedReceipt } from '../core/receipts/prepare-receipt-image';
 import { dhaka, renderScreen, session } from './screen-test-support';
 import {
   SubmitDepositScreen,

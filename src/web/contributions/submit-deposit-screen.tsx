@@ -35,8 +35,8 @@ import { storeClient } from '../core/platform/clients';
 import { fillText } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
-import { makeIdempotencyKey } from './idempotency-key';
-import { prepareReceiptImage, type PreparedReceipt } from './prepare-receipt-image';
+import { makeIdempotencyKey } from '../core/backend/idempotency-key';
+import { prepareReceiptImage, type PreparedReceipt } from '../core/receipts/prepare-receipt-image';
 import './member-screens.css';
 
 export const REDIRECT_AFTER_SUBMIT_MS = 2000;

@@ -8,10 +8,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckpointKey, LedgerCheckpoint, LedgerEntry } from '../../domain';
 import { LanguageProvider } from '../core/prefs/language';
 import { verifyOffThread } from './chain-verifier';
-import { checkpointOf, makeSigner, sealedChain, type TestSigner } from './checkpoint-fixtures';
-import { readKeptCheckpoints } from './kept-checkpoints';
+import {
+  checkpointOf,
+  makeSigner,
+  sealedChain,
+  type TestSigner,
+} from '../core/ledger/checkpoint-fixtures';
+import { readKeptCheckpoints } from '../core/ledger/kept-checkpoints';
 import { LedgerExplorer } from './ledger-explorer';
-import type { StoreLedgerDoc } from './load-ledger';
+import type { StoreLedgerDoc } from '../core/ledger/load-ledger';
 
 const DEPLOYMENT = 'https://portal.example';
 

@@ -11,7 +11,7 @@ import {
   STORE_PAGE,
   type LedgerSources,
   type StoreLedgerDoc,
-} from './load-ledger';
+} from '../core/ledger/load-ledger';
 import { readVerifiedHead, writeVerifiedHead } from './verified-head';
 
 const DEPLOYMENT = 'https://portal.example';

@@ -37,7 +37,7 @@ import {
 import { useTranslation } from '../core/prefs/language';
 import type { ChainCheck, ChainVerifier } from './chain-verifier';
 import { qrDetector, qrPath, readQrFromImage, scanWithCamera } from './checkpoint-qr';
-import { loadLedger, type LedgerSources } from './load-ledger';
+import { loadLedger, type LedgerSources } from '../core/ledger/load-ledger';
 import { saveTextFile } from '../core/files/save-text-file';
 import { VERIFIER_DOWNLOAD_NAME, VERIFIER_PATH, verifierWithKeys } from '../verifier/embed';
 import {
@@ -60,7 +60,7 @@ import {
   type CheckpointAudit,
   type CheckpointSources,
   type ServedCheckpoints,
-} from './kept-checkpoints';
+} from '../core/ledger/kept-checkpoints';
 import './ledger-explorer.css';
 
 export interface LedgerExplorerProps {

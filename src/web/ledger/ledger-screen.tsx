@@ -4,7 +4,7 @@
  * that takes each page as it arrives, against the backend's signed checkpoints.
  */
 import { deploymentConfig } from '../core/deployment';
-import { appCheckpointSources, appLedgerSources } from './app-sources';
+import { appCheckpointSources, appLedgerSources } from '../core/ledger/app-sources';
 import { openChainCheck, verifyOffThread } from './chain-verifier';
 import { LedgerExplorer } from './ledger-explorer';
 

@@ -6,7 +6,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_STANDING } from '../../domain';
 import { LanguageProvider } from '../core/prefs/language';
-import { AppRoutes, type ScreenRoute } from '../core/routes';
+import { AppRoutes, type ScreenRoute } from '../app/routes';
 import { SessionContext, type SessionValue } from '../core/session';
 import { PrivacyPolicyScreen } from './privacy-policy-screen';
 import { TermsScreen } from './terms-screen';

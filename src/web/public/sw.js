@@ -10,6 +10,11 @@
 // The build writes the app's version (package.json) in place of the marker.
 const CACHE_NAME = 'brlm-pwa-v__APP_VERSION__';
 
+// The build lists every script and stylesheet it emitted in place of the
+// marker, so that each screen's code is stored at installation and every
+// screen opens offline, also one never visited before.
+const BUILD_ASSETS = [/*__BUILD_ASSETS__*/];
+
 const SHELL = [
   '/',
   '/index.html',
@@ -62,7 +67,7 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE_NAME);
       console.info('[SW] Precaching BRLM offline application shell');
       // One missing entry fails the installation; the previous worker stays in charge.
-      await cache.addAll(SHELL);
+      await cache.addAll([...SHELL, ...BUILD_ASSETS]);
       await self.skipWaiting();
     })(),
   );
@@ -99,7 +104,10 @@ async function answerNavigation(request) {
 
 async function answerStatic(event) {
   const cache = await caches.open(CACHE_NAME);
-  const cached = await cache.match(event.request);
+  // The server's answers vary by Origin (the page's module requests carry
+  // one, the installation's requests do not) and by encoding; a static
+  // file is the same whoever asks, so the stored copy answers every request.
+  const cached = await cache.match(event.request, { ignoreVary: true });
   if (cached) {
     // Stale-while-revalidate: a changed file reaches the user on the use after next.
     event.waitUntil(

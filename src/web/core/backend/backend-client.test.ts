@@ -10,7 +10,7 @@ import {
   WRITE_RECHECK_WAIT_MS,
   WRITE_TIMEOUT_MS,
 } from './backend-client';
-import { Connectivity } from '../offline/connectivity';
+import { Connectivity } from './connectivity';
 import { CircuitBreaker } from './circuit-breaker';
 import type { BusMessageType } from './sync-coordinator';
 

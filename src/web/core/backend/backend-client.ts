@@ -16,7 +16,7 @@
  * `UncertainWriteError` ("not sure it landed") while the client goes on
  * sending it with the same key in the background for a few minutes.
  */
-import type { ConnectivityReports } from '../offline/connectivity';
+import type { ConnectivityReports } from './connectivity';
 import type { CircuitBreaker } from './circuit-breaker';
 import { orderedBases } from './pool-route';
 import type { SyncCoordinator } from './sync-coordinator';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connectivity } from '../offline/connectivity';
+import { Connectivity } from './connectivity';
 import { CircuitBreaker } from './circuit-breaker';
 import { type BusMessage, SyncCoordinator, buildNodeTable } from './sync-coordinator';
 

@@ -9,7 +9,7 @@
  * node asks for a check at once (`checkSoon`) rather than waiting for the
  * next beat. The cross-tab channel carries write and staleness notices.
  */
-import type { ConnectivityReports } from '../offline/connectivity';
+import type { ConnectivityReports } from './connectivity';
 import { isNativeShell } from '../platform/native-shell';
 import type { CircuitBreaker } from './circuit-breaker';
 

@@ -8,7 +8,7 @@ import type { BackendNode, NodesListener } from '../backend/sync-coordinator';
 import type { StoreConnection } from '../platform/store';
 import { LanguageProvider } from '../prefs/language';
 import { findApkDownloadUrl } from './app-version';
-import { Connectivity } from './connectivity';
+import { Connectivity } from '../backend/connectivity';
 import { ConnectivityBanner, LAST_SYNC_STORAGE_KEY } from './connectivity-banner';
 import { UpdateBanner } from './update-banner';
 

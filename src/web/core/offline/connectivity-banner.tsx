@@ -16,7 +16,7 @@ import { circuitBreaker, connectivity as appConnectivity } from '../backend/inst
 import { readStored, writeStored } from '../prefs/device-storage';
 import { useTranslation } from '../prefs/language';
 import { type StoreConnectionSource, useStoreConnection } from '../platform/store-connection';
-import type { Connectivity } from './connectivity';
+import type { Connectivity } from '../backend/connectivity';
 import { WaitingDeposits, type WaitingDepositsProps } from './waiting-deposits';
 
 export const LAST_SYNC_STORAGE_KEY = 'brlm_last_sync';

@@ -76,9 +76,9 @@ const scope = {
   },
 };
 
-function loadWorker() {
+function loadWorker(script = SCRIPT) {
   handlers = {};
-  runInNewContext(SCRIPT, { self: scope, caches, fetch: network, Response, URL, console });
+  runInNewContext(script, { self: scope, caches, fetch: network, Response, URL, console });
 }
 
 async function lifecycle(type: 'install' | 'activate') {
@@ -136,6 +136,28 @@ describe('offline worker', () => {
     expect([...stores.keys()]).toEqual([CURRENT]);
     expect(scope.skipWaiting).toHaveBeenCalled();
     expect(scope.clients.claim).toHaveBeenCalled();
+  });
+
+  it('stores every chunk the build lists, so that a screen never opened before opens offline', async () => {
+    const chunks = [
+      '/assets/index-B1c2.js',
+      '/assets/ledger-screen-C3d4.js',
+      '/assets/admin-D5e6.css',
+    ];
+    for (const path of chunks) answers[`${ORIGIN}${path}`] = ok(`file ${path}`);
+    stores.clear();
+    // As the build writes the list in place of the marker.
+    loadWorker(
+      SCRIPT.replace('/*__BUILD_ASSETS__*/', chunks.map((c) => JSON.stringify(c)).join(', ')),
+    );
+    await lifecycle('install');
+    expect([...stores.get(CURRENT)!.entries.keys()]).toEqual(
+      [...SHELL_FILES, ...chunks].map((path) => new URL(path, ORIGIN).href),
+    );
+    answers = {};
+    expect(await (await intercept('/assets/ledger-screen-C3d4.js'))!.text()).toBe(
+      'file /assets/ledger-screen-C3d4.js',
+    );
   });
 
   it('fails the installation when a shell entry cannot be fetched', async () => {

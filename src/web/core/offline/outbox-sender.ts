@@ -5,7 +5,7 @@
  * answer (at most once per pause, so the sender's own requests do not call
  * it again and again). Only the current user's deposits go, under their token.
  */
-import type { Connectivity } from './connectivity';
+import type { Connectivity } from '../backend/connectivity';
 import type { Outbox } from './outbox';
 
 export const ANSWER_FLUSH_PAUSE_MS = 30_000;

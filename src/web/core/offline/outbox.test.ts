@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendHttpError, type ContributionSubmission } from '../backend/backend-client';
-import { Connectivity } from './connectivity';
+import { Connectivity } from '../backend/connectivity';
 import { createOutbox, type Outbox, type OutboxLocks, type OutboxOptions } from './outbox';
 import { ANSWER_FLUSH_PAUSE_MS, startOutboxSender } from './outbox-sender';
 

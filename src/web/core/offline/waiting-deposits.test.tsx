@@ -7,7 +7,7 @@ import { NO_STANDING } from '../../../domain';
 import { BackendHttpError, type ContributionSubmission } from '../backend/backend-client';
 import { LanguageProvider } from '../prefs/language';
 import { SessionContext, type SessionValue } from '../session';
-import { Connectivity } from './connectivity';
+import { Connectivity } from '../backend/connectivity';
 import { createOutbox, type Outbox } from './outbox';
 import { formatSavedTime } from './saved-time';
 import { WaitingDeposits } from './waiting-deposits';

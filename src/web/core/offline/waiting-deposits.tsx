@@ -12,7 +12,7 @@ import { connectivity as appConnectivity } from '../backend/instances';
 import { fillText } from '../prefs/catalogue';
 import { useTranslation } from '../prefs/language';
 import { SessionContext } from '../session';
-import type { Connectivity } from './connectivity';
+import type { Connectivity } from '../backend/connectivity';
 import type { Outbox, OutboxDeposit } from './outbox';
 import { depositOutbox } from './outbox-instance';
 import { startOutboxSender } from './outbox-sender';

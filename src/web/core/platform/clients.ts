@@ -11,17 +11,14 @@
  * Both follow the endpoint pool, as the request client does: each call and
  * each socket goes to the pool's active node, a node that fails them is
  * reported to the breaker (which moves on), and a lost socket asks the node
- * health for a check at once. After each check the socket moves to the
- * chosen node when it is on another, so every channel of the page uses one
- * node.
+ * health for a check at once. The pool belongs to the request client's floor,
+ * above this one, which hands it to these clients when it is created
+ * (`followPool`); until then both use the page's own node.
  */
-import { circuitBreaker, syncCoordinator } from '../backend/instances';
-import { breakerRoute, identityUrlOf, serviceRoute, storeUrlOf } from '../backend/pool-route';
-import { connectSessionLink } from '../backend/session-link';
 import { deploymentConfig } from '../deployment';
 import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
-import { createIdentityClient, type IdentityClient } from './identity';
-import { createStoreClient, type StoreClient } from './store';
+import { createIdentityClient, type IdentityClient, type IdentityRoute } from './identity';
+import { createStoreClient, type StoreClient, type StoreRoute } from './store';
 import { connectStoreConnection } from './store-connection';
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
@@ -31,11 +28,31 @@ const storeUrl = (() => {
   return url.toString();
 })();
 
-const pool = breakerRoute(circuitBreaker);
+/** A channel's route over the pool, given once the pool exists; the page's own node before. */
+class PoolFollower implements IdentityRoute, StoreRoute {
+  private route: IdentityRoute | undefined;
+  constructor(readonly pageNode: string) {}
+  follow(route: IdentityRoute): void {
+    this.route = route;
+  }
+  urls(): string[] {
+    return this.route?.urls() ?? [this.pageNode];
+  }
+  answered(url: string): void {
+    this.route?.answered(url);
+  }
+  failed(url: string, error: unknown): void {
+    this.route?.failed(url, error);
+  }
+}
+
+const identityRoute = new PoolFollower(`${origin}/auth`);
+const storeRoute = new PoolFollower(storeUrl);
+let connectionLost: () => void = () => undefined;
 
 export const identityClient = createIdentityClient({
   baseUrl: `${origin}/auth`,
-  route: serviceRoute(pool, identityUrlOf, `${origin}/auth`),
+  route: identityRoute,
   googleWeb: deploymentConfig.googleClientId
     ? createGoogleWebSignIn({
         clientId: deploymentConfig.googleClientId,
@@ -47,13 +64,26 @@ export const identityClient = createIdentityClient({
 
 export const storeClient = createStoreClient({
   url: storeUrl,
-  route: serviceRoute(pool, storeUrlOf, storeUrl),
-  onConnectionLost: () => void syncCoordinator.checkSoon(),
+  route: storeRoute,
+  onConnectionLost: () => connectionLost(),
   getIdToken: (forceRefresh) => identityClient.getIdToken(forceRefresh),
   // Offline with an expired token the stored session still names the user,
   // whose saved snapshots the screens then show.
   getUid: () => identityClient.currentUser?.uid ?? null,
 });
+
+/**
+ * Sends both clients over the pool: `routeFor` gives a channel's route from
+ * the page's own address of it; `onStoreLost` hears each lost store socket.
+ */
+export function followPool(
+  routeFor: (channel: 'identity' | 'store', pageNode: string) => IdentityRoute,
+  onStoreLost: () => void,
+): void {
+  identityRoute.follow(routeFor('identity', identityRoute.pageNode));
+  storeRoute.follow(routeFor('store', storeRoute.pageNode));
+  connectionLost = onStoreLost;
+}
 
 /**
  * Re-signs the store socket in after every change of user the identity client
@@ -82,13 +112,3 @@ export function followIdentity(
 followIdentity(identityClient, storeClient);
 
 connectStoreConnection(storeClient);
-
-// Only towards a node the check found ready; with none ready the socket stays where it is.
-syncCoordinator.onNodesChange((_nodes, active) => {
-  if (active.healthy) storeClient.followRoute();
-});
-
-connectSessionLink({
-  getIdToken: () => identityClient.getIdToken(),
-  readSettingsDocument: async () => (await storeClient.getDoc('settings', 'group'))?.data ?? null,
-});

@@ -12,18 +12,18 @@
 import { LogIn, LogOut, Menu, Moon, Sun, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Link, NavLink, useLocation } from 'react-router';
-import { syncCoordinator } from './backend/instances';
-import type { BackendNode, SyncCoordinator } from './backend/sync-coordinator';
-import { BrandMark } from './brand-mark';
-import { APP_VERSION } from './offline/app-version';
-import { type FindDownload, useApkDownload } from './offline/use-apk-download';
-import { useActiveNode } from './use-active-node';
-import { type StoreConnectionSource, useStoreConnection } from './platform/store-connection';
-import { PATHS } from './paths';
-import { useBranding } from './prefs/branding';
-import { useTranslation } from './prefs/language';
-import { useTheme } from './prefs/theme';
-import { useAuth } from './session';
+import { syncCoordinator } from '../core/backend/instances';
+import type { BackendNode, SyncCoordinator } from '../core/backend/sync-coordinator';
+import { BrandMark } from '../core/brand-mark';
+import { APP_VERSION } from '../core/offline/app-version';
+import { type FindDownload, useApkDownload } from '../core/offline/use-apk-download';
+import { useActiveNode } from '../core/use-active-node';
+import { type StoreConnectionSource, useStoreConnection } from '../core/platform/store-connection';
+import { PATHS } from '../core/paths';
+import { useBranding } from '../core/prefs/branding';
+import { useTranslation } from '../core/prefs/language';
+import { useTheme } from '../core/prefs/theme';
+import { useAuth } from '../core/session';
 
 export interface AppHeaderProps {
   coordinator?: Pick<SyncCoordinator, 'getActiveNode' | 'onNodesChange'>;

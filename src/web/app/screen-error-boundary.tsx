@@ -11,7 +11,7 @@ import { Component, lazy } from 'react';
 import type { ComponentType, ErrorInfo, ReactNode } from 'react';
 import { CloudOff } from 'lucide-react';
 import { useLocation } from 'react-router';
-import { useTranslation } from './prefs/language';
+import { useTranslation } from '../core/prefs/language';
 
 /** A screen's code could not be fetched; `cause` is the import's own rejection. */
 export class ScreenLoadError extends Error {
@@ -21,16 +21,29 @@ export class ScreenLoadError extends Error {
   }
 }
 
+/** A screen loaded on demand, whose code can also be fetched ahead of a visit. */
+export type LazyScreen = ComponentType & {
+  /** Fetches the screen's code without drawing it; a failure is left for the visit to show. */
+  preload(): Promise<void>;
+};
+
 /**
  * `lazy()` for a route's screen, marking a failed import so that the screen
  * area's boundary can tell it from a fault in the screen itself.
  */
-export function lazyScreen(load: () => Promise<{ default: ComponentType }>): ComponentType {
-  return lazy(() =>
+export function lazyScreen(load: () => Promise<{ default: ComponentType }>): LazyScreen {
+  const screen = lazy(() =>
     load().catch((cause: unknown) => {
       throw new ScreenLoadError(cause);
     }),
   );
+  // The module loader keeps a fetched module, so the visit reuses what a preload fetched.
+  const preload = () =>
+    load().then(
+      () => undefined,
+      () => undefined,
+    );
+  return Object.assign(screen, { preload });
 }
 
 /** A page reload: a rejected lazy import stays rejected for the life of the page. */

@@ -7,13 +7,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_STANDING } from '../../domain';
 import { AppHeader } from './app-header';
 import { AppShell } from './app-shell';
-import type { BackendNode, NodesListener } from './backend/sync-coordinator';
+import type { BackendNode, NodesListener } from '../core/backend/sync-coordinator';
 import { BottomNav } from './bottom-nav';
-import { BrandingProvider } from './prefs/branding';
-import { LanguageProvider } from './prefs/language';
-import { ThemeProvider } from './prefs/theme';
+import { BrandingProvider } from '../core/prefs/branding';
+import { LanguageProvider } from '../core/prefs/language';
+import { ThemeProvider } from '../core/prefs/theme';
 import { AppRoutes, type ScreenRoute } from './routes';
-import { SessionContext, type SessionUser, type SessionValue } from './session';
+import { SessionContext, type SessionUser, type SessionValue } from '../core/session';
 
 const USER: SessionUser = {
   uid: 'u-1',

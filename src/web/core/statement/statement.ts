@@ -22,7 +22,7 @@ import {
   type MemberDuesSummary,
   type MemberRecord,
   type MonthKey,
-} from '../../domain';
+} from '../../../domain';
 
 export type StatementPeriod =
   | { kind: 'month'; key: MonthKey; months: MonthKey[] }

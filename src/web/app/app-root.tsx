@@ -5,10 +5,10 @@
  */
 import { BrowserRouter } from 'react-router';
 import { AppShell } from './app-shell';
-import { AuthProvider } from './auth-provider';
-import { BrandingProvider } from './prefs/branding';
-import { LanguageProvider } from './prefs/language';
-import { ThemeProvider } from './prefs/theme';
+import { AuthProvider } from '../core/auth-provider';
+import { BrandingProvider } from '../core/prefs/branding';
+import { LanguageProvider } from '../core/prefs/language';
+import { ThemeProvider } from '../core/prefs/theme';
 
 export function AppRoot() {
   return (

@@ -3,8 +3,8 @@
  * a time (the backend's first page when the store gives nothing), and the
  * backend's latest checkpoint and keys.
  */
-import { backendClient } from '../core/backend/instances';
-import { storeClient } from '../core/platform/clients';
+import { backendClient } from '../backend/instances';
+import { storeClient } from '../platform/clients';
 import {
   CHECKPOINT_KEYS_PATH,
   LATEST_CHECKPOINT_PATH,

@@ -7,15 +7,15 @@
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import { syncCoordinator } from './backend/instances';
-import type { SyncCoordinator } from './backend/sync-coordinator';
+import { syncCoordinator } from '../core/backend/instances';
+import type { SyncCoordinator } from '../core/backend/sync-coordinator';
 import { AppHeader } from './app-header';
 import { BottomNav } from './bottom-nav';
-import { ConnectivityBanner } from './offline/connectivity-banner';
-import { UpdateBanner } from './offline/update-banner';
-import { PATHS } from './paths';
+import { ConnectivityBanner } from '../core/offline/connectivity-banner';
+import { UpdateBanner } from '../core/offline/update-banner';
+import { PATHS } from '../core/paths';
 import { AppRoutes } from './routes';
-import { useAuth } from './session';
+import { useAuth } from '../core/session';
 
 export interface AppShellProps {
   bus?: Pick<SyncCoordinator, 'broadcast'>;

@@ -21,8 +21,8 @@ import {
   type EntryLike,
   type LedgerCheckpoint,
   type SharedCheckpoint,
-} from '../../domain';
-import { readStored, writeStored } from '../core/prefs/device-storage';
+} from '../../../domain';
+import { readStored, writeStored } from '../prefs/device-storage';
 
 export interface KeptCheckpoint extends LedgerCheckpoint {
   /** ISO-8601 UTC: when this device verified the chain against it. */

@@ -3,7 +3,7 @@
  * backend's first page only when the store gives nothing (unreachable, or an
  * empty collection).
  */
-import type { EntryLike } from '../../domain';
+import type { EntryLike } from '../../../domain';
 
 export interface StoreLedgerDoc {
   id: string;

@@ -6,14 +6,17 @@
  * replaces the history entry. Screens load on demand so that a first visit
  * downloads only the code of the screen it opens; a screen whose code cannot
  * be fetched shows a notice in the screen area and leaves the frame standing.
+ * Once a screen is drawn, the screens likely opened next are fetched while
+ * the browser is idle (./prefetch.ts).
  */
 import { Suspense } from 'react';
 import type { ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
-import { PATHS } from './paths';
+import { PATHS } from '../core/paths';
 import { RedirectSignedIn, RequireSignIn } from './require-sign-in';
+import { PrefetchLikelyScreens } from './prefetch';
 import { ScreenErrorBoundary, lazyScreen } from './screen-error-boundary';
-import { WaitingView } from './waiting-view';
+import { WaitingView } from '../core/waiting-view';
 
 /**
  * "open": anyone; "guarded": signed-in users only; "sign-in": the sign-in
@@ -220,6 +223,8 @@ export function AppRoutes({ table = ROUTE_TABLE }: { table?: readonly ScreenRout
           {hasHome ? null : <Route path={PATHS.home} element={null} />}
           <Route path="*" element={toHome} />
         </Routes>
+        {/* Inside the boundary: it runs once the open screen's own code is drawn. */}
+        <PrefetchLikelyScreens table={table} />
       </Suspense>
     </ScreenErrorBoundary>
   );

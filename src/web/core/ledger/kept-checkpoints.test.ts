@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LedgerCheckpoint } from '../../domain';
+import type { LedgerCheckpoint } from '../../../domain';
 import { checkpointOf, makeSigner, sealedChain } from './checkpoint-fixtures';
 import {
   MONTHS_KEPT,

@@ -4,10 +4,10 @@
  * and sequence number is written in Bengali digits; the ledger hash stays as
  * the ledger writes it.
  */
-import { formatBdt, getDhakaTime, toBengaliDigits, type MonthKey } from '../../domain';
-import { fillText } from '../core/prefs/catalogue';
-import type { Language } from '../core/prefs/catalogue';
-import { useTranslation } from '../core/prefs/language';
+import { formatBdt, getDhakaTime, toBengaliDigits, type MonthKey } from '../../../domain';
+import { fillText } from '../prefs/catalogue';
+import type { Language } from '../prefs/catalogue';
+import { useTranslation } from '../prefs/language';
 import type { Statement, StatementMonth } from './statement';
 import './statement.css';
 

@@ -5,8 +5,8 @@
  * (the most one "in" filter may list).
  */
 import { useEffect, useMemo, useState } from 'react';
-import { toNumber, toText, type EntryLike } from '../../domain';
-import type { StoreClient, StoreQuery } from '../core/platform/store';
+import { toNumber, toText, type EntryLike } from '../../../domain';
+import type { StoreClient, StoreQuery } from '../platform/store';
 import type { LedgerHeadRef } from './statement';
 
 export type LedgerSource = Pick<StoreClient, 'subscribeQuery'>;

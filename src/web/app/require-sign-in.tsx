@@ -7,9 +7,9 @@
  */
 import type { ReactNode } from 'react';
 import { Navigate } from 'react-router';
-import { PATHS } from './paths';
-import { useAuth } from './session';
-import { WaitingView } from './waiting-view';
+import { PATHS } from '../core/paths';
+import { useAuth } from '../core/session';
+import { WaitingView } from '../core/waiting-view';
 
 export function RequireSignIn({ children }: { children: ReactNode }) {
   const { user, loading } = useAuth();

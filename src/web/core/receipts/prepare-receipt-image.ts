@@ -5,7 +5,7 @@
  * until it fits in 1 MiB (or the quality floor is reached), and digested.
  * Everything happens on the device; nothing is sent from here.
  */
-import { sha256BytesHex } from '../../domain';
+import { sha256BytesHex } from '../../../domain';
 
 export const ACCEPTED_RECEIPT_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
 export const MAX_RECEIPT_INPUT_BYTES = 5 * 1024 * 1024;

@@ -8,9 +8,9 @@
 import { BookOpen, House, LayoutDashboard, LogIn, ShieldCheck, Upload, User } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { NavLink } from 'react-router';
-import { PATHS } from './paths';
-import { useTranslation } from './prefs/language';
-import { useAuth } from './session';
+import { PATHS } from '../core/paths';
+import { useTranslation } from '../core/prefs/language';
+import { useAuth } from '../core/session';
 
 interface Entry {
   to: string;

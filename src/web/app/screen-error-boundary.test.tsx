@@ -6,12 +6,12 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_STANDING } from '../../domain';
 import { AppShell } from './app-shell';
-import { BrandingProvider } from './prefs/branding';
-import { LANGUAGE_STORAGE_KEY, LanguageProvider } from './prefs/language';
-import { ThemeProvider } from './prefs/theme';
+import { BrandingProvider } from '../core/prefs/branding';
+import { LANGUAGE_STORAGE_KEY, LanguageProvider } from '../core/prefs/language';
+import { ThemeProvider } from '../core/prefs/theme';
 import { AppRoutes, type ScreenRoute } from './routes';
 import { ScreenErrorBoundary, lazyScreen } from './screen-error-boundary';
-import { SessionContext, type SessionValue } from './session';
+import { SessionContext, type SessionValue } from '../core/session';
 
 const MEMBER: SessionValue = {
   user: {

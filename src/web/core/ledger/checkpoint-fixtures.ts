@@ -9,7 +9,7 @@ import {
   type CheckpointKey,
   type LedgerCheckpoint,
   type LedgerEntry,
-} from '../../domain';
+} from '../../../domain';
 
 export interface TestSigner {
   key: CheckpointKey;
