@@ -27,6 +27,8 @@ export interface NormalizedEntry {
   type: string;
 }
 
+export type ChainDefect = 'sequence' | 'genesis' | 'link' | 'content';
+
 export interface ChainVerification {
   valid: boolean;
   totalEntries: number;
@@ -35,6 +37,8 @@ export interface ChainVerification {
   totalDebited: number;
   netTreasuryBalance: number;
   error?: string;
+  /** Which test the entry at `brokenAtSequence` failed, for a screen to word in its own language. */
+  defect?: ChainDefect;
   brokenAtSequence?: number;
   expectedHash?: string;
   actualHash?: string;
@@ -456,6 +460,7 @@ export function verifyChain(
   let debited = 0;
   const fail = (
     verifiedCount: number,
+    defect: ChainDefect,
     error: string,
     brokenAtSequence: unknown,
     hashes?: { expectedHash: string; actualHash: string },
@@ -467,6 +472,7 @@ export function verifyChain(
     totalDebited: debited,
     netTreasuryBalance: credited - debited,
     error,
+    defect,
     brokenAtSequence: toNumber(brokenAtSequence),
     ...hashes,
   });
@@ -485,6 +491,7 @@ export function verifyChain(
     if (sequenceNumber !== expected) {
       return fail(
         p,
+        'sequence',
         `Sequence discontinuity: expected sequence ${expected}, but found ${toText(sequenceNumber)}`,
         sequenceNumber,
       );
@@ -495,6 +502,7 @@ export function verifyChain(
       if (prevHash !== GENESIS_HASH) {
         return fail(
           0,
+          'genesis',
           `Genesis entry prevHash invalid: expected ${GENESIS_HASH}, found ${prevHash}`,
           1,
         );
@@ -505,6 +513,7 @@ export function verifyChain(
       if (prevHash !== previousHash) {
         return fail(
           p,
+          'link',
           `Hash chain broken at sequence ${expected}: prevHash does not match entry ${toText(previous.sequenceNumber)}'s hash`,
           expected,
           { expectedHash: previousHash, actualHash: prevHash },
@@ -523,6 +532,7 @@ export function verifyChain(
       if (withMillis !== stored) {
         return fail(
           p,
+          'content',
           `Tampering detected at sequence ${expected}: entryHash ${stored} does not match computed hash ${computed}`,
           expected,
           { expectedHash: computed, actualHash: stored },

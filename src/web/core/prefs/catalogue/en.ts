@@ -4,6 +4,7 @@
  * the deployment, since each deployment has its own.
  */
 import { deploymentConfig } from '../../deployment';
+import { memberEn } from './member-texts';
 
 const support = deploymentConfig.support;
 
@@ -332,6 +333,7 @@ export const en = {
     allCount: '{count} statements, one page each',
     noMembers: 'No members to print.',
   },
+  ...memberEn,
 };
 
 /** The shape both catalogues share: the same namespaces and keys. */
