@@ -202,7 +202,7 @@ export function LotteryPortal({
       await post('/lottery/create', { adminSeedCommitment: adminCommitment });
       await read();
     } catch (failure) {
-      setError('create', messageOf(failure, 'Failed to initiate lottery'));
+      setError('create', refusalText(failure, texts, 'draw.createFailed'));
     } finally {
       setCreating(false);
     }
@@ -217,7 +217,7 @@ export function LotteryPortal({
       try {
         revealedMemberSalts = JSON.parse(saltsText);
       } catch {
-        setError('reveal', 'Revealed member salts must be valid JSON: {"memberId": "salt", ...}');
+        setError('reveal', t('draw.saltsInvalid'));
         return;
       }
       await post('/lottery/reveal', {
@@ -227,7 +227,7 @@ export function LotteryPortal({
       });
       await read();
     } catch (failure) {
-      setError('reveal', messageOf(failure, 'Failed to execute draw'));
+      setError('reveal', refusalText(failure, texts, 'draw.revealFailed'));
     } finally {
       setRevealing(false);
     }
@@ -407,15 +407,15 @@ export function LotteryPortal({
 
       {isStaff ? (
         <section className="lottery-panel" aria-labelledby="lottery-staff">
-          <h2 id="lottery-staff">Administrator &amp; Treasurer Lottery Controls</h2>
+          <h2 id="lottery-staff">{t('draw.staffTitle')}</h2>
           {!data || status === 'COMPLETED' ? (
             <div className="lottery-steps">
-              <h3>Initiate New Lottery Phase</h3>
-              <p>Freeze active members and submit your 32-byte secret seed commitment:</p>
+              <h3>{t('draw.initiateTitle')}</h3>
+              <p>{t('draw.initiateText')}</p>
               <input
                 className="lottery-input mono"
-                placeholder="Admin SHA-256 Commitment (64 hex characters)"
-                aria-label="Admin SHA-256 Commitment (64 hex characters)"
+                placeholder={t('draw.commitmentField')}
+                aria-label={t('draw.commitmentField')}
                 value={adminCommitment}
                 onChange={(event) => setAdminCommitment(event.target.value)}
               />
@@ -425,29 +425,26 @@ export function LotteryPortal({
                 onClick={() => void create()}
                 disabled={creating || adminCommitment.length !== 64}
               >
-                {creating ? 'Freezing...' : 'Freeze & Initiate'}
+                {creating ? t('draw.freezing') : t('draw.freeze')}
               </button>
               <ActionFeedback feedback={feedbackAt('create')} />
             </div>
           ) : status === 'COMMITMENT_PHASE' ? (
             <div className="lottery-steps">
-              <h3>Execute Final Reveal &amp; Draw</h3>
-              <p>
-                Enter your original secret seed ($S_{'{admin}'}$) and member salts JSON to execute
-                the draw:
-              </p>
+              <h3>{t('draw.executeTitle')}</h3>
+              <p>{t('draw.executeText')}</p>
               <input
                 className="lottery-input"
-                placeholder="Revealed Admin Secret Seed"
-                aria-label="Revealed Admin Secret Seed"
+                placeholder={t('draw.seedField')}
+                aria-label={t('draw.seedField')}
                 value={adminSeed}
                 onChange={(event) => setAdminSeed(event.target.value)}
               />
               <textarea
                 className="lottery-input mono"
                 rows={4}
-                placeholder={'Revealed Member Salts JSON: {"member_01": "salt...", ...}'}
-                aria-label="Revealed Member Salts JSON"
+                placeholder={t('draw.saltsPlaceholder')}
+                aria-label={t('draw.saltsField')}
                 value={saltsText}
                 onChange={(event) => setSaltsText(event.target.value)}
               />
@@ -457,7 +454,7 @@ export function LotteryPortal({
                 onClick={() => void reveal()}
                 disabled={revealing || adminSeed === ''}
               >
-                {revealing ? 'Verifying & Executing...' : 'Verify Commitments & Execute Draw'}
+                {revealing ? t('draw.executing') : t('draw.execute')}
               </button>
               <ActionFeedback feedback={feedbackAt('reveal')} />
             </div>
