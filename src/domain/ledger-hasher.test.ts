@@ -303,6 +303,7 @@ describe('verifyChain', () => {
       valid: false,
       verifiedCount: 0,
       brokenAtSequence: 2,
+      defect: 'sequence',
       error: 'Sequence discontinuity: expected sequence 1, but found 2',
       totalCredited: 200,
     });
@@ -333,6 +334,7 @@ describe('verifyChain', () => {
       valid: false,
       verifiedCount: 0,
       brokenAtSequence: 1,
+      defect: 'genesis',
       error: `Genesis entry prevHash invalid: expected ${GENESIS_HASH}, found ${'ab'.repeat(32)}`,
     });
   });
@@ -344,6 +346,7 @@ describe('verifyChain', () => {
       valid: false,
       verifiedCount: 2,
       brokenAtSequence: 3,
+      defect: 'link',
       error: "Hash chain broken at sequence 3: prevHash does not match entry 2's hash",
       expectedHash: chain[1]!.entryHash,
       actualHash: 'f'.repeat(64),
@@ -362,6 +365,7 @@ describe('verifyChain', () => {
       valid: false,
       verifiedCount: 4,
       brokenAtSequence: 5,
+      defect: 'content',
       expectedHash: hashEntry(altered),
       actualHash: altered.entryHash,
       error: `Tampering detected at sequence 5: entryHash ${altered.entryHash} does not match computed hash ${hashEntry(altered)}`,

@@ -27,6 +27,8 @@ export interface NormalizedEntry {
   type: string;
 }
 
+export type ChainDefect = 'sequence' | 'genesis' | 'link' | 'content';
+
 export interface ChainVerification {
   valid: boolean;
   totalEntries: number;
@@ -35,6 +37,8 @@ export interface ChainVerification {
   totalDebited: number;
   netTreasuryBalance: number;
   error?: string;
+  /** Which test the entry at `brokenAtSequence` failed, for a screen to word in its own language. */
+  defect?: ChainDefect;
   brokenAtSequence?: number;
   expectedHash?: string;
   actualHash?: string;
@@ -463,6 +467,7 @@ export function verifyChain(
   let debited = 0;
   const fail = (
     verifiedCount: number,
+    defect: ChainDefect,
     error: string,
     brokenAtSequence: unknown,
     hashes?: { expectedHash: string; actualHash: string },
@@ -474,6 +479,7 @@ export function verifyChain(
     totalDebited: debited,
     netTreasuryBalance: credited - debited,
     error,
+    defect,
     brokenAtSequence: toNumber(brokenAtSequence),
     ...hashes,
   });
@@ -492,6 +498,7 @@ export function verifyChain(
     if (sequenceNumber !== expected) {
       return fail(
         p,
+        'sequence',
         `Sequence discontinuity: expected sequence ${expected}, but found ${toText(sequenceNumber)}`,
         sequenceNumber,
       );
@@ -502,6 +509,7 @@ export function verifyChain(
       if (prevHash !== GENESIS_HASH) {
         return fail(
           0,
+          'genesis',
           `Genesis entry prevHash invalid: expected ${GENESIS_HASH}, found ${prevHash}`,
           1,
         );
@@ -512,6 +520,7 @@ export function verifyChain(
       if (prevHash !== previousHash) {
         return fail(
           p,
+          'link',
           `Hash chain broken at sequence ${expected}: prevHash does not match entry ${toText(previous.sequenceNumber)}'s hash`,
           expected,
           { expectedHash: previousHash, actualHash: prevHash },
@@ -533,6 +542,7 @@ export function verifyChain(
       if (withMillis !== stored) {
         return fail(
           p,
+          'content',
           `Tampering detected at sequence ${expected}: entryHash ${stored} does not match computed hash ${computed}`,
           expected,
           { expectedHash: computed, actualHash: stored },

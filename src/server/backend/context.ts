@@ -75,8 +75,9 @@ export const SELF_APPROVAL_FORBIDDEN =
   'Self-approval is forbidden. Another administrator must review your payment.';
 
 export const notFound = (message: string) => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
-export const forbidden = (message: string) => new HttpError(403, message);
+/** A refusal; its code, when given, lets the client say it in the member's language. */
+export const conflict = (message: string, code?: string) => new HttpError(409, message, code);
+export const forbidden = (message: string, code?: string) => new HttpError(403, message, code);
 
 export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;

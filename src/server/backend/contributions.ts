@@ -93,7 +93,10 @@ async function assertReceiptUnused(tx: Db, ctx: BackendContext, sha256: string):
   });
   const first = used[0]?.data as ContributionRecord | undefined;
   if (first) {
-    throw conflict(`This receipt was already submitted for the deposit of ${first.month}.`);
+    throw conflict(
+      `This receipt was already submitted for the deposit of ${first.month}.`,
+      'contribution/receipt-used',
+    );
   }
 }
 
@@ -198,17 +201,23 @@ export async function submitContribution(
         throw forbidden('Your member record was not found. Please complete registration first.');
       }
       if (member.status !== 'active' && member.status !== 'pending') {
-        throw forbidden('Only current members can submit deposits.');
+        throw forbidden('Only current members can submit deposits.', 'contribution/not-member');
       }
       if (!caller.emailVerified) {
-        throw forbidden('Your email must be verified before submitting payment proofs.');
+        throw forbidden(
+          'Your email must be verified before submitting payment proofs.',
+          'contribution/unverified',
+        );
       }
       const schedule = duesScheduleOf(settings);
       assertPlausibleAmount(amount, month, schedule);
       await assertReceiptUnused(tx, ctx, receipt.sha256);
       const earlier = await recordsOf(tx, ctx, actor.uid, month);
       if (earlier.some((r) => r.status === 'pending')) {
-        throw conflict(`Your deposit for ${month} is already waiting for review.`);
+        throw conflict(
+          `Your deposit for ${month} is already waiting for review.`,
+          'contribution/pending',
+        );
       }
       const joinDate = typeof member.joinDate === 'string' ? member.joinDate : '';
       const lateFee = getLateFee(month, now, schedule, joinDate);

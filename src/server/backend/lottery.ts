@@ -84,13 +84,19 @@ export async function commitLottery(ctx: BackendContext, caller: Caller, body: D
     await assertWritable(tx, ctx.storage.dialect);
     const lottery = await lotteryOrThrow(tx, ctx, lotteryId);
     if (lottery.status !== 'COMMITMENT_PHASE') {
-      throw conflict('This lottery is no longer taking commitments.');
+      throw conflict('This lottery is no longer taking commitments.', 'lottery/closed');
     }
     if (!lottery.eligibleMemberIds.includes(actor.uid) || actor.member?.status !== 'active') {
-      throw forbidden('Only an eligible member of this lottery can commit.');
+      throw forbidden(
+        'Only an eligible member of this lottery can commit.',
+        'lottery/not-eligible',
+      );
     }
     if (Object.hasOwn(lottery.memberCommitments, actor.uid)) {
-      throw conflict('Your commitment for this lottery is already registered.');
+      throw conflict(
+        'Your commitment for this lottery is already registered.',
+        'lottery/committed',
+      );
     }
     const after = {
       ...lottery,

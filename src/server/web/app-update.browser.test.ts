@@ -4,6 +4,7 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser } from '../test-support';
 import { type BrowserHarness, browserForTests, startBrowserHarness } from './browser-harness';
 
 const executablePath = browserForTests();
@@ -66,4 +67,45 @@ describe.skipIf(!executablePath)('offering a newer version', { timeout: 60_000 }
     expect(holding.asked).toContain(`HEAD /downloads/BRLM-v${NEWER}.apk`);
     await context.close();
   });
+
+  it.each(['en', 'bn'])(
+    'keeps the offer clear of the header controls on a 360 px phone, signed in (%s)',
+    async (language) => {
+      const user = await createTestUser(harness.server, {
+        email: `phone-${language}@brelmoor.test`,
+        verified: true,
+      });
+      const { context, page, problems } = await harness.openPage({ width: 360 });
+      await context.addInitScript((lang) => localStorage.setItem('brlm_lang', lang), language);
+      await page.goto(`${harness.server.url}/login`);
+      await page.locator('input[type="email"]').fill(user.email);
+      await page.locator('input[autocomplete="current-password"]').fill('test-password-1');
+      await page.locator('input[autocomplete="current-password"]').press('Enter');
+      // Signed in, the header holds its most controls: menu, language, theme, sign out.
+      await page.locator('.menu-button').waitFor();
+      const offer = page.locator('.update-link');
+      await offer.waitFor();
+      // Every drawn piece of the brand side, text included, against the controls.
+      const layout = await page.evaluate(() => {
+        const controls = document.querySelector('.header-controls')!.getBoundingClientRect();
+        const pieces = [...document.querySelectorAll('.header-brand *')].filter((el) =>
+          el.checkVisibility(),
+        );
+        const link = document.querySelector('.update-link')!.getBoundingClientRect();
+        const brand = document.querySelector('.brand-link')!.getBoundingClientRect();
+        const apart = (a: DOMRect, b: DOMRect) =>
+          a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+        return {
+          underControls: pieces
+            .filter((el) => !apart(el.getBoundingClientRect(), controls))
+            .map((el) => `${el.className} "${el.textContent}"`),
+          offerOverBrand: !apart(link, brand),
+          sideways: document.scrollingElement!.scrollWidth > window.innerWidth,
+        };
+      });
+      expect(layout).toEqual({ underControls: [], offerOverBrand: false, sideways: false });
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+  );
 });

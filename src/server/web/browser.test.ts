@@ -46,7 +46,7 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
 
     await page.getByRole('button', { name: 'Toggle Language' }).click();
     await page.getByRole('link', { name: 'গ্রুপ তথ্য' }).waitFor();
-    await page.getByRole('button', { name: 'Toggle Dark Mode' }).click();
+    await page.getByRole('button', { name: 'গাঢ় রং চালু বা বন্ধ করুন' }).click();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
       true,
     );

@@ -133,7 +133,7 @@ describe.skipIf(!executablePath)('signing in, in a real browser', { timeout: 60_
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
       true,
     );
-    await page.getByRole('button', { name: 'Toggle Dark Mode' }).click();
+    await page.getByRole('button', { name: 'গাঢ় রং চালু বা বন্ধ করুন' }).click();
     await page.screenshot({ path: join(artefacts, 'sign-in-bn-light.png'), fullPage: true });
     expect(problems).toEqual([]);
     await context.close();

@@ -20,7 +20,8 @@ import { type FindDownload, useApkDownload } from '../core/offline/use-apk-downl
 import { useActiveNode } from '../core/use-active-node';
 import { type StoreConnectionSource, useStoreConnection } from '../core/platform/store-connection';
 import { PATHS } from '../core/paths';
-import { useBranding } from '../core/prefs/branding';
+import { useBrandNames, useBranding } from '../core/prefs/branding';
+import { translate, translationCatalogue } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { useTheme } from '../core/prefs/theme';
 import { useAuth } from '../core/session';
@@ -33,24 +34,29 @@ export interface AppHeaderProps {
   findDownload?: FindDownload;
 }
 
-function nodeLabel(node: BackendNode): string {
+function nodeLabel(
+  node: BackendNode,
+  t: (key: string) => string,
+  n: (value: string) => string,
+): string {
   const base =
     node.role === 'primary_writer'
-      ? 'cPanel Live'
+      ? t('shell.primaryNode')
       : node.role === 'edge_mirror'
-        ? 'J7 Mirror'
+        ? t('shell.mirrorNode')
         : node.name;
-  return node.remoteVersion ? `${base} (v${node.remoteVersion})` : base;
+  return node.remoteVersion ? `${base} (v${n(node.remoteVersion)})` : base;
 }
 
 const linkClass = ({ isActive }: { isActive: boolean }) =>
   isActive ? 'header-link header-link-active' : 'header-link';
 
 export function AppHeader({ coordinator = syncCoordinator, store, findDownload }: AppHeaderProps) {
-  const { t, language, setLanguage } = useTranslation();
+  const { t, n, fill, language, setLanguage } = useTranslation();
   const { theme, toggleTheme } = useTheme();
   const { user, isStaff, signOut } = useAuth();
   const { branding } = useBranding();
+  const names = useBrandNames();
   const connection = useStoreConnection(store);
   // The node the live records come from; green only while its socket is there.
   const node = useActiveNode(coordinator, connection.url);
@@ -58,6 +64,10 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
   const remote = node?.remoteVersion;
   const download = useApkDownload(remote, findDownload);
   const [menuOpen, setMenuOpen] = useState(false);
+  const switchName =
+    language === 'en'
+      ? t('shell.toggleLanguage')
+      : `${t('shell.toggleLanguage')} (${translate(translationCatalogue, 'en', 'shell.toggleLanguage')})`;
   const menuButton = useRef<HTMLButtonElement>(null);
   const mainLinks = useRef<HTMLElement>(null);
   const { pathname } = useLocation();
@@ -83,17 +93,22 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
           <BrandMark branding={branding} />
           <span className="brand-lines">
             <span className="brand-line">
-              <span className="brand-short">{branding.appShortName || t('app.shortName')}</span>
-              <span className="badge">v{APP_VERSION}</span>
+              <span className="brand-short">{names.shortName || t('app.shortName')}</span>
+              <span className="badge">v{n(APP_VERSION)}</span>
             </span>
             <span className="brand-line brand-line-second">
-              <span className="brand-tagline">{branding.appTagline || t('app.tagline')}</span>
+              <span className="brand-tagline">{names.tagline || t('app.tagline')}</span>
               {node ? (
                 <span
                   className="node-indicator"
                   data-node-url={node.url}
                   data-store-state={connection.state}
-                  title={`${reconnecting ? 'Reconnecting to' : 'Connected to'}: ${node.name} (${node.url}) • ${node.latencyMs}ms • API v${remote ?? '?'}`}
+                  title={fill(reconnecting ? 'shell.nodeTitleReconnecting' : 'shell.nodeTitle', {
+                    name: node.name,
+                    url: node.url,
+                    latency: node.latencyMs,
+                    version: n(remote ?? '?'),
+                  })}
                 >
                   <span
                     className={
@@ -103,7 +118,7 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
                     }
                     aria-hidden="true"
                   />
-                  {nodeLabel(node)}
+                  {nodeLabel(node, t, n)}
                 </span>
               ) : null}
             </span>
@@ -115,9 +130,9 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
             href={download}
             target="_blank"
             rel="noopener noreferrer"
-            title={`Download BRLM v${remote} APK`}
+            title={fill('shell.updateTitle', { version: n(remote ?? '') })}
           >
-            Update v{remote}
+            {fill('shell.update', { version: n(remote ?? '') })}
           </a>
         ) : null}
       </div>
@@ -144,7 +159,7 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
             </NavLink>
             {isStaff ? (
               <NavLink to={PATHS.admin} className={linkClass}>
-                Admin
+                {t('shell.admin')}
               </NavLink>
             ) : null}
           </>
@@ -169,18 +184,20 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
         <button
           type="button"
           className="control-button"
-          title="Toggle Language"
-          // The visible label is part of the name, so a voice command that reads it works.
-          aria-label={`Toggle Language: ${language === 'en' ? 'বাংলা' : 'EN'}`}
+          // Named in both languages, so that a reader of either finds the way back;
+          // the visible label is part of the name, so a voice command that reads it works.
+          title={switchName}
+          aria-label={`${switchName}: ${language === 'en' ? 'বাংলা' : 'EN'}`}
           onClick={() => setLanguage(language === 'en' ? 'bn' : 'en')}
         >
-          {language === 'en' ? 'বাংলা' : 'EN'}
+          {/* The name of the other language, in that language. */}
+          <span lang={language === 'en' ? 'bn' : 'en'}>{language === 'en' ? 'বাংলা' : 'EN'}</span>
         </button>
         <button
           type="button"
           className="control-button"
-          title="Toggle Dark Mode"
-          aria-label="Toggle Dark Mode"
+          title={t('shell.toggleTheme')}
+          aria-label={t('shell.toggleTheme')}
           onClick={toggleTheme}
         >
           {theme === 'dark' ? <Sun aria-hidden="true" /> : <Moon aria-hidden="true" />}
@@ -200,10 +217,10 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
           <Link
             to={PATHS.login}
             className="control-button control-button-text"
-            aria-label="Sign In"
+            aria-label={t('shell.signIn')}
           >
             <LogIn aria-hidden="true" />
-            <span>Sign In</span>
+            <span>{t('shell.signIn')}</span>
           </Link>
         )}
       </div>

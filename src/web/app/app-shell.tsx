@@ -14,6 +14,7 @@ import { BottomNav } from './bottom-nav';
 import { ConnectivityBanner } from '../core/offline/connectivity-banner';
 import { UpdateBanner } from '../core/offline/update-banner';
 import { PATHS } from '../core/paths';
+import { useTranslation } from '../core/prefs/language';
 import { AppRoutes } from './routes';
 import { useAuth } from '../core/session';
 
@@ -25,6 +26,7 @@ export interface AppShellProps {
 
 export function AppShell({ bus = syncCoordinator, children }: AppShellProps) {
   const { user } = useAuth();
+  const { t } = useTranslation();
   const uid = user?.uid ?? null;
 
   useEffect(() => {
@@ -52,12 +54,12 @@ export function AppShell({ bus = syncCoordinator, children }: AppShellProps) {
         {children ?? <AppRoutes />}
       </main>
       <footer className="app-footer">
-        <span>Brelmoor (BRLM)</span>
+        <span>{t('shell.footerName')}</span>
         <span aria-hidden="true">•</span>
         {/* The in-app screens; the static pages of the same addresses are for visitors without the app. */}
-        <Link to={PATHS.privacyPolicy}>Privacy Policy</Link>
+        <Link to={PATHS.privacyPolicy}>{t('shell.privacyPolicy')}</Link>
         <span aria-hidden="true">•</span>
-        <Link to={PATHS.terms}>Terms &amp; Conditions</Link>
+        <Link to={PATHS.terms}>{t('shell.terms')}</Link>
       </footer>
       <BottomNav />
     </div>

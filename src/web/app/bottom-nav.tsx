@@ -22,17 +22,17 @@ interface Entry {
 export function BottomNav() {
   const { t } = useTranslation();
   const { user, isStaff } = useAuth();
-  const overview: Entry = { to: PATHS.home, label: 'Overview', icon: House, exact: true };
+  const overview: Entry = { to: PATHS.home, label: t('shell.overview'), icon: House, exact: true };
   const entries: Entry[] = user
     ? [
         ...(isStaff ? [] : [overview]),
         { to: PATHS.dashboard, label: t('nav.dashboard'), icon: LayoutDashboard },
         { to: PATHS.submit, label: t('nav.submit'), icon: Upload },
-        ...(isStaff ? [{ to: PATHS.admin, label: 'Admin', icon: ShieldCheck }] : []),
-        { to: PATHS.ledger, label: 'Ledger', icon: BookOpen },
+        ...(isStaff ? [{ to: PATHS.admin, label: t('shell.admin'), icon: ShieldCheck }] : []),
+        { to: PATHS.ledger, label: t('shell.ledger'), icon: BookOpen },
         { to: PATHS.profile, label: t('nav.profile'), icon: User },
       ]
-    : [overview, { to: PATHS.login, label: 'Sign In', icon: LogIn }];
+    : [overview, { to: PATHS.login, label: t('shell.signIn'), icon: LogIn }];
 
   return (
     <nav className="bottom-nav" aria-label="Bottom">

@@ -74,11 +74,21 @@ afterEach(() => {
 
 describe('ScreenErrorBoundary', () => {
   it.each([
-    ['en', 'This screen could not be loaded. Check your connection and try again.', 'Try again'],
-    ['bn', 'এই স্ক্রিনটি লোড করা যায়নি। আপনার সংযোগ পরীক্ষা করে আবার চেষ্টা করুন।', 'আবার চেষ্টা করুন'],
+    [
+      'en',
+      'This screen could not be loaded. Check your connection and try again.',
+      'Try again',
+      'Overview',
+    ],
+    [
+      'bn',
+      'এই স্ক্রিনটি লোড করা যায়নি। আপনার সংযোগ পরীক্ষা করে আবার চেষ্টা করুন।',
+      'আবার চেষ্টা করুন',
+      'সারসংক্ষেপ',
+    ],
   ])(
     'in %s, keeps a screen whose code cannot load inside the frame until the route changes',
-    async (language, message, button) => {
+    async (language, message, button, overview) => {
       localStorage.setItem(LANGUAGE_STORAGE_KEY, language);
       render(
         <Providers path="/ledger">
@@ -94,9 +104,8 @@ describe('ScreenErrorBoundary', () => {
       // The frame stays usable: header, footer and bottom bar are still drawn.
       expect(screen.getByRole('banner')).toBeDefined();
       expect(screen.getByRole('contentinfo')).toBeDefined();
-      // The bar's "Overview" link is English in both languages.
       const bottom = screen.getByRole('navigation', { name: 'Bottom' });
-      await userEvent.click(within(bottom).getByRole('link', { name: 'Overview' }));
+      await userEvent.click(within(bottom).getByRole('link', { name: overview }));
       expect(await screen.findByText('overview screen')).toBeDefined();
       expect(screen.queryByRole('alert')).toBeNull();
     },

@@ -201,7 +201,9 @@ describe('AppHeader', () => {
     expect(language.textContent).toBe('EN');
     expect(screen.getByRole('link', { name: 'ড্যাশবোর্ড' })).toBeDefined();
     expect(screen.getByRole('button', { name: 'সাইন আউট' })).toBeDefined();
-    await userEvent.click(screen.getByRole('button', { name: 'Toggle Dark Mode' }));
+    // The switch back is named in both languages.
+    expect(language.getAttribute('aria-label')).toBe('ভাষা বদলান (Toggle Language): EN');
+    await userEvent.click(screen.getByRole('button', { name: 'গাঢ় রং চালু বা বন্ধ করুন' }));
     expect(document.documentElement.classList.contains('dark')).toBe(true);
     expect(localStorage.getItem('brlm_theme')).toBe('dark');
   });

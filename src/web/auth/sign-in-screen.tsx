@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { cleanName, nameProblem } from '../../domain';
+import { ActionFeedback } from '../core/action-feedback';
 import { BrandMark } from '../core/brand-mark';
 import { deploymentConfig } from '../core/deployment';
 import { identityClient, storeClient } from '../core/platform/clients';
@@ -14,9 +15,10 @@ import { IdentityError } from '../core/platform/identity';
 import type { IdentityClient, IdentityUser } from '../core/platform/identity';
 import { isNativeShell, nativeGoogleSignIn } from '../core/platform/native-shell';
 import type { StoreClient } from '../core/platform/store';
-import { useBranding } from '../core/prefs/branding';
+import { useBrandNames, useBranding } from '../core/prefs/branding';
 import { readStored, writeStored } from '../core/prefs/device-storage';
-import { useTranslation } from '../core/prefs/language';
+import { translate, translationCatalogue } from '../core/prefs/catalogue';
+import { type LanguageContextValue, useTranslation } from '../core/prefs/language';
 import { googleRecord, registrationRecord } from './member-record';
 import './sign-in.css';
 
@@ -51,46 +53,60 @@ const codeOf = (error: unknown): string | undefined =>
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
-export function signInErrorMessage(error: unknown): string {
+/** The texts of one language; English when not given. */
+type Texts = Pick<LanguageContextValue, 't' | 'language'>;
+const ENGLISH: Texts = {
+  language: 'en',
+  t: (key, fallback) => translate(translationCatalogue, 'en', key, fallback),
+};
+
+/** A failure's own words (the identity service's, in English), or the catalogue's in another language. */
+const ownWords = (error: unknown, texts: Texts, key: string): string =>
+  (texts.language === 'en' && messageOf(error)) || texts.t(key);
+
+export function signInErrorMessage(error: unknown, texts: Texts = ENGLISH): string {
   switch (codeOf(error)) {
     case 'auth/invalid-credential':
     case 'auth/wrong-password':
     case 'auth/user-not-found':
-      return 'Invalid email address or password.';
+      return texts.t('entry.invalidCredential');
     case 'auth/too-many-requests':
-      return 'Too many failed attempts. Please reset your password or try again later.';
+      return texts.t('entry.tooManyAttempts');
     default:
-      return messageOf(error) || 'Authentication failed.';
+      return ownWords(error, texts, 'entry.failed');
   }
 }
 
-export function registrationErrorMessage(error: unknown): string {
+export function registrationErrorMessage(error: unknown, texts: Texts = ENGLISH): string {
   switch (codeOf(error)) {
     case 'auth/email-already-in-use':
-      return 'An account with this email address already exists. Please sign in.';
+      return texts.t('entry.emailInUse');
     case 'auth/weak-password':
-      return 'Password should be at least 6 characters.';
+      return texts.t('entry.weakPassword');
     case 'auth/invalid-email':
-      return 'Please enter a valid email address.';
+      return texts.t('entry.invalidEmail');
     default:
-      return messageOf(error) || 'Registration failed.';
+      return ownWords(error, texts, 'entry.registrationFailed');
   }
 }
 
 /** The first failing check of the registration form, or null when it may be sent. */
-export function registrationProblem(form: {
-  fullName: string;
-  phone: string;
-  password: string;
-  confirmPassword: string;
-}): string | null {
-  if (form.fullName.trim().length < 2)
-    return 'Please enter your full legal name (minimum 2 characters).';
+export function registrationProblem(
+  form: {
+    fullName: string;
+    phone: string;
+    password: string;
+    confirmPassword: string;
+  },
+  texts: Texts = ENGLISH,
+): string | null {
+  const { t } = texts;
+  if (form.fullName.trim().length < 2) return t('entry.nameTooShort');
   const nameRefusal = nameProblem(form.fullName);
-  if (nameRefusal) return nameRefusal;
-  if (form.phone.trim().length < 6) return 'Please enter a valid mobile number.';
-  if (form.password.length < 6) return 'Password must be at least 6 characters.';
-  if (form.password !== form.confirmPassword) return 'Passwords do not match.';
+  if (nameRefusal) return texts.language === 'en' ? nameRefusal : t('account.nameInvalid');
+  if (form.phone.trim().length < 6) return t('entry.phoneInvalid');
+  if (form.password.length < 6) return t('entry.passwordShort');
+  if (form.password !== form.confirmPassword) return t('entry.mismatch');
   return null;
 }
 
@@ -121,8 +137,10 @@ export default function SignInScreen({
   googleClientId = deploymentConfig.googleClientId,
   verificationContinueUrl,
 }: SignInScreenProps) {
-  const { t } = useTranslation();
+  const texts = useTranslation();
+  const { t } = texts;
   const { branding } = useBranding();
+  const names = useBrandNames();
   const [mode, setMode] = useState<Mode>('sign-in');
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
@@ -165,7 +183,7 @@ export default function SignInScreen({
       (failure: unknown) => {
         const code = codeOf(failure);
         if (code === undefined || NO_REDIRECT_CODES.has(code)) return;
-        setError(messageOf(failure) || 'Google sign-in redirect failed.');
+        setError(ownWords(failure, texts, 'entry.googleRedirectFailed'));
       },
     );
     // Once per opening of the screen; the client answers a second ask the same.
@@ -182,7 +200,7 @@ export default function SignInScreen({
       await storePasswordCredential(email.trim(), password);
     } catch (failure) {
       console.error('[BRLM] Sign-in error:', messageOf(failure));
-      setError(signInErrorMessage(failure));
+      setError(signInErrorMessage(failure, texts));
     } finally {
       setBusy(false);
     }
@@ -192,7 +210,7 @@ export default function SignInScreen({
     event.preventDefault();
     if (busy) return;
     clearMessages();
-    const problem = registrationProblem({ fullName, phone, password, confirmPassword });
+    const problem = registrationProblem({ fullName, phone, password, confirmPassword }, texts);
     if (problem) {
       setError(problem);
       return;
@@ -220,12 +238,10 @@ export default function SignInScreen({
           messageOf(failure),
         );
       }
-      setSuccess(
-        'Account created successfully! We sent a verification link to your email (please check Inbox and Spam/Junk folder).',
-      );
+      setSuccess(t('entry.created'));
     } catch (failure) {
       console.error('[BRLM] Registration error:', messageOf(failure));
-      setError(registrationErrorMessage(failure));
+      setError(registrationErrorMessage(failure, texts));
     } finally {
       setBusy(false);
     }
@@ -260,7 +276,7 @@ export default function SignInScreen({
             // The page leaves for Google; opening this screen again finishes the sign-in.
             await identity.signInWithGoogleRedirect();
           } catch (redirectFailure) {
-            setError(messageOf(redirectFailure) || 'Google sign-in failed.');
+            setError(ownWords(redirectFailure, texts, 'entry.googleFailed'));
           }
           return;
         }
@@ -269,7 +285,7 @@ export default function SignInScreen({
       rememberEmail(user.email);
     } catch (failure) {
       if (codeOf(failure) !== 'auth/popup-closed-by-user') {
-        setError(messageOf(failure) || 'Google sign-in failed.');
+        setError(ownWords(failure, texts, 'entry.googleFailed'));
       }
     } finally {
       setBusy(false);
@@ -280,14 +296,14 @@ export default function SignInScreen({
     clearMessages();
     const address = email.trim();
     if (!address) {
-      setError('Please enter your email address first, then choose "Forgot password?".');
+      setError(t('entry.enterEmailFirst'));
       return;
     }
     try {
       await identity.sendPasswordReset(address);
       setResetSent(true);
     } catch (failure) {
-      setError(messageOf(failure) || 'The password reset email could not be sent.');
+      setError(ownWords(failure, texts, 'entry.resetFailed'));
     }
   }
 
@@ -323,7 +339,7 @@ export default function SignInScreen({
         <div className="sign-in-top">
           <BrandMark branding={branding} size={56} />
           <h1 id="sign-in-title">{signUp ? t('auth.signUp') : t('auth.signIn')}</h1>
-          <p className="sign-in-subtitle">{branding.appName || t('app.name')}</p>
+          <p className="sign-in-subtitle">{names.name || t('app.name')}</p>
         </div>
 
         <div
@@ -349,22 +365,6 @@ export default function SignInScreen({
           </button>
         </div>
 
-        {error ? (
-          <p className="sign-in-banner banner-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        {success ? (
-          <p className="sign-in-banner banner-success" role="status">
-            {success}
-          </p>
-        ) : null}
-        {resetSent ? (
-          <p className="sign-in-banner banner-success" role="status">
-            {t('auth.resetSent')}
-          </p>
-        ) : null}
-
         {signUp ? (
           <form className="sign-in-form" onSubmit={register} aria-label={t('auth.signUp')}>
             {field(
@@ -376,7 +376,7 @@ export default function SignInScreen({
                 type="text"
                 required
                 autoComplete="name"
-                placeholder="Rahima Begum"
+                placeholder={t('entry.namePlaceholder')}
                 value={fullName}
                 onChange={(event) => setFullName(event.target.value)}
               />,
@@ -390,7 +390,7 @@ export default function SignInScreen({
                 type="tel"
                 required
                 autoComplete="tel"
-                placeholder="+8801XXXXXXXXX"
+                placeholder={t('entry.phonePlaceholder')}
                 value={phone}
                 onChange={(event) => setPhone(event.target.value)}
               />,
@@ -405,7 +405,7 @@ export default function SignInScreen({
                 type="password"
                 required
                 autoComplete="new-password"
-                placeholder="Min 6 chars"
+                placeholder={t('entry.passwordPlaceholder')}
                 value={password}
                 onChange={(event) => setPassword(event.target.value)}
               />,
@@ -419,7 +419,7 @@ export default function SignInScreen({
                 type="password"
                 required
                 autoComplete="new-password"
-                placeholder="Repeat password"
+                placeholder={t('entry.repeatPlaceholder')}
                 value={confirmPassword}
                 onChange={(event) => setConfirmPassword(event.target.value)}
               />,
@@ -454,17 +454,29 @@ export default function SignInScreen({
           </form>
         )}
 
+        <ActionFeedback
+          feedback={
+            error
+              ? { kind: 'error', text: error }
+              : success
+                ? { kind: 'success', text: success }
+                : resetSent
+                  ? { kind: 'success', text: t('auth.resetSent') }
+                  : null
+          }
+        />
+
         <div className="sign-in-divider" aria-hidden="true">
-          <span>OR</span>
+          <span>{t('entry.or')}</span>
         </div>
         <button type="button" className="sign-in-google" disabled={busy} onClick={signInWithGoogle}>
-          {signUp ? 'Sign up with Google' : 'Sign in with Google'}
+          {signUp ? t('entry.googleSignUp') : t('entry.googleSignIn')}
         </button>
         {!googleClientId && !isNativeShell() ? (
-          <p className="sign-in-note">Google sign-in is not configured on this portal.</p>
+          <p className="sign-in-note">{t('entry.googleOff')}</p>
         ) : null}
 
-        <p className="sign-in-foot">20-Member Multi-Party Cryptographic Ledger</p>
+        <p className="sign-in-foot">{t('entry.foot')}</p>
       </section>
     </div>
   );

@@ -26,8 +26,8 @@ describe('DashboardView', () => {
       />,
     );
     expect(screen.getByText(/2026-12-15 09:00:00 \(Dhaka Time, UTC\+6\)/)).toBeTruthy();
-    expect(figure('Total Paid')).toEqual(['Total Paid', '৳5,000', '1 months verified']);
-    expect(figure('Outstanding Dues')).toEqual(['Outstanding Dues', '৳5,200', '1 unpaid months']);
+    expect(figure('Total Paid')).toEqual(['Total Paid', '৳5,000', '1 month verified']);
+    expect(figure('Outstanding Dues')).toEqual(['Outstanding Dues', '৳5,200', '1 unpaid month']);
     expect(figure('Advance Balance')).toEqual(['Advance Balance', '৳0', 'credited to future dues']);
     expect(figure('Late Fees Incurred')).toEqual([
       'Late Fees Incurred',

@@ -8,7 +8,6 @@ import {
   BUILT_IN_DUES_SCHEDULE,
   computeMemberSummary,
   duesRuleFor,
-  formatBdt,
   getDhakaTime,
   GROUP_START_DATE,
   type ContributionRecord,
@@ -53,7 +52,7 @@ export function DashboardView({
   now = Date.now(),
   schedule = BUILT_IN_DUES_SCHEDULE,
 }: DashboardViewProps) {
-  const { t, language } = useTranslation();
+  const { t, n, money, plural, fill, language } = useTranslation();
   const { user, member, emailVerified } = session;
   const dhaka = getDhakaTime(now);
   const summary = member
@@ -75,17 +74,17 @@ export function DashboardView({
     {
       label: t('dashboard.approvedTotal'),
       value: summary?.approvedTotal ?? 0,
-      line: `${summary?.approvedMonthsCount ?? 0} months verified`,
+      line: plural('home.monthsVerified', summary?.approvedMonthsCount ?? 0),
     },
     {
       label: t('dashboard.dueAmount'),
       value: summary?.dueAmount ?? 0,
-      line: `${summary?.unpaidMonths.length ?? 0} unpaid months`,
+      line: plural('home.unpaidMonths', summary?.unpaidMonths.length ?? 0),
     },
     {
       label: t('dashboard.advanceAmount'),
       value: summary?.advanceAmount ?? 0,
-      line: 'credited to future dues',
+      line: t('home.creditedAhead'),
     },
     {
       label: t('dashboard.totalLateFees'),
@@ -108,21 +107,26 @@ export function DashboardView({
       )}
 
       <section className="panel" aria-labelledby="dashboard-welcome">
-        <p className="muted tabular">{dhaka.formattedString} (Dhaka Time, UTC+6)</p>
+        <p className="muted tabular">
+          {n(dhaka.formattedString)} {t('home.dhakaTime')}
+        </p>
         <h1 id="dashboard-welcome">
-          {t('dashboard.welcome')}, {member?.name || user?.displayName || 'Member'}
+          {t('dashboard.welcome')}, {member?.name || user?.displayName || t('home.member')}
         </h1>
         <p className="muted">
-          Email: {member?.email || user?.email || '—'} • Phone: {member?.phone || 'Not set'}
+          {fill('home.contact', {
+            email: member?.email || user?.email || '—',
+            phone: member?.phone ? n(member.phone) : t('home.phoneNotSet'),
+          })}
         </p>
         <p className="muted">{fillText(t('dashboard.deadlineCountdown'), rule)}</p>
       </section>
 
-      <section className="figure-grid" aria-label="Dues summary">
+      <section className="figure-grid" aria-label={t('home.summary')}>
         {cards.map((card) => (
           <div className="figure-card" key={card.label}>
             <p className="figure-label">{card.label}</p>
-            <p className="figure-value">{formatBdt(card.value)}</p>
+            <p className="figure-value tabular">{money(card.value)}</p>
             <p className="muted">{card.line}</p>
           </div>
         ))}
@@ -130,7 +134,7 @@ export function DashboardView({
 
       <section className="panel" aria-label={t('dashboard.status')}>
         <h2>
-          {t('dashboard.status')}: {dhaka.isoMonth}{' '}
+          {t('dashboard.status')}: {n(dhaka.isoMonth)}{' '}
           {currentTone ? (
             <span className={`badge badge-${currentTone}`}>{t(`status.${currentStatus}`)}</span>
           ) : null}
@@ -158,7 +162,7 @@ export function DashboardView({
         </div>
         {loading ? (
           <p className="muted" role="status">
-            Loading contributions...
+            {t('home.loadingRecords')}
           </p>
         ) : records.length === 0 ? (
           <p className="muted">{t('dashboard.noContributions')}</p>
@@ -167,11 +171,11 @@ export function DashboardView({
             {records.slice(0, 5).map((record) => (
               <li className="record-row" key={record.contributionId}>
                 <div className="record-main">
-                  <strong>{record.month}</strong>
-                  <p className="muted">{submittedText(record)}</p>
+                  <strong>{n(record.month)}</strong>
+                  <p className="muted">{n(submittedText(record))}</p>
                 </div>
                 <div className="record-amounts">
-                  <strong>{formatBdt(recordTotal(record))}</strong>
+                  <strong className="tabular">{money(recordTotal(record))}</strong>
                   <StatusBadge status={String(record.status)} />
                 </div>
               </li>

@@ -7,12 +7,10 @@ import { Link } from 'react-router';
 import {
   FIRST_OPEN_MONTH,
   closedBooksOf,
-  formatBdt,
   monthOfDate,
   type ContributionRecord,
   type MemberRecord,
 } from '../../domain';
-import { fillText } from '../core/prefs/catalogue';
 import { PATHS } from '../core/paths';
 import { storeClient } from '../core/platform/clients';
 import { useTranslation } from '../core/prefs/language';
@@ -40,7 +38,7 @@ export interface PaymentHistoryViewProps {
  * no closed books at all.
  */
 function ClosedBooksRow({ records, member }: Pick<PaymentHistoryViewProps, 'records' | 'member'>) {
-  const { t } = useTranslation();
+  const { t, n, money, fill } = useTranslation();
   const closed = closedBooksOf(member?.uid ?? records[0]?.memberId ?? '', records);
   const months = closed.months;
   const joinedBefore =
@@ -53,8 +51,11 @@ function ClosedBooksRow({ records, member }: Pick<PaymentHistoryViewProps, 'reco
           <>
             <strong>
               {months[0] === months[months.length - 1]
-                ? months[0]
-                : `${months[0]} ~ ${months[months.length - 1]}`}
+                ? n(months[0]!)
+                : fill('payments.monthRange', {
+                    first: n(months[0]!),
+                    last: n(months[months.length - 1]!),
+                  })}
             </strong>{' '}
             <span className="badge badge-success">{t('status.approved')}</span>
           </>
@@ -66,9 +67,9 @@ function ClosedBooksRow({ records, member }: Pick<PaymentHistoryViewProps, 'reco
       </div>
       {months.length > 0 ? (
         <div className="record-amounts">
-          <strong>{formatBdt(closed.total)}</strong>
+          <strong>{money(closed.total)}</strong>
           <span className="muted">
-            {fillText(t('history.closedBooksMonths'), { count: months.length })}
+            {fill('history.closedBooksMonths', { count: months.length })}
           </span>
         </div>
       ) : null}
@@ -77,17 +78,17 @@ function ClosedBooksRow({ records, member }: Pick<PaymentHistoryViewProps, 'reco
 }
 
 function HistoryRow({ record }: { record: ContributionRecord }) {
-  const { t } = useTranslation();
+  const { t, n, money, fill } = useTranslation();
   const status = String(record.status);
   const lateFee = Number(record.lateFee) || 0;
   const attempt = Number(record.attemptNo) || 0;
   return (
     <li className="record-row">
       <div className="record-main">
-        <strong>{record.month}</strong> <StatusBadge status={status} />
+        <strong>{n(record.month)}</strong> <StatusBadge status={status} />
         <p className="muted">
-          {t('history.submittedAt')}: {submittedText(record)}
-          {attempt > 1 ? ` (Attempt #${attempt})` : null}
+          {t('history.submittedAt')}: {n(submittedText(record))}
+          {attempt > 1 ? fill('payments.attempt', { attempt }) : null}
         </p>
         {record.memberNote ? (
           <p>
@@ -96,10 +97,10 @@ function HistoryRow({ record }: { record: ContributionRecord }) {
         ) : null}
       </div>
       <div className="record-amounts">
-        <strong>{formatBdt(recordTotal(record))}</strong>
+        <strong>{money(recordTotal(record))}</strong>
         <span className="muted">
-          {formatBdt(Number(record.amount) || 0)}
-          {lateFee > 0 ? ` + ${formatBdt(lateFee)} late fee` : null}
+          {money(Number(record.amount) || 0)}
+          {lateFee > 0 ? fill('payments.withLateFee', { fee: money(lateFee) }) : null}
         </span>
         {status === 'rejected' ? (
           <div>

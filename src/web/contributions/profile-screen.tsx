@@ -6,7 +6,8 @@
  */
 import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
-import { APP_BUILD, APP_VERSION, cleanName, nameProblem, toBengaliDigits } from '../../domain';
+import { APP_BUILD, APP_VERSION, cleanName, nameProblem } from '../../domain';
+import { ActionFeedback } from '../core/action-feedback';
 import { deploymentConfig } from '../core/deployment';
 import { PATHS } from '../core/paths';
 import { identityClient, storeClient } from '../core/platform/clients';
@@ -43,9 +44,12 @@ const codeOf = (error: unknown): string =>
     : '';
 
 export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
-  const { t, language } = useTranslation();
-  const digits = (text: string) => (language === 'bn' ? toBengaliDigits(text) : text);
+  const { t, n, fill, language } = useTranslation();
+  // The backend's and identity service's own words are English.
+  const ownWords = (error: unknown, key: string) =>
+    language === 'en' ? messageOf(error) || t(key) : t(key);
   const { user, member, emailVerified, isStaff } = useAuth();
+  const { date } = useTranslation();
   // Filled once, from the record held on opening or, when the screen opened
   // before the record arrived (right after a reload), from its first delivery;
   // later changes of the record never overwrite what is typed.
@@ -60,24 +64,27 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState<Message>(null);
   const [sent, setSent] = useState(false);
+  /** Whether the message answers the verification buttons rather than the form. */
+  const [verificationAnswer, setVerificationAnswer] = useState(false);
   const support = deploymentConfig.support;
 
   async function save(event: FormEvent) {
     event.preventDefault();
     if (!user) return;
+    setVerificationAnswer(false);
     const storedName = cleanName(name);
     const cleanPhone = phone.trim();
     if (storedName.length < 2) {
-      setMessage({ kind: 'error', text: 'Name must be at least 2 characters.' });
+      setMessage({ kind: 'error', text: t('account.nameTooShort') });
       return;
     }
     const refusal = nameProblem(name);
     if (refusal) {
-      setMessage({ kind: 'error', text: refusal });
+      setMessage({ kind: 'error', text: language === 'en' ? refusal : t('account.nameInvalid') });
       return;
     }
     if (cleanPhone.length < 6) {
-      setMessage({ kind: 'error', text: 'Please enter a valid phone number.' });
+      setMessage({ kind: 'error', text: t('account.phoneInvalid') });
       return;
     }
     setSaving(true);
@@ -91,7 +98,7 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
       setMessage({ kind: 'success', text: t('profile.success') });
     } catch (error) {
       console.error('[BRLM] Profile update error:', error);
-      setMessage({ kind: 'error', text: messageOf(error) || 'Failed to update profile.' });
+      setMessage({ kind: 'error', text: ownWords(error, 'account.saveFailed') });
     } finally {
       setSaving(false);
     }
@@ -99,25 +106,25 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
 
   async function resend() {
     if (!user) return;
+    setVerificationAnswer(true);
     setMessage(null);
     try {
       await deps.sendVerification(`${window.location.origin}${PATHS.profile}`);
       setSent(true);
       setMessage({
         kind: 'success',
-        text: 'Verification link sent! Please check your Inbox and Spam/Junk folder.',
+        text: t('account.linkSent'),
       });
     } catch (error) {
       console.error('[BRLM] Verification email error:', error);
       const code = codeOf(error);
       let text: string;
       if (code === 'auth/unauthorized-continue-uri' || code === 'auth/unauthorized-domain') {
-        text = `Domain ${window.location.hostname} is not authorized for verification links: add it in the identity service's console under Authentication > Settings > Authorized domains.`;
+        text = fill('account.domainRefused', { host: window.location.hostname });
       } else if (code === 'auth/too-many-requests') {
-        text =
-          'Too many requests. Please wait a few minutes before requesting another verification email.';
+        text = t('account.tooManyRequests');
       } else {
-        text = messageOf(error) || 'Failed to send verification email.';
+        text = ownWords(error, 'account.sendFailed');
       }
       setMessage({ kind: 'error', text });
     }
@@ -125,6 +132,7 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
 
   async function checkStatus() {
     if (!user) return;
+    setVerificationAnswer(true);
     try {
       const fresh = await deps.reloadUser();
       if (fresh.emailVerified) {
@@ -133,40 +141,32 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
       }
       setMessage({
         kind: 'error',
-        text: 'Email not verified yet. Please click the link in your email first (check Spam/Junk folder).',
+        text: t('account.notVerifiedYet'),
       });
     } catch (error) {
-      setMessage({ kind: 'error', text: messageOf(error) || 'Failed to refresh status.' });
+      setMessage({ kind: 'error', text: ownWords(error, 'account.refreshFailed') });
     }
   }
 
-  const standing = (member?.status || 'active').toUpperCase();
+  const status = member?.status || 'active';
+  const standing = t(`account.standing_${status}`, status.toUpperCase());
 
   return (
     <div className="member-screen">
       <section className="panel form-grid" aria-labelledby="profile-title">
         <header>
           <h1 id="profile-title">{t('profile.title')}</h1>
-          <p className="muted">Manage your personal details and account verification.</p>
+          <p className="muted">{t('account.subtitle')}</p>
         </header>
 
-        {message ? (
-          <div
-            className={`banner banner-${message.kind} inline-banner`}
-            role={message.kind === 'error' ? 'alert' : 'status'}
-          >
-            <p>{message.text}</p>
-          </div>
-        ) : null}
-
         <div className="read-only-box">
-          <strong>Email Status</strong>
+          <strong>{t('account.emailStatus')}</strong>
           <p>
-            {user?.email ?? ''}{' '}
+            <span translate="no">{user?.email ?? ''}</span>{' '}
             {emailVerified ? (
-              <span className="badge badge-success">Verified</span>
+              <span className="badge badge-success">{t('account.verified')}</span>
             ) : (
-              <span className="badge badge-warning">Unverified</span>
+              <span className="badge badge-warning">{t('account.unverified')}</span>
             )}
           </p>
           {emailVerified ? null : (
@@ -180,10 +180,11 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
                 {sent ? t('auth.verificationSent') : t('auth.resendVerification')}
               </button>
               <button type="button" className="secondary-button" onClick={() => void checkStatus()}>
-                Check Status
+                {t('account.checkStatus')}
               </button>
             </p>
           )}
+          {verificationAnswer ? <ActionFeedback feedback={message} /> : null}
         </div>
 
         <form className="form-grid" onSubmit={(event) => void save(event)}>
@@ -203,7 +204,7 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
               type="tel"
               required
               autoComplete="tel"
-              placeholder="+8801XXXXXXXXX"
+              placeholder={t('entry.phonePlaceholder')}
               value={phone}
               onChange={(event) => setPhone(event.target.value)}
             />
@@ -211,7 +212,13 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
           <div className="two-column">
             <div className="read-only-box">
               <p className="muted">{t('profile.joinDate')}</p>
-              <strong>{member?.joinDate || 'N/A'}</strong>
+              <strong>
+                {member?.joinDate
+                  ? language === 'en'
+                    ? member.joinDate
+                    : date(member.joinDate)
+                  : t('account.notSet')}
+              </strong>
             </div>
             <div className="read-only-box">
               <p className="muted">{t('profile.membershipStatus')}</p>
@@ -221,20 +228,20 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
           <button type="submit" className="primary-button" disabled={saving}>
             {saving ? t('profile.saving') : t('profile.saveChanges')}
           </button>
+          {verificationAnswer ? null : <ActionFeedback feedback={message} />}
         </form>
       </section>
 
       {isStaff ? (
         <section className="panel" aria-labelledby="staff-card">
           <h2 id="staff-card">
-            Administrative Management <span className="badge badge-neutral">Staff</span>
+            {t('account.staffTitle')}{' '}
+            <span className="badge badge-neutral">{t('account.staffBadge')}</span>
           </h2>
-          <p className="muted">
-            Review pending deposit proofs, approve members, and verify cryptographic ledger
-          </p>
+          <p className="muted">{t('account.staffText')}</p>
           <p>
             <Link className="action-link" to={PATHS.admin}>
-              Open Admin Panel
+              {t('account.openAdmin')}
             </Link>
           </p>
         </section>
@@ -243,15 +250,15 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
       <section className="panel" aria-labelledby="support-card">
         <h2 id="support-card">{t('profile.developerTitle')}</h2>
         <p>
-          Brelmoor Mobile Application{' '}
+          {t('account.appName')}{' '}
           <span className="badge badge-neutral">
             {fillText(t('profile.appVersion'), {
-              version: digits(APP_VERSION),
-              build: digits(String(APP_BUILD)),
+              version: n(APP_VERSION),
+              build: n(APP_BUILD),
             })}
           </span>
         </p>
-        <p>{support.name}</p>
+        <p>{t('profile.developerName')}</p>
         {support.email ? (
           <p>
             <a className="text-link" href={`mailto:${support.email}`}>
@@ -262,7 +269,7 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
         {support.phone ? (
           <p>
             <a className="text-link" href={`tel:${support.phone.replace(/[^\d+]/g, '')}`}>
-              {support.phone}
+              {n(support.phone)}
             </a>
           </p>
         ) : null}

@@ -15,7 +15,7 @@ import {
 import { useDuesSchedule, type SettingsSource } from '../core/foundation-settings';
 import { PATHS } from '../core/paths';
 import { storeClient } from '../core/platform/clients';
-import { useBranding } from '../core/prefs/branding';
+import { useBrandNames } from '../core/prefs/branding';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import { useOwnContributions, type ContributionsSource } from './contribution-records';
@@ -45,7 +45,7 @@ export function MemberStatementView({
   now,
 }: MemberStatementViewProps) {
   const { t } = useTranslation();
-  const { branding } = useBranding();
+  const names = useBrandNames();
   const { period, choose } = usePeriodParam(now);
   return (
     <div className="member-screen statement-screen">
@@ -64,7 +64,7 @@ export function MemberStatementView({
         </p>
       ) : (
         <StatementPage
-          groupName={branding.appName}
+          groupName={names.name}
           statement={buildStatement({ member, records, ledger, head, schedule, now, period })}
         />
       )}

@@ -10,14 +10,13 @@ import { useNavigate, useSearchParams } from 'react-router';
 import {
   duesRuleFor,
   duesScheduleOf,
-  formatBdt,
   getBaseMonth,
   getDhakaTime,
   getLateFee,
   getMonthlyAmount,
   getPaymentBound,
   getSelectableMonths,
-  implausibleAmountMessage,
+  toBengaliDigits,
   type FoundationSettings,
 } from '../../domain';
 import type { ContributionSubmission } from '../core/backend/backend-client';
@@ -27,12 +26,14 @@ import {
   useFoundationSettings,
   type SettingsSource,
 } from '../core/foundation-settings';
-import { failureText, isNetworkFailure } from '../core/offline/network-failure';
+import { isNetworkFailure } from '../core/offline/network-failure';
 import type { NewOutboxDeposit } from '../core/offline/outbox';
 import { depositOutbox } from '../core/offline/outbox-instance';
 import { PATHS } from '../core/paths';
 import { storeClient } from '../core/platform/clients';
-import { fillText } from '../core/prefs/catalogue';
+import { ActionFeedback, type Feedback } from '../core/action-feedback';
+import { fillText, translate, translationCatalogue, type Language } from '../core/prefs/catalogue';
+import { refusalText } from '../core/refusal-text';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import { makeIdempotencyKey } from '../core/backend/idempotency-key';
@@ -41,37 +42,39 @@ import './member-screens.css';
 
 export const REDIRECT_AFTER_SUBMIT_MS = 2000;
 
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const text = (language: Language, key: string) => translate(translationCatalogue, language, key);
+const digitsIn = (language: Language, value: string | number) =>
+  language === 'bn' ? toBengaliDigits(value) : String(value);
 
-/** "2026-12 — December 2026 (Current Active Month)". */
-export function monthChoiceLabel(month: string, currentMonth: string): string {
+/** "December 2026", in the language's words and digits. */
+export function monthTitle(month: string, language: Language = 'en'): string {
   const [year, number] = month.split('-');
-  const name = MONTH_NAMES[Number(number) - 1] ?? '';
+  const name = text(language, 'deposit.monthNames').split(',')[Number(number) - 1] ?? '';
+  return digitsIn(language, `${name} ${year}`);
+}
+
+/** "2026-12 — December 2026 (Current Active Month)", in the language's words and digits. */
+export function monthChoiceLabel(
+  month: string,
+  currentMonth: string,
+  language: Language = 'en',
+): string {
   const suffix =
     month === currentMonth
-      ? ' (Current Active Month)'
+      ? ` ${text(language, 'deposit.currentMonth')}`
       : month > currentMonth
-        ? ' (Advance Payment)'
+        ? ` ${text(language, 'deposit.advanceMonth')}`
         : '';
-  return `${month} — ${name} ${year}${suffix}`;
+  return `${digitsIn(language, month)} — ${monthTitle(month, language)}${suffix}`;
 }
 
 /** "512 B", or kilobytes with one decimal ("4882.8 KB"), also above a megabyte. */
-export function formatFileSize(bytes: number): string {
-  return bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`;
+export function formatFileSize(bytes: number, language: Language = 'en'): string {
+  return bytes < 1024
+    ? fillText(text(language, 'deposit.bytes'), { size: digitsIn(language, bytes) })
+    : fillText(text(language, 'deposit.kilobytes'), {
+        size: digitsIn(language, (bytes / 1024).toFixed(1)),
+      });
 }
 
 type SettingsFields = Partial<
@@ -119,6 +122,7 @@ const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : '';
 
 function ReceivingAccounts({ settings }: { settings: SettingsFields }) {
+  const { t, n, fill } = useTranslation();
   const lines: { key: string; label: string; value: string; extra?: string[] }[] = [];
   if (settings.bkashNumber) {
     lines.push({
@@ -137,31 +141,34 @@ function ReceivingAccounts({ settings }: { settings: SettingsFields }) {
   if (settings.rocketNumber) {
     lines.push({
       key: 'rocket',
-      label: `Rocket (${settings.rocketType || 'Personal'}):`,
+      label: `Rocket (${settings.rocketType || t('deposit.personal')}):`,
       value: settings.rocketNumber,
     });
   }
   return (
     <section className="panel" aria-labelledby="receiving-accounts">
-      <h2 id="receiving-accounts">Foundation Payment Receiving Accounts</h2>
+      <h2 id="receiving-accounts">{t('deposit.accountsTitle')}</h2>
       <ul className="account-list">
         {lines.map((line) => (
           <li key={line.key}>
-            <strong>{line.label}</strong> <span className="tabular">{line.value}</span>
+            <strong>{line.label}</strong> <span className="tabular">{n(line.value)}</span>
           </li>
         ))}
         {settings.bankAccountNumber ? (
           <li>
-            <strong>Bank Transfer ({settings.bankName ?? ''}):</strong>
+            <strong>{fill('deposit.bankTransfer', { bank: settings.bankName ?? '' })}</strong>
             <br />
-            A/C Name: {settings.bankAccountName ?? ''}
+            {fill('deposit.accountName', { name: settings.bankAccountName ?? '' })}
             <br />
-            A/C Number: <span className="tabular">{settings.bankAccountNumber}</span>
+            {t('deposit.accountNumber')}{' '}
+            <span className="tabular">{n(settings.bankAccountNumber)}</span>
             {settings.bankBranch ? (
               <>
                 <br />
-                Branch: {settings.bankBranch}
-                {settings.bankRouting ? ` (Routing: ${settings.bankRouting})` : null}
+                {fill('deposit.branch', { branch: settings.bankBranch })}
+                {settings.bankRouting
+                  ? fill('deposit.routing', { routing: n(settings.bankRouting) })
+                  : null}
               </>
             ) : null}
           </li>
@@ -172,7 +179,8 @@ function ReceivingAccounts({ settings }: { settings: SettingsFields }) {
 }
 
 export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepositDeps }) {
-  const { t, language } = useTranslation();
+  const texts = useTranslation();
+  const { t, language, money, fill } = texts;
   const { user, member, emailVerified } = useAuth();
   const navigate = useNavigate();
   const [params] = useSearchParams();
@@ -240,6 +248,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
   const tooLarge = baseAmount > bound;
   const ruleText = dueTextValues(duesRuleFor(month, schedule), language);
   const readOnly = (settings ?? shared)?.emergencyReadOnly === true;
+  const tooLargeText = fill('deposit.tooLarge', { amount: money(baseAmount), bound: money(bound) });
   const busy = preparing || submitting;
 
   async function chooseFile(event: ChangeEvent<HTMLInputElement>) {
@@ -252,7 +261,11 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
     try {
       setReceipt(await deps.prepare(file));
     } catch (failure) {
-      setError(messageOf(failure) || 'Failed to process image.');
+      setError(
+        language === 'en'
+          ? messageOf(failure) || t('deposit.imageFailed')
+          : t('deposit.imageFailed'),
+      );
       setReceipt(null);
     } finally {
       setPreparing(false);
@@ -263,15 +276,15 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
     event.preventDefault();
     if (submitting || submitted) return;
     if (!receipt) {
-      setError('Please select and upload a payment receipt screenshot.');
+      setError(t('deposit.noReceipt'));
       return;
     }
     if (!emailVerified) {
-      setError('Your email must be verified before submitting payment proofs.');
+      setError(t('deposit.unverified'));
       return;
     }
     if (tooLarge) {
-      setError(implausibleAmountMessage(baseAmount, bound));
+      setError(tooLargeText);
       return;
     }
     setError('');
@@ -293,7 +306,11 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
       if (isNetworkFailure(failure) && uid) {
         await keepForLater(submission, uid);
       } else {
-        setError(failureText(failure, t('offline.unreachable'), 'Payment submission failed.'));
+        setError(
+          refusalText(failure, texts, 'deposit.failed', {
+            month: monthTitle(month, language),
+          }),
+        );
       }
     } finally {
       setSubmitting(false);
@@ -312,6 +329,21 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
     }
   }
 
+  const feedback: Feedback | null = error
+    ? { kind: 'error', text: error }
+    : submitted && kept
+      ? {
+          kind: 'info',
+          text: (
+            <>
+              <strong>{t('offline.waitingTitle')}.</strong> {t('offline.waitingToSend')}
+            </>
+          ),
+        }
+      : submitted
+        ? { kind: 'success', text: `${t('submit.successMessage')} ${t('deposit.redirecting')}` }
+        : null;
+
   return (
     <div className="member-screen">
       <header>
@@ -319,31 +351,11 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
         <p className="muted">{fillText(t('submit.subtitle'), ruleText)}</p>
       </header>
 
-      {error ? (
-        <div className="banner banner-error inline-banner" role="alert">
-          <p>{error}</p>
-        </div>
-      ) : null}
-      {submitted && kept ? (
-        <div className="banner banner-info inline-banner" role="status" data-testid="deposit-kept">
-          <p>
-            <strong>{t('offline.waitingTitle')}.</strong> {t('offline.waitingToSend')}
-          </p>
-        </div>
-      ) : submitted ? (
-        <div className="banner banner-success inline-banner" role="status">
-          <p>{t('submit.successMessage')} Redirecting...</p>
-        </div>
-      ) : null}
-
       {settings ? <ReceivingAccounts settings={settings} /> : null}
 
       {readOnly ? (
         <div className="banner banner-warning inline-banner" role="alert">
-          <p>
-            Emergency Maintenance Mode Active: Payment submissions are temporarily paused for ledger
-            auditing.
-          </p>
+          <p>{t('deposit.readOnly')}</p>
         </div>
       ) : null}
 
@@ -353,14 +365,12 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
           <select value={month} onChange={(event) => setMonth(event.target.value)}>
             {choices.map((choice) => (
               <option key={choice} value={choice}>
-                {monthChoiceLabel(choice, currentMonth)}
+                {monthChoiceLabel(choice, currentMonth, language)}
               </option>
             ))}
           </select>
         </label>
-        <p className="muted badge-success read-only-box">
-          All prior dues through October 2026 are fully cleared &amp; reconciled in closed books.
-        </p>
+        <p className="muted badge-success read-only-box">{t('deposit.closedBooks')}</p>
 
         <label className="check-field">
           <input
@@ -392,7 +402,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
             </span>
             {tooLarge ? (
               <span id="custom-amount-bound" className="field-error" role="alert">
-                {implausibleAmountMessage(baseAmount, bound)}
+                {tooLargeText}
               </span>
             ) : null}
           </label>
@@ -408,21 +418,21 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
           />
         </label>
 
-        <dl className="amount-summary" aria-label="Amount summary">
+        <dl className="amount-summary" aria-label={t('deposit.amountSummary')}>
           <div>
             <dt>{t('submit.baseAmount')}</dt>
-            <dd>{formatBdt(baseAmount)}</dd>
+            <dd>{money(baseAmount)}</dd>
           </div>
           <div className={lateFee > 0 ? 'amount-warning' : undefined}>
             <dt>{fillText(t('submit.lateFee'), ruleText)}</dt>
-            <dd>{formatBdt(lateFee)}</dd>
+            <dd>{money(lateFee)}</dd>
           </div>
           <div>
             <dt>
               <strong>{t('submit.totalCharged')}</strong>
             </dt>
             <dd>
-              <strong>{formatBdt(total)}</strong>
+              <strong>{money(total)}</strong>
             </dd>
           </div>
         </dl>
@@ -438,16 +448,21 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
               onChange={(event) => void chooseFile(event)}
             />
             {preparing ? (
-              <p role="status">Compressing and hashing image on device...</p>
+              <p role="status">{t('deposit.preparing')}</p>
             ) : receipt ? (
               <>
-                <img src={receipt.previewUrl} alt="Deposit Receipt Preview" />
+                <img src={receipt.previewUrl} alt={t('deposit.previewAlt')} />
                 <p>
-                  ✓ {t('submit.clientCompressed')} {formatFileSize(receipt.compressedSize)} (from{' '}
-                  {formatFileSize(receipt.originalSize)})
+                  ✓ {t('submit.clientCompressed')}{' '}
+                  {formatFileSize(receipt.compressedSize, language)}{' '}
+                  {fill('deposit.compressedFrom', {
+                    size: formatFileSize(receipt.originalSize, language),
+                  })}
                 </p>
-                <p className="digest">SHA-256: {receipt.sha256}</p>
-                <p className="muted">Click to choose another photo</p>
+                <p className="digest" translate="no">
+                  SHA-256: {receipt.sha256}
+                </p>
+                <p className="muted">{t('deposit.chooseAnother')}</p>
               </>
             ) : (
               <>
@@ -465,6 +480,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
         >
           {submitting ? t('submit.submitting') : t('submit.submitBtn')}
         </button>
+        <ActionFeedback feedback={feedback} {...(kept ? { testId: 'deposit-kept' } : {})} />
       </form>
     </div>
   );

@@ -2,7 +2,12 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sealNextEntry, type LedgerEntry, type NewEntryFields } from '../../domain';
+import {
+  formatDhakaDateTime,
+  sealNextEntry,
+  type LedgerEntry,
+  type NewEntryFields,
+} from '../../domain';
 import { LanguageProvider } from '../core/prefs/language';
 import { openChainCheck, verifyOffThread, type ChainCheck } from './chain-verifier';
 import { LedgerExplorer } from './ledger-explorer';
@@ -392,7 +397,7 @@ describe('LedgerExplorer remembered head', () => {
     [
       'bn',
       'এই ডিভাইস শেষবার যাচাই করার পর হিসাবের খাতা নতুন করে লেখা হয়েছে',
-      /নিজের ভেতরে 4টি ব্লকে/,
+      /নিজের ভেতরে ৪টি ব্লকে/,
     ],
   ])(
     'in %s, fails books rewritten with fresh hashes even though their own chain checks out',
@@ -407,7 +412,11 @@ describe('LedgerExplorer remembered head', () => {
       const text = alarm.parentElement!.textContent!;
       expect(text).toContain(original[2]!.entryHash);
       expect(text).toContain(rewritten[2]!.entryHash);
-      expect(text).toContain(new Date('2026-12-01T10:00:00.000Z').toLocaleString());
+      // English keeps the device's own clock; Bengali reads the foundation's, in its digits.
+      const verifiedAt = new Date('2026-12-01T10:00:00.000Z');
+      expect(text).toContain(
+        language === 'en' ? verifiedAt.toLocaleString() : formatDhakaDateTime(verifiedAt, 'bn'),
+      );
       expect(text).toMatch(chainOnly);
       // The one verdict is the alarm: no valid heading, no totals, in either language.
       expect(screen.getAllByRole('alert')).toHaveLength(1);

@@ -109,42 +109,62 @@ export function simulateAlteration(
   return copy;
 }
 
-function localDateTime(value: unknown): string {
-  const text = normalizeTimestamp(value);
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleString();
+/**
+ * The language's way of writing the explorer's figures: English keeps the
+ * device's own dates and digit grouping; Bengali the foundation's Dhaka
+ * clock, its month names and Bengali digits (the domain's rule for both).
+ */
+function useLedgerFormats() {
+  const { language, n, money, date } = useTranslation();
+  return {
+    n: (value: number | string) => (language === 'en' ? String(value) : n(value)),
+    count: (value: number) => (language === 'en' ? value.toLocaleString() : n(value)),
+    amount: (value: number) => (language === 'en' ? formatBdtLocale(value) : money(value)),
+    when: (value: unknown) => {
+      const text = normalizeTimestamp(value);
+      const at = new Date(text);
+      if (Number.isNaN(at.getTime())) return text;
+      return language === 'en' ? at.toLocaleString() : date(at);
+    },
+  };
 }
 
 function ChainVerdict({ result }: { result: ChainVerification }) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
+  const f = useLedgerFormats();
   if (result.valid) {
     return (
       <section className="ledger-verdict ledger-verdict-valid" role="status">
         <ShieldCheck aria-hidden="true" />
         <div>
           <h2>{t('ledger.statusValid')}</h2>
-          <p>
-            {fill(
-              'Cryptographic proof: all {count} consecutive blocks possess valid SHA-256 linkages back to Genesis (sequence #1). Zero records altered.',
-              { count: result.verifiedCount },
-            )}
-          </p>
+          <p>{fill(t('explorer.proof'), { count: f.n(result.verifiedCount) })}</p>
         </div>
       </section>
     );
   }
+  // The verifier's own words are English; other languages say which test failed.
+  const error =
+    language !== 'en' && result.defect ? t(`explorer.defect_${result.defect}`) : result.error;
   return (
     <section className="ledger-verdict ledger-verdict-invalid" role="alert">
       <ShieldAlert aria-hidden="true" />
       <div>
         <h2>{t('ledger.statusInvalid')}</h2>
-        <p>
-          Discontinuity alert at Sequence #{String(result.brokenAtSequence)}: {result.error}
+        <p className="ledger-break">
+          {fill(t('explorer.discontinuity'), {
+            sequence: f.n(String(result.brokenAtSequence)),
+            error: error ?? '',
+          })}
         </p>
         {result.expectedHash !== undefined ? (
           <>
-            <p className="mono">Expected SHA-256: {result.expectedHash}</p>
-            <p className="mono">Detected SHA-256: {result.actualHash}</p>
+            <p className="mono" translate="no">
+              {t('explorer.expectedHash')} {result.expectedHash}
+            </p>
+            <p className="mono" translate="no">
+              {t('explorer.detectedHash')} {result.actualHash}
+            </p>
           </>
         ) : null}
       </div>
@@ -160,14 +180,14 @@ function HeadAlarm({
   result: ChainVerification;
 }) {
   const { t } = useTranslation();
-  const date = new Date(check.head.verifiedAt).toLocaleString();
+  const f = useLedgerFormats();
   const values = {
-    date,
-    sequence: check.head.sequenceNumber,
+    date: f.when(check.head.verifiedAt),
+    sequence: f.n(check.head.sequenceNumber),
     pinned: check.head.entryHash,
     served: check.status === 'rewritten' ? check.servedHash : '',
-    last: check.status === 'shorter' ? check.servedLast : 0,
-    held: check.status === 'shorter' ? check.held : 0,
+    last: f.n(check.status === 'shorter' ? check.servedLast : 0),
+    held: f.n(check.status === 'shorter' ? check.held : 0),
   };
   const rewritten = check.status === 'rewritten';
   // "Ends at #0" says nothing; an emptied ledger, or one missing entries
@@ -185,7 +205,7 @@ function HeadAlarm({
         <p className="ledger-break">{fill(t(message), values)}</p>
         {result.valid ? (
           <p className="ledger-break">
-            {fill(t('ledger.headChainOnly'), { count: result.verifiedCount })}
+            {fill(t('ledger.headChainOnly'), { count: f.n(result.verifiedCount) })}
           </p>
         ) : null}
       </div>
@@ -335,13 +355,14 @@ function CheckpointAlarms({ audit }: { audit: CheckpointAudit }) {
 
 function HeadLine({ head }: { head: VerifiedHead | null }) {
   const { t } = useTranslation();
+  const f = useLedgerFormats();
   return (
-    <p className="ledger-head-line" data-testid="verified-head">
+    <p className="ledger-head-line ledger-break" data-testid="verified-head">
       {head
         ? fill(t('ledger.headHeld'), {
-            sequence: head.sequenceNumber,
+            sequence: f.n(head.sequenceNumber),
             hash: head.entryHash.slice(0, 16),
-            date: new Date(head.verifiedAt).toLocaleString(),
+            date: f.when(head.verifiedAt),
           })
         : t('ledger.headNone')}
     </p>
@@ -363,6 +384,7 @@ function Totals({
   checkpoints?: CheckpointAudit | null;
 }) {
   const { t } = useTranslation();
+  const f = useLedgerFormats();
   if (headBroken(check) || checkpointsBroken(checkpoints)) {
     return (
       <p className="ledger-totals-withheld ledger-break" role="note">
@@ -371,10 +393,10 @@ function Totals({
     );
   }
   const cards = [
-    [t('ledger.totalBlocks'), String(result.verifiedCount), 'Consecutive SHA-256'],
-    [t('ledger.totalCredited'), formatBdtLocale(result.totalCredited), 'Contributions + Fees'],
-    [t('ledger.totalDebited'), formatBdtLocale(result.totalDebited), 'Expenses + Land'],
-    [t('ledger.netBalance'), formatBdtLocale(result.netTreasuryBalance), 'Authoritative Net'],
+    [t('ledger.totalBlocks'), f.n(result.verifiedCount), t('explorer.blocksCaption')],
+    [t('ledger.totalCredited'), f.amount(result.totalCredited), t('explorer.creditedCaption')],
+    [t('ledger.totalDebited'), f.amount(result.totalDebited), t('explorer.debitedCaption')],
+    [t('ledger.netBalance'), f.amount(result.netTreasuryBalance), t('explorer.netCaption')],
   ] as const;
   return (
     <div className="ledger-totals">
@@ -399,28 +421,38 @@ function EntryCard({
   onToggle: () => void;
 }) {
   const { t } = useTranslation();
+  const f = useLedgerFormats();
   const note = toText(entry.note);
+  const type = toText(entry.type);
   return (
     <li className="ledger-entry">
       <div className="ledger-entry-top">
-        <strong>#{toText(entry.sequenceNumber)}</strong>
-        <span className="tabular">{formatBdtLocale(toNumber(entry.amount))}</span>
-        <span className="ledger-entry-type">{toText(entry.type)}</span>
+        <strong className="tabular">#{f.n(toText(entry.sequenceNumber))}</strong>
+        <span className="tabular">{f.amount(toNumber(entry.amount))}</span>
+        <span className="ledger-entry-type">{t(`explorer.type_${type}`, type)}</span>
       </div>
       <p className="ledger-entry-line">
-        {note !== '' ? note : toText(entry.refId)} • {localDateTime(entry.createdAt)}
+        {/* The note and reference are the books' own words, in whatever language they were written. */}
+        <span translate="no">{note !== '' ? note : toText(entry.refId)}</span> •{' '}
+        {f.when(entry.createdAt)}
       </p>
       <button type="button" className="ledger-link-button" onClick={onToggle}>
-        {expanded ? 'Hide Hashes' : 'Inspect SHA-256'}
+        {expanded ? t('explorer.hideHashes') : t('explorer.inspect')}
       </button>
       {expanded ? (
         <dl className="ledger-hashes">
           <dt>{t('ledger.prevHash')}:</dt>
-          <dd className="mono">{toText(entry.prevHash)}</dd>
+          <dd className="mono" translate="no">
+            {toText(entry.prevHash)}
+          </dd>
           <dt>{t('ledger.entryHash')}:</dt>
-          <dd className="mono">{toText(entry.entryHash)}</dd>
+          <dd className="mono" translate="no">
+            {toText(entry.entryHash)}
+          </dd>
           <dt>{t('ledger.canonicalPayload')}:</dt>
-          <dd className="mono">{canonicalEntryText(normalizeEntry(entry))}</dd>
+          <dd className="mono" translate="no">
+            {canonicalEntryText(normalizeEntry(entry))}
+          </dd>
         </dl>
       ) : null}
     </li>
@@ -695,7 +727,8 @@ export function LedgerExplorer({
   deployment,
   now = Date.now,
 }: LedgerExplorerProps) {
-  const { t } = useTranslation();
+  const { t, language, plural } = useTranslation();
+  const f = useLedgerFormats();
   const [entries, setEntries] = useState<EntryLike[]>([]);
   const [loading, setLoading] = useState(true);
   const [verifying, setVerifying] = useState(false);
@@ -887,6 +920,12 @@ export function LedgerExplorer({
     }
   };
 
+  // The parser's reasons are English; other languages say what the file is not.
+  const fileUnreadable = (reason: string) =>
+    fill(t('ledger.fileUnreadable'), {
+      reason: language === 'en' ? reason : t('explorer.fileReason'),
+    });
+
   const openExport = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
@@ -897,12 +936,12 @@ export function LedgerExplorer({
     try {
       text = await file.text();
     } catch (error) {
-      setFileError(fill(t('ledger.fileUnreadable'), { reason: (error as Error).message }));
+      setFileError(fileUnreadable((error as Error).message));
       return;
     }
     const parsed = parseLedgerExport(text);
     if (parsed.kind === 'unreadable') {
-      setFileError(fill(t('ledger.fileUnreadable'), { reason: parsed.reason }));
+      setFileError(fileUnreadable(parsed.reason));
       return;
     }
     setVerifying(true);
@@ -922,7 +961,7 @@ export function LedgerExplorer({
         checkpoints: auditSavedCopy(parsed.entries, readKeptCheckpoints(deployment)),
       });
     } catch (error) {
-      setFileError(fill(t('ledger.fileUnreadable'), { reason: (error as Error).message }));
+      setFileError(fileUnreadable((error as Error).message));
     } finally {
       setVerifying(false);
       setProgress(null);
@@ -934,7 +973,7 @@ export function LedgerExplorer({
   return (
     <div className="ledger-screen">
       <header className="ledger-header">
-        <span className="ledger-eyebrow">Public Trust Architecture</span>
+        <span className="ledger-eyebrow">{t('explorer.eyebrow')}</span>
         <h1>{t('ledger.title')}</h1>
         <p>{t('ledger.subtitle')}</p>
         <div className="ledger-actions">
@@ -973,7 +1012,7 @@ export function LedgerExplorer({
       {loading && received !== null ? (
         <div className="ledger-progress" role="status" aria-live="polite">
           <progress />
-          <span>{fill(t('ledger.loadingProgress'), { received: received.toLocaleString() })}</span>
+          <span>{fill(t('ledger.loadingProgress'), { received: f.count(received) })}</span>
         </div>
       ) : null}
 
@@ -982,8 +1021,8 @@ export function LedgerExplorer({
           <progress max={progress.total} value={progress.done} />
           <span>
             {fill(t('ledger.verifyingProgress'), {
-              done: progress.done.toLocaleString(),
-              total: progress.total.toLocaleString(),
+              done: f.count(progress.done),
+              total: f.count(progress.total),
             })}
           </span>
         </div>
@@ -1005,14 +1044,14 @@ export function LedgerExplorer({
             aria-expanded={simulatorOpen}
             onClick={() => setSimulatorOpen((open) => !open)}
           >
-            {simulatorOpen ? 'Hide Simulator' : 'Test Cryptographic Defense'}
+            {simulatorOpen ? t('explorer.hideSimulator') : t('explorer.openSimulator')}
           </button>
         </div>
         <p>{t('ledger.tamperTestDesc')}</p>
         {simulatorOpen ? (
           <div className="ledger-simulator">
             <label>
-              Target Seq:{' '}
+              {t('explorer.target')}{' '}
               {list.length <= TARGET_LIST_MAX ? (
                 <select
                   value={tamperTarget}
@@ -1020,7 +1059,9 @@ export function LedgerExplorer({
                 >
                   {list.map((entry, index) => (
                     <option key={index} value={toNumber(entry.sequenceNumber)}>
-                      #{toText(entry.sequenceNumber)} ({toText(entry.type)} ৳{toText(entry.amount)})
+                      #{f.n(toText(entry.sequenceNumber))} (
+                      {t(`explorer.type_${toText(entry.type)}`, toText(entry.type))}{' '}
+                      {f.amount(toNumber(entry.amount))})
                     </option>
                   ))}
                 </select>
@@ -1034,13 +1075,13 @@ export function LedgerExplorer({
               )}
             </label>
             <label>
-              Alter:{' '}
+              {t('explorer.alter')}{' '}
               <select
                 value={tamperField}
                 onChange={(event) => setTamperField(event.target.value as TamperField)}
               >
-                <option value="amount">Amount (+৳1)</option>
-                <option value="note">Note Text</option>
+                <option value="amount">{t('explorer.alterAmount')}</option>
+                <option value="note">{t('explorer.alterNote')}</option>
               </select>
             </label>
             <div className="ledger-actions">
@@ -1050,7 +1091,7 @@ export function LedgerExplorer({
                 onClick={() => void simulate()}
                 disabled={verifying || entries.length === 0}
               >
-                Simulate Alteration
+                {t('explorer.simulate')}
               </button>
               <button
                 type="button"
@@ -1058,7 +1099,7 @@ export function LedgerExplorer({
                 onClick={() => void restore()}
                 disabled={verifying}
               >
-                Restore &amp; Re-Audit
+                {t('explorer.restore')}
               </button>
             </div>
           </div>
@@ -1079,13 +1120,15 @@ export function LedgerExplorer({
           </button>
           <p className="ledger-hint">{t('ledger.downloadVerifierHint')}</p>
           {fileError ? (
-            <p className="ledger-file-error" role="alert">
+            <p className="ledger-file-error ledger-break" role="alert">
               {fileError}
             </p>
           ) : null}
           {fileCheck ? (
             <div className="ledger-file-result" aria-label={t('ledger.verifyFile')} role="region">
-              <h3>{fill(t('ledger.fileResult'), { name: fileCheck.name })}</h3>
+              <h3 className="ledger-break">
+                {fill(t('ledger.fileResult'), { name: fileCheck.name })}
+              </h3>
               {fileCheck.kind === 'csv' ? (
                 <p className="ledger-hint">{t('ledger.fileCsvNote')}</p>
               ) : null}
@@ -1112,11 +1155,11 @@ export function LedgerExplorer({
       </section>
 
       <section className="ledger-panel" aria-labelledby="ledger-list-heading">
-        <h2 id="ledger-list-heading">Sequential Blockchain View ({entries.length} Blocks)</h2>
+        <h2 id="ledger-list-heading">{plural('explorer.listTitle', entries.length)}</h2>
         {loading ? (
-          <p>Loading and verifying blocks...</p>
+          <p>{t('explorer.loading')}</p>
         ) : entries.length === 0 ? (
-          <p>No ledger entries recorded yet.</p>
+          <p>{t('explorer.empty')}</p>
         ) : (
           <>
             <ul className="ledger-entries">
@@ -1139,9 +1182,9 @@ export function LedgerExplorer({
                 onClick={() => setShown((count) => count + ENTRY_PAGE)}
               >
                 {fill(t('ledger.showMore'), {
-                  count: Math.min(ENTRY_PAGE, list.length - shown),
-                  shown,
-                  total: list.length,
+                  count: f.n(Math.min(ENTRY_PAGE, list.length - shown)),
+                  shown: f.n(shown),
+                  total: f.n(list.length),
                 })}
               </button>
             ) : null}

@@ -17,8 +17,10 @@ import {
   type FlatAllocation,
   type LotteryRecord,
 } from '../../domain';
+import { ActionFeedback, type Feedback } from '../core/action-feedback';
 import { useAuth } from '../core/session';
 import { useTranslation } from '../core/prefs/language';
+import { refusalText } from '../core/refusal-text';
 import { saveTextFile } from '../core/files/save-text-file';
 import './lottery-portal.css';
 
@@ -37,6 +39,7 @@ export interface LotteryPortalProps {
 }
 
 type Audit = { valid: true } | { valid: false; error: string } | null;
+type Action = 'read' | 'commit' | 'create' | 'reveal';
 
 const toHex = (bytes: Uint8Array): string =>
   Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -122,11 +125,13 @@ export function LotteryPortal({
   randomBytes = secureRandomBytes,
   now = Date.now,
 }: LotteryPortalProps) {
-  const { t } = useTranslation();
+  const texts = useTranslation();
+  const { t, n, fill } = texts;
   const { user, member, isStaff } = useAuth();
   const uid = user?.uid ?? '';
   const [lottery, setLottery] = useState<LotteryDoc | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  /** The last failure, with the action it answers: it is drawn beside that action's button. */
+  const [error, setErrorState] = useState<{ at: Action; text: string } | null>(null);
   const [salt, setSalt] = useState('');
   const [commitment, setCommitment] = useState('');
   const [voucherSaved, setVoucherSaved] = useState(false);
@@ -139,15 +144,20 @@ export function LotteryPortal({
   const [audit, setAudit] = useState<Audit>(null);
 
   const read = useCallback(async () => {
-    setError(null);
+    setErrorState((shown) => (shown?.at === 'read' ? null : shown));
     try {
       setLottery(await readLatest());
       setAudit(null);
     } catch (failure) {
       console.error('Failed to fetch lottery:', failure);
-      setError(messageOf(failure, 'Failed to fetch lottery'));
+      setErrorState({ at: 'read', text: refusalText(failure, texts, 'draw.fetchFailed') });
     }
+    // The texts change with the language only; a change of language need not read again.
   }, [readLatest]);
+  const setError = (at: Action, text: string | null) =>
+    setErrorState(text === null ? null : { at, text });
+  const feedbackAt = (at: Action): Feedback | null =>
+    error?.at === at ? { kind: 'error', text: error.text } : null;
 
   useEffect(() => {
     void read();
@@ -173,12 +183,12 @@ export function LotteryPortal({
   const commit = async () => {
     if (!lottery || !commitment) return;
     setCommitting(true);
-    setError(null);
+    setError('commit', null);
     try {
       await post('/lottery/commit', { lotteryId: lottery.id, commitment });
       await read();
     } catch (failure) {
-      setError(messageOf(failure, 'Failed to submit commitment'));
+      setError('commit', refusalText(failure, texts, 'draw.commitFailed'));
     } finally {
       setCommitting(false);
     }
@@ -187,12 +197,12 @@ export function LotteryPortal({
   const create = async () => {
     if (adminCommitment === '') return;
     setCreating(true);
-    setError(null);
+    setError('create', null);
     try {
       await post('/lottery/create', { adminSeedCommitment: adminCommitment });
       await read();
     } catch (failure) {
-      setError(messageOf(failure, 'Failed to initiate lottery'));
+      setError('create', refusalText(failure, texts, 'draw.createFailed'));
     } finally {
       setCreating(false);
     }
@@ -201,13 +211,13 @@ export function LotteryPortal({
   const reveal = async () => {
     if (!lottery || adminSeed === '') return;
     setRevealing(true);
-    setError(null);
+    setError('reveal', null);
     try {
       let revealedMemberSalts: unknown;
       try {
         revealedMemberSalts = JSON.parse(saltsText);
       } catch {
-        setError('Revealed member salts must be valid JSON: {"memberId": "salt", ...}');
+        setError('reveal', t('draw.saltsInvalid'));
         return;
       }
       await post('/lottery/reveal', {
@@ -217,7 +227,7 @@ export function LotteryPortal({
       });
       await read();
     } catch (failure) {
-      setError(messageOf(failure, 'Failed to execute draw'));
+      setError('reveal', refusalText(failure, texts, 'draw.revealFailed'));
     } finally {
       setRevealing(false);
     }
@@ -239,37 +249,29 @@ export function LotteryPortal({
   return (
     <div className="lottery-screen">
       <header className="lottery-header">
-        <span className="lottery-eyebrow">Multi-Party Cryptographic Protocol</span>
+        <span className="lottery-eyebrow">{t('draw.eyebrow')}</span>
         <h1>{t('lottery.title')}</h1>
         <p>{t('lottery.subtitle')}</p>
-        {data ? <span className="lottery-badge">{String(status)}</span> : null}
+        {data ? (
+          <span className="lottery-badge">
+            {t(`draw.status_${String(status)}`, String(status))}
+          </span>
+        ) : null}
       </header>
 
-      {error ? (
-        <p className="lottery-banner lottery-banner-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ActionFeedback feedback={feedbackAt('read')} />
 
       <section className="lottery-panel" aria-labelledby="lottery-protocol">
-        <h2 id="lottery-protocol">
-          How the Multi-Party Commitment-and-Reveal Protocol Guarantees 100% Fairness
-        </h2>
+        <h2 id="lottery-protocol">{t('draw.protocolTitle')}</h2>
         <ol>
           <li>
-            <strong>Frozen List:</strong> The 20 eligible members are frozen and hashed into{' '}
-            <code>H_members</code>.
+            <strong>{t('draw.frozenTitle')}</strong> {t('draw.frozen')}
           </li>
           <li>
-            <strong>Secret Commitments:</strong> Each member generates a secret 32-byte salt{' '}
-            <code>s_i</code> and sends only its hash <code>SHA-256(s_i)</code> before the deadline.
-            The admin commits <code>SHA-256(S_admin)</code>.
+            <strong>{t('draw.commitmentsTitle')}</strong> {t('draw.commitments')}
           </li>
           <li>
-            <strong>Public Reveal &amp; Final Seed:</strong> All salts are revealed simultaneously
-            during a live session. The system verifies every commitment, combines all entropy via
-            HMAC-SHA256, and executes a deterministic Fisher-Yates shuffle.{' '}
-            <em>No single individual can predict or bias the flat allocation.</em>
+            <strong>{t('draw.revealTitle')}</strong> {t('draw.reveal')} <em>{t('draw.nobody')}</em>
           </li>
         </ol>
       </section>
@@ -277,14 +279,12 @@ export function LotteryPortal({
       {data && status === 'COMMITMENT_PHASE' ? (
         <section className="lottery-panel" aria-labelledby="lottery-commit">
           <h2 id="lottery-commit">{t('lottery.phaseCommitment')}</h2>
-          <p>Collection deadline active. Please submit your secret commitment.</p>
-          <p className="tabular">
-            {committed} of {eligible} Members Committed
-          </p>
+          <p>{t('draw.deadline')}</p>
+          <p className="tabular">{fill('draw.progress', { committed, eligible })}</p>
           <div
             className="lottery-bar"
             role="progressbar"
-            aria-label="Members committed"
+            aria-label={t('draw.progressLabel')}
             aria-valuemin={0}
             aria-valuemax={eligible}
             aria-valuenow={committed}
@@ -293,12 +293,14 @@ export function LotteryPortal({
           </div>
           {mine !== undefined ? (
             <div className="lottery-banner lottery-banner-success">
-              <p>Your commitment is securely registered!</p>
-              <p className="mono">Commitment: {String(mine)}</p>
+              <p>{t('draw.registered')}</p>
+              <p className="mono">
+                {t('draw.commitmentLine')} {String(mine)}
+              </p>
             </div>
           ) : (
             <div className="lottery-steps">
-              <h3>Step 1: Generate &amp; Save Your Secret Salt</h3>
+              <h3>{t('draw.step1')}</h3>
               <div className="lottery-actions">
                 <button type="button" className="lottery-button" onClick={generateSalt}>
                   {t('lottery.generateSalt')}
@@ -311,12 +313,12 @@ export function LotteryPortal({
               </div>
               {salt ? (
                 <>
-                  <p>Your 32-Byte Secret Salt:</p>
-                  <p className="mono" data-testid="lottery-salt">
+                  <p>{t('draw.yourSalt')}</p>
+                  <p className="mono" data-testid="lottery-salt" translate="no">
                     {salt}
                   </p>
-                  <p>Calculated Commitment (SHA-256):</p>
-                  <p className="mono" data-testid="lottery-commitment">
+                  <p>{t('draw.calculated')}</p>
+                  <p className="mono" data-testid="lottery-commitment" translate="no">
                     {commitment}
                   </p>
                   <button
@@ -325,13 +327,10 @@ export function LotteryPortal({
                     onClick={() => void commit()}
                     disabled={committing || !voucherSaved}
                   >
-                    {committing ? 'Registering...' : t('lottery.submitCommitmentBtn')}
+                    {committing ? t('draw.registering') : t('lottery.submitCommitmentBtn')}
                   </button>
-                  {!voucherSaved ? (
-                    <p className="lottery-hint">
-                      Please download or backup your salt voucher first before submitting.
-                    </p>
-                  ) : null}
+                  <ActionFeedback feedback={feedbackAt('commit')} />
+                  {!voucherSaved ? <p className="lottery-hint">{t('draw.saveFirst')}</p> : null}
                 </>
               ) : null}
             </div>
@@ -341,10 +340,8 @@ export function LotteryPortal({
 
       {data && status === 'COMPLETED' ? (
         <section className="lottery-panel" aria-labelledby="lottery-results">
-          <span className="lottery-eyebrow">
-            Public Lottery Draw Concluded &amp; Cryptographically Sealed
-          </span>
-          <h2 id="lottery-results">Official Flat Distribution Allocations</h2>
+          <span className="lottery-eyebrow">{t('draw.concluded')}</span>
+          <h2 id="lottery-results">{t('draw.resultsTitle')}</h2>
           <button
             type="button"
             className="lottery-button lottery-button-primary"
@@ -352,21 +349,20 @@ export function LotteryPortal({
           >
             {t('lottery.reverifyBtn')}
           </button>
-          {audit?.valid === true ? (
-            <p className="lottery-banner lottery-banner-success" role="status">
-              Independent Browser Audit: 100% Valid! Evaluated on your device. Every revealed member
-              salt matched its commitment, and the deterministic permutation yielded identical flat
-              assignments.
-            </p>
-          ) : null}
-          {audit?.valid === false ? (
-            <p className="lottery-banner lottery-banner-error" role="alert">
-              Audit failed: {audit.error}
-            </p>
-          ) : null}
+          <ActionFeedback
+            feedback={
+              audit === null
+                ? null
+                : audit.valid
+                  ? { kind: 'success', text: t('draw.auditValid') }
+                  : { kind: 'error', text: fill('draw.auditFailed', { error: audit.error }) }
+            }
+          />
           <p>
             {t('lottery.combinedSeed')} (HMAC-SHA256):{' '}
-            <span className="mono">{String(data.combinedSeed ?? '')}</span>
+            <span className="mono" translate="no">
+              {String(data.combinedSeed ?? '')}
+            </span>
           </p>
           {/* Focusable, so that a keyboard alone can scroll the wide table on a phone. */}
           <div
@@ -378,10 +374,10 @@ export function LotteryPortal({
             <table className="lottery-table">
               <thead>
                 <tr>
-                  <th scope="col"># Rank</th>
-                  <th scope="col">Member UID</th>
-                  <th scope="col">Allocated Flat</th>
-                  <th scope="col">Status</th>
+                  <th scope="col">{t('draw.rank')}</th>
+                  <th scope="col">{t('draw.memberUid')}</th>
+                  <th scope="col">{t('draw.allocatedFlat')}</th>
+                  <th scope="col">{t('draw.status')}</th>
                 </tr>
               </thead>
               <tbody>
@@ -389,14 +385,16 @@ export function LotteryPortal({
                   const own = uid !== '' && allocation.memberId === uid;
                   return (
                     <tr key={index} className={own ? 'lottery-own-row' : undefined}>
-                      <td className="tabular">#{allocation.rank}</td>
+                      <td className="tabular">#{n(allocation.rank)}</td>
                       <td className="mono">
-                        {allocation.memberId}
-                        {own ? ' (You)' : ''}
+                        <span translate="no">{allocation.memberId}</span>
+                        {own ? t('draw.you') : ''}
                       </td>
-                      <td>{allocation.flatNumber}</td>
+                      <td translate="no">{allocation.flatNumber}</td>
                       <td>
-                        <span className="lottery-badge lottery-badge-success">Confirmed</span>
+                        <span className="lottery-badge lottery-badge-success">
+                          {t('draw.confirmed')}
+                        </span>
                       </td>
                     </tr>
                   );
@@ -409,15 +407,15 @@ export function LotteryPortal({
 
       {isStaff ? (
         <section className="lottery-panel" aria-labelledby="lottery-staff">
-          <h2 id="lottery-staff">Administrator &amp; Treasurer Lottery Controls</h2>
+          <h2 id="lottery-staff">{t('draw.staffTitle')}</h2>
           {!data || status === 'COMPLETED' ? (
             <div className="lottery-steps">
-              <h3>Initiate New Lottery Phase</h3>
-              <p>Freeze active members and submit your 32-byte secret seed commitment:</p>
+              <h3>{t('draw.initiateTitle')}</h3>
+              <p>{t('draw.initiateText')}</p>
               <input
                 className="lottery-input mono"
-                placeholder="Admin SHA-256 Commitment (64 hex characters)"
-                aria-label="Admin SHA-256 Commitment (64 hex characters)"
+                placeholder={t('draw.commitmentField')}
+                aria-label={t('draw.commitmentField')}
                 value={adminCommitment}
                 onChange={(event) => setAdminCommitment(event.target.value)}
               />
@@ -427,28 +425,26 @@ export function LotteryPortal({
                 onClick={() => void create()}
                 disabled={creating || adminCommitment.length !== 64}
               >
-                {creating ? 'Freezing...' : 'Freeze & Initiate'}
+                {creating ? t('draw.freezing') : t('draw.freeze')}
               </button>
+              <ActionFeedback feedback={feedbackAt('create')} />
             </div>
           ) : status === 'COMMITMENT_PHASE' ? (
             <div className="lottery-steps">
-              <h3>Execute Final Reveal &amp; Draw</h3>
-              <p>
-                Enter your original secret seed ($S_{'{admin}'}$) and member salts JSON to execute
-                the draw:
-              </p>
+              <h3>{t('draw.executeTitle')}</h3>
+              <p>{t('draw.executeText')}</p>
               <input
                 className="lottery-input"
-                placeholder="Revealed Admin Secret Seed"
-                aria-label="Revealed Admin Secret Seed"
+                placeholder={t('draw.seedField')}
+                aria-label={t('draw.seedField')}
                 value={adminSeed}
                 onChange={(event) => setAdminSeed(event.target.value)}
               />
               <textarea
                 className="lottery-input mono"
                 rows={4}
-                placeholder={'Revealed Member Salts JSON: {"member_01": "salt...", ...}'}
-                aria-label="Revealed Member Salts JSON"
+                placeholder={t('draw.saltsPlaceholder')}
+                aria-label={t('draw.saltsField')}
                 value={saltsText}
                 onChange={(event) => setSaltsText(event.target.value)}
               />
@@ -458,8 +454,9 @@ export function LotteryPortal({
                 onClick={() => void reveal()}
                 disabled={revealing || adminSeed === ''}
               >
-                {revealing ? 'Verifying & Executing...' : 'Verify Commitments & Execute Draw'}
+                {revealing ? t('draw.executing') : t('draw.execute')}
               </button>
+              <ActionFeedback feedback={feedbackAt('reveal')} />
             </div>
           ) : null}
         </section>

@@ -9,12 +9,10 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { formatBdt } from '../../domain';
 import { backendClient } from '../core/backend/instances';
 import { isNetworkFailure } from '../core/offline/network-failure';
 import { formatSavedTime } from '../core/offline/saved-time';
 import { PATHS } from '../core/paths';
-import { fillText } from '../core/prefs/catalogue';
 import { readStored, writeStored } from '../core/prefs/device-storage';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
@@ -54,7 +52,6 @@ const EMPTY: OverviewState = {
   treasury: null,
 };
 
-const NOT_RECORDED = 'not recorded yet';
 /** A treasury figure that has not arrived (the answer had none, or never came). */
 const NOT_LOADED = '—';
 
@@ -92,20 +89,29 @@ export function deriveOverviewFigures(state: Pick<OverviewState, 'members' | 'ac
 }
 
 function MonthState({ row }: { row: OverviewMemberRow }) {
+  const { fill, money } = useTranslation();
   if (row.currentMonthStatus === 'approved') {
     return (
-      <span className="state-paid">Paid ({formatBdt(num(row.currentMonthAmount) || 5000)})</span>
+      <span className="state-paid">
+        {fill('groupView.paid', { amount: money(num(row.currentMonthAmount) || 5000) })}
+      </span>
     );
   }
   if (row.currentMonthStatus === 'pending') {
     return (
       <span className="state-pending">
-        Pending ({formatBdt(num(row.currentMonthAmount) || num(row.currentMonthDue))})
+        {fill('groupView.pending', {
+          amount: money(num(row.currentMonthAmount) || num(row.currentMonthDue)),
+        })}
       </span>
     );
   }
   if (row.status !== 'active') return <span>—</span>;
-  return <span className="state-due">Due {formatBdt(num(row.currentMonthDue))}</span>;
+  return (
+    <span className="state-due">
+      {fill('groupView.due', { amount: money(num(row.currentMonthDue)) })}
+    </span>
+  );
 }
 
 /** A successful answer as kept on the device, with when it came. */
@@ -168,11 +174,13 @@ function readOverview(body: Record<string, unknown>): OverviewState {
 }
 
 export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOverviewDeps }) {
-  const { t, language } = useTranslation();
+  const texts = useTranslation();
+  const { t, n, fill, plural, language } = texts;
   const { user, isStaff } = useAuth();
   const [data, setData] = useState<OverviewState>(EMPTY);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  /** A refusal of the backend, with its own (English) words. */
+  const [error, setError] = useState<{ message: string } | null>(null);
   /** No answer for want of a network, and nothing kept: the catalogue's offline text. */
   const [unreachable, setUnreachable] = useState(false);
   /** When the figures shown are the device's copy: the time of that copy. */
@@ -183,7 +191,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
   const load = useCallback(async () => {
     const ask = ++latestLoad.current;
     setLoading(true);
-    setError('');
+    setError(null);
     setUnreachable(false);
     try {
       const body = (await deps.get('/public/overview')) as Record<string, unknown> | null;
@@ -204,11 +212,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
       } else if (isNetworkFailure(failure)) {
         setUnreachable(true);
       } else {
-        setError(
-          failure instanceof Error && failure.message
-            ? failure.message
-            : 'Unable to load group overview.',
-        );
+        setError({ message: failure instanceof Error ? failure.message : '' });
       }
     } finally {
       if (ask === latestLoad.current) setLoading(false);
@@ -223,14 +227,14 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
   const signedIn = uid !== null;
   const figures = deriveOverviewFigures(data);
   const { treasury, currentMonth } = data;
-  const monthLabel = currentMonth || 'This Month';
+  const monthLabel = currentMonth ? n(currentMonth) : t('groupView.thisMonth');
   // Without treasury figures nothing is known; with them, a missing bank statement was never recorded.
   const money = (value: number | null | undefined) =>
     !treasury
       ? NOT_LOADED
       : value === null || value === undefined
-        ? NOT_RECORDED
-        : formatBdt(value);
+        ? t('groupView.notRecorded')
+        : texts.money(value);
   const ledgerBalance = treasury
     ? data.totalCollected - treasury.totalExpenses - treasury.totalLandPayments
     : null;
@@ -238,31 +242,35 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
   const cards = [
     {
       label: t('group.totalCollected'),
-      value: formatBdt(data.totalCollected),
-      caption: `${figures.participating} participating members`,
+      value: texts.money(data.totalCollected),
+      caption: plural('groupView.participating', figures.participating),
     },
     {
-      label: `${monthLabel} Paid`,
-      value: `${figures.paid} / ${figures.participating}`,
-      caption: 'Verified deposits',
+      label: fill('groupView.monthPaid', { month: monthLabel }),
+      value: fill('groupView.paidOfAll', { paid: figures.paid, all: figures.participating }),
+      caption: t('groupView.verifiedDeposits'),
     },
     {
-      label: 'Pending / Due',
-      value: formatBdt(figures.dueSum),
-      caption: `${figures.pendingOrDue} members pending/due`,
+      label: t('groupView.pendingOrDue'),
+      value: texts.money(figures.dueSum),
+      caption: plural('groupView.membersPendingDue', figures.pendingOrDue),
     },
     signedIn
       ? {
           label: t('group.ledgerBalance'),
           value: money(ledgerBalance),
-          caption: `Bank Statement: ${money(treasury?.bankStatementBalance)}${
-            treasury?.bankStatementDate ? ` (${treasury.bankStatementDate})` : ''
+          caption: `${fill('groupView.bankStatement', {
+            amount: money(treasury?.bankStatementBalance),
+          })}${
+            treasury?.bankStatementDate
+              ? ` (${language === 'en' ? treasury.bankStatementDate : texts.date(treasury.bankStatementDate)})`
+              : ''
           }`,
         }
       : {
-          label: 'Group Transparency',
-          value: 'Public Live',
-          caption: 'Contact info hidden for privacy',
+          label: t('groupView.transparency'),
+          value: t('groupView.publicLive'),
+          caption: t('groupView.contactHidden'),
         },
   ];
   if (signedIn) {
@@ -283,15 +291,15 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
           <h1>{t('group.title')}</h1>
           <p className="muted">
             {t('group.subtitle')}
-            {currentMonth ? ` • Active Month: ${currentMonth}` : null}
+            {currentMonth ? fill('groupView.activeMonth', { month: n(currentMonth) }) : null}
           </p>
         </div>
         <div className="overview-actions">
           <button
             type="button"
             className="overview-refresh"
-            title="Refresh Overview"
-            aria-label="Refresh Overview"
+            title={t('groupView.refresh')}
+            aria-label={t('groupView.refresh')}
             disabled={loading}
             onClick={() => void load()}
           >
@@ -302,17 +310,17 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
           {signedIn ? (
             <>
               <Link className="overview-link" to={PATHS.dashboard}>
-                My Account
+                {t('groupView.myAccount')}
               </Link>
               {isStaff ? (
                 <Link className="overview-link" to={PATHS.admin}>
-                  Admin Panel
+                  {t('groupView.adminPanel')}
                 </Link>
               ) : null}
             </>
           ) : (
             <Link className="overview-link" to={PATHS.login}>
-              Member / Admin Sign In
+              {t('groupView.signIn')}
             </Link>
           )}
         </div>
@@ -320,16 +328,22 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
 
       {error || unreachable ? (
         <div className="banner banner-warning overview-banner" role="alert">
-          <p>{unreachable ? t('offline.unreachable') : error}</p>
+          <p>
+            {unreachable
+              ? t('offline.unreachable')
+              : language === 'en' && error?.message
+                ? error.message
+                : t('groupView.loadFailed')}
+          </p>
         </div>
       ) : null}
       {savedAt !== null ? (
         <div className="banner banner-info overview-banner" role="status">
-          <p>{fillText(t('offline.lastUpdated'), { time: formatSavedTime(savedAt, language) })}</p>
+          <p>{fill('offline.lastUpdated', { time: formatSavedTime(savedAt, language) })}</p>
         </div>
       ) : null}
 
-      <section className="overview-cards" aria-label="Group figures">
+      <section className="overview-cards" aria-label={t('groupView.figures')}>
         {cards.map((card) => (
           <div className="overview-card" key={card.label}>
             <p className="overview-card-label">{card.label}</p>
@@ -342,14 +356,14 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
       <section className="overview-table-panel" aria-labelledby="member-summary">
         <div className="overview-table-heading">
           <h2 id="member-summary">{t('group.memberSummary')}</h2>
-          <span className="badge">{data.activeMemberCount} Active Members</span>
+          <span className="badge">{plural('groupView.activeMembers', data.activeMemberCount)}</span>
         </div>
         {loading ? (
           <p className="muted" role="status">
             {t('common.loading')}
           </p>
         ) : data.members.length === 0 ? (
-          <p className="muted">No member records available.</p>
+          <p className="muted">{t('groupView.noMembers')}</p>
         ) : (
           // Focusable, so that a keyboard alone can scroll the wide table on a phone.
           <div
@@ -363,7 +377,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
                 <tr>
                   <th scope="col">#</th>
                   <th scope="col">{t('group.member')}</th>
-                  <th scope="col">{monthLabel} Status</th>
+                  <th scope="col">{fill('groupView.monthStatus', { month: monthLabel })}</th>
                   <th scope="col" className="money">
                     {t('group.approvedAmount')}
                   </th>
@@ -372,7 +386,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
               <tbody>
                 {data.members.map((row, index) => (
                   <tr key={row.uid}>
-                    <td className="tabular">{index + 1}</td>
+                    <td className="tabular">{n(index + 1)}</td>
                     <td>
                       {row.name}{' '}
                       <span className={`badge ${row.status === 'active' ? 'badge-active' : ''}`}>
@@ -382,7 +396,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
                     <td>
                       <MonthState row={row} />
                     </td>
-                    <td className="money">{formatBdt(num(row.approvedTotal))}</td>
+                    <td className="money">{texts.money(num(row.approvedTotal))}</td>
                   </tr>
                 ))}
               </tbody>
@@ -390,8 +404,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
           </div>
         )}
         <p className="muted overview-privacy">
-          {t('group.privacyNotice')} Personal contact details (phone numbers and email addresses)
-          are hidden from the public overview.
+          {t('group.privacyNotice')} {t('groupView.contactsHidden')}
         </p>
       </section>
     </div>

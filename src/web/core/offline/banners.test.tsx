@@ -66,7 +66,7 @@ describe('ConnectivityBanner', () => {
     );
     goOnline();
     expect(screen.queryByRole('status')).toBeNull();
-    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(new Date(NOW).toLocaleTimeString());
+    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(String(NOW));
   });
 
   it('is offline after requests got no answer while the browser says online, until an answer', async () => {
@@ -75,7 +75,7 @@ describe('ConnectivityBanner', () => {
     expect(screen.getByRole('status').textContent).toMatch(/^Offline Mode/);
     act(() => connectivity.recordAnswer());
     expect(screen.queryByRole('status')).toBeNull();
-    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(new Date(NOW).toLocaleTimeString());
+    expect(localStorage.getItem(LAST_SYNC_STORAGE_KEY)).toBe(String(NOW));
   });
 
   it('tells of read-only mode while the breaker is open, but offline wins', () => {
@@ -174,7 +174,9 @@ const MIRRORS = ['https://edge.example', 'https://a.example'];
 describe('UpdateBanner', () => {
   it('offers nothing and probes nothing when the node runs this version', async () => {
     const findDownload = vi.fn(async () => null);
-    render(<UpdateBanner coordinator={coordinatorWith('3.2.3')} findDownload={findDownload} />);
+    render(
+      wrap(<UpdateBanner coordinator={coordinatorWith('3.2.3')} findDownload={findDownload} />),
+    );
     await act(async () => {});
     expect(findDownload).not.toHaveBeenCalled();
     expect(screen.queryByRole('status')).toBeNull();
@@ -185,7 +187,7 @@ describe('UpdateBanner', () => {
     const findDownload = vi.fn(
       async (version: string) => `https://a.example/downloads/BRLM-v${version}.apk`,
     );
-    render(<UpdateBanner coordinator={coordinator} findDownload={findDownload} />);
+    render(wrap(<UpdateBanner coordinator={coordinator} findDownload={findDownload} />));
     coordinator.report('3.3.0');
     await act(async () => {});
     expect(screen.getByRole('status').textContent).toContain(
@@ -230,7 +232,7 @@ describe('UpdateBanner', () => {
     ],
   ])('%s', async (_label, statuses, expected) => {
     const { asked, find } = mirrorsAnswering(statuses);
-    render(<UpdateBanner coordinator={coordinatorWith('4.0')} findDownload={find} />);
+    render(wrap(<UpdateBanner coordinator={coordinatorWith('4.0')} findDownload={find} />));
     await act(async () => {});
     expect(asked).toEqual(MIRRORS);
     if (expected === null) {
@@ -246,7 +248,7 @@ describe('UpdateBanner', () => {
     const pending: ((url: string | null) => void)[] = [];
     const findDownload = (_version: string) =>
       new Promise<string | null>((resolve) => pending.push(resolve));
-    render(<UpdateBanner coordinator={coordinator} findDownload={findDownload} />);
+    render(wrap(<UpdateBanner coordinator={coordinator} findDownload={findDownload} />));
     coordinator.report('3.4.0');
     await act(async () => pending[0]!('https://a.example/downloads/BRLM-v3.3.0.apk'));
     expect(screen.queryByRole('status')).toBeNull();

@@ -14,6 +14,8 @@ import { useEffect, useState } from 'react';
 import type { BreakerState, CircuitBreaker } from '../backend/circuit-breaker';
 import { circuitBreaker, connectivity as appConnectivity } from '../backend/instances';
 import { readStored, writeStored } from '../prefs/device-storage';
+import { fillText } from '../prefs/catalogue';
+import { formatSavedTime } from './saved-time';
 import { useTranslation } from '../prefs/language';
 import { type StoreConnectionSource, useStoreConnection } from '../platform/store-connection';
 import type { Connectivity } from '../backend/connectivity';
@@ -22,8 +24,6 @@ import { WaitingDeposits, type WaitingDepositsProps } from './waiting-deposits';
 export const LAST_SYNC_STORAGE_KEY = 'brlm_last_sync';
 /** The name the read-only notice gives the document store. */
 export const STORE_DISPLAY_NAME = 'the Brelmoor Document Store';
-
-const timeOfDay = (ms: number) => new Date(ms).toLocaleTimeString();
 
 export interface ConnectivityBannerProps {
   breaker?: Pick<CircuitBreaker, 'getState' | 'onStateChange'>;
@@ -58,19 +58,21 @@ function ConnectionNotice({
   store,
 }: Required<Omit<ConnectivityBannerProps, 'outbox' | 'store'>> &
   Pick<ConnectivityBannerProps, 'store'>) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const storeLive = useStoreConnection(store).state !== 'connecting';
   const [offline, setOffline] = useState(() => connectivity.isOffline());
   const [breakerState, setBreakerState] = useState<BreakerState>(() => breaker.getState());
+  // Kept as epoch milliseconds, written out in the language when shown; an
+  // older device holds a time of day as text, shown as it stands.
   const [lastSync, setLastSync] = useState(
-    () => readStored(LAST_SYNC_STORAGE_KEY) ?? timeOfDay(now()),
+    () => readStored(LAST_SYNC_STORAGE_KEY) ?? String(now()),
   );
 
   useEffect(() => {
     const changed = (isOffline: boolean) => {
       setOffline(isOffline);
       if (isOffline) return;
-      const time = timeOfDay(now());
+      const time = String(now());
       setLastSync(time);
       writeStored(LAST_SYNC_STORAGE_KEY, time);
     };
@@ -89,7 +91,9 @@ function ConnectionNotice({
       <div className="banner banner-warning" role="status">
         <CloudOff aria-hidden="true" className="banner-icon" />
         <p>
-          {t('offline.banner')} {lastSync}. {t('offline.queueNotice')}
+          {t('offline.banner')}{' '}
+          {/^\d+$/.test(lastSync) ? formatSavedTime(Number(lastSync), language) : lastSync}.{' '}
+          {t('offline.queueNotice')}
         </p>
       </div>
     );
@@ -98,17 +102,11 @@ function ConnectionNotice({
     return (
       <div className="banner banner-info" role="status">
         <ServerCrash aria-hidden="true" className="banner-icon" />
-        {storeLive ? (
-          <p>
-            cPanel Financial API is currently undergoing maintenance. Direct read-only ledger is
-            active via {STORE_DISPLAY_NAME}.
-          </p>
-        ) : (
-          <p>
-            cPanel Financial API is currently undergoing maintenance, and {STORE_DISPLAY_NAME}{' '}
-            cannot be reached either: the screens show what was last saved on this device.
-          </p>
-        )}
+        <p>
+          {fillText(t(storeLive ? 'shell.readOnly' : 'shell.readOnlyUnreachable'), {
+            store: language === 'en' ? STORE_DISPLAY_NAME : t('shell.storeName'),
+          })}
+        </p>
       </div>
     );
   }

@@ -8,6 +8,7 @@ import { Download, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { syncCoordinator } from '../backend/instances';
 import type { SyncCoordinator } from '../backend/sync-coordinator';
+import { useTranslation } from '../prefs/language';
 import { APP_VERSION } from './app-version';
 import { type FindDownload, useApkDownload } from './use-apk-download';
 
@@ -30,6 +31,7 @@ export function useRemoteVersion(
 }
 
 export function UpdateBanner({ coordinator = syncCoordinator, findDownload }: UpdateBannerProps) {
+  const { t, n, fill } = useTranslation();
   const remote = useRemoteVersion(coordinator);
   const [dismissed, setDismissed] = useState(false);
   const download = useApkDownload(remote, findDownload);
@@ -39,16 +41,16 @@ export function UpdateBanner({ coordinator = syncCoordinator, findDownload }: Up
     <div className="banner banner-info" role="status">
       <Download aria-hidden="true" className="banner-icon" />
       <p>
-        <strong>A New Version of the app is available</strong> (v{remote} — you are on v
-        {APP_VERSION}).
+        <strong>{t('shell.updateAvailable')}</strong>{' '}
+        {fill('shell.updateVersions', { remote: n(remote), current: n(APP_VERSION) })}
       </p>
       <a className="banner-action" href={download} target="_blank" rel="noopener noreferrer">
-        Update Now
+        {t('shell.updateNow')}
       </a>
       <button
         type="button"
         className="icon-button"
-        aria-label="Dismiss update notice"
+        aria-label={t('shell.dismissUpdate')}
         onClick={() => setDismissed(true)}
       >
         <X aria-hidden="true" />

@@ -7,7 +7,6 @@
  * whenever the network comes back.
  */
 import { useContext, useEffect, useState } from 'react';
-import { formatBdt } from '../../../domain';
 import { connectivity as appConnectivity } from '../backend/instances';
 import { fillText } from '../prefs/catalogue';
 import { useTranslation } from '../prefs/language';
@@ -30,7 +29,7 @@ export function WaitingDeposits({
   connectivity = appConnectivity,
   now = Date.now,
 }: WaitingDepositsProps) {
-  const { t, language } = useTranslation();
+  const { t, n, money, language } = useTranslation();
   // Outside a session (the banners alone) there is nobody's deposit to show.
   const uid = useContext(SessionContext)?.user?.uid ?? null;
   const [deposits, setDeposits] = useState<OutboxDeposit[]>([]);
@@ -83,7 +82,7 @@ export function WaitingDeposits({
             <p>
               <strong>
                 {refused ? null : `${t('offline.waitingTitle')}: `}
-                {deposit.month} • {formatBdt(deposit.amount)}
+                {n(deposit.month)} • {money(deposit.amount)}
               </strong>
               <br />
               <span role={refused ? 'alert' : 'status'}>{stateText}</span>

@@ -18,6 +18,7 @@ import type { ReactNode } from 'react';
 import { DEFAULT_BRANDING, type Branding } from '../../../domain';
 import { backendClient } from '../backend/instances';
 import { readStored, writeStored } from './device-storage';
+import { useTranslation } from './language';
 
 export const BRANDING_CACHE_KEY = 'brlm_branding_cache';
 
@@ -153,4 +154,21 @@ export function BrandingProvider({
 
 export function useBranding(): BrandingContextValue {
   return useContext(BrandingContext);
+}
+
+/**
+ * The foundation's names as the screens write them: a name the foundation
+ * set is its own and stands in every language; the built-in ones are the
+ * catalogue's, in the interface language (English keeps the built-in texts).
+ */
+export function useBrandNames(): { name: string; shortName: string; tagline: string } {
+  const { branding } = useBranding();
+  const { t, language } = useTranslation();
+  const named = (value: string, builtIn: string, key: string) =>
+    language !== 'en' && value === builtIn ? t(key) : value;
+  return {
+    name: named(branding.appName, DEFAULT_BRANDING.appName, 'app.name'),
+    shortName: named(branding.appShortName, DEFAULT_BRANDING.appShortName, 'app.shortName'),
+    tagline: named(branding.appTagline, DEFAULT_BRANDING.appTagline, 'app.tagline'),
+  };
 }

@@ -5,7 +5,8 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { type Language, translate, translationCatalogue } from './catalogue';
+import { formatBdt, formatDhakaDateTime, toBengaliDigits } from '../../../domain';
+import { type Language, fillText, translate, translationCatalogue } from './catalogue';
 import { readStored, writeStored } from './device-storage';
 
 export type { Language } from './catalogue';
@@ -16,6 +17,24 @@ export interface LanguageContextValue {
   setLanguage: (language: Language) => void;
   /** The text of a dotted key "namespace.key", else the fallback, else the key. */
   t: (key: string, fallback?: string) => string;
+  /** A number or a text with figures, in the language's digits: 12 → "১২" in Bengali. */
+  n: (value: number | string) => string;
+  /** An amount as "৳5,200", in the language's digits. */
+  money: (amount: number) => string;
+  /** A stored instant or day as people in Dhaka read it, in the language. */
+  date: (value: unknown) => string;
+  /**
+   * The plural form of `key` for `count` ("key_one", "key_other", … as the
+   * language's plural rules choose, "key_other" when a form is missing),
+   * with "{count}" and the other values filled in the language's digits.
+   */
+  plural: (
+    key: string,
+    count: number,
+    values?: Readonly<Record<string, string | number>>,
+  ) => string;
+  /** A catalogue text with its "{name}" values filled, numbers in the language's digits. */
+  fill: (key: string, values: Readonly<Record<string, string | number>>) => string;
 }
 
 const LanguageContext = createContext<LanguageContextValue | null>(null);
@@ -40,7 +59,35 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
     (key: string, fallback?: string) => translate(translationCatalogue, language, key, fallback),
     [language],
   );
-  const value = useMemo(() => ({ language, setLanguage, t }), [language, setLanguage, t]);
+  const value = useMemo(() => {
+    const n = (text: number | string) => (language === 'bn' ? toBengaliDigits(text) : String(text));
+    const digitsOf = (values: Readonly<Record<string, string | number>>) =>
+      Object.fromEntries(
+        Object.entries(values).map(([name, v]) => [name, typeof v === 'number' ? n(v) : v]),
+      );
+    const rules = new Intl.PluralRules(language);
+    const fill = (key: string, values: Readonly<Record<string, string | number>>) =>
+      fillText(t(key), digitsOf(values));
+    const plural = (
+      key: string,
+      count: number,
+      values: Readonly<Record<string, string | number>> = {},
+    ) => {
+      const form = `${key}_${rules.select(count)}`;
+      const text = t(form, '') || t(`${key}_other`);
+      return fillText(text, digitsOf({ ...values, count }));
+    };
+    return {
+      language,
+      setLanguage,
+      t,
+      n,
+      money: (amount: number) => n(formatBdt(amount)),
+      date: (when: unknown) => formatDhakaDateTime(when, language),
+      plural,
+      fill,
+    };
+  }, [language, setLanguage, t]);
   return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
 }
 

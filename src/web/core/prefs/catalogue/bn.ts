@@ -8,6 +8,7 @@ import { toBengaliDigits } from '../../../../domain';
 import { deploymentConfig } from '../../deployment';
 import type { CatalogueTable } from './en';
 import { staffBn } from './staff-bn';
+import { memberBn } from './member-texts';
 
 const support = deploymentConfig.support;
 // The built-in contact name has a Bengali form; a deployment's own name is shown as given.
@@ -117,7 +118,7 @@ export const bn: CatalogueTable = {
     totalCharged: 'মোট দেয়',
     uploadProof: 'ব্যাংকে জমার স্ক্রিনশট আপলোড করুন',
     dragDrop: 'জমার রসিদ এখানে টেনে আনুন বা চাপ দিন',
-    formatHint: 'JPEG, PNG বা WEBP। সর্বোচ্চ ৫ MB (ফোনেই নিজে থেকে ছোট করা হয়)।',
+    formatHint: 'JPEG, PNG বা WEBP। সর্বোচ্চ ৫ মেগাবাইট (ফোনেই নিজে থেকে ছোট করা হয়)।',
     isCustom: 'ভিন্ন পরিমাণ জমা দিন (অগ্রিম, কয়েক মাসের বা বাড়তি)',
     customAmount: 'ভিন্ন পরিমাণ',
     standardAmount: 'নির্ধারিত পরিমাণ',
@@ -383,4 +384,5 @@ export const bn: CatalogueTable = {
   },
   /** The staff portal: its tabs and tools. */
   staff: staffBn,
+  ...memberBn,
 };

@@ -8,13 +8,13 @@ const shape = (table: Record<string, Record<string, string>>) =>
   Object.entries(table).map(([ns, keys]) => [ns, Object.keys(keys)]);
 
 describe('translationCatalogue', () => {
-  it('has the same 16 namespaces and keys, in the same order, in both languages', () => {
+  it('has the same namespaces and keys, in the same order, in both languages', () => {
     expect(shape(bn)).toEqual(shape(en));
-    expect(Object.keys(en)).toHaveLength(16);
     const counts = Object.fromEntries(
       Object.entries(en).map(([ns, keys]) => [ns, Object.keys(keys).length]),
     );
-    expect(counts).toEqual({
+    // The member screens' and the frame's own namespaces come after these.
+    expect(counts).toMatchObject({
       app: 3,
       nav: 8,
       admin: 27,
@@ -41,7 +41,7 @@ describe('translationCatalogue', () => {
       for (const [key, text] of Object.entries(keys)) {
         if (!optional.has(`${ns}.${key}`)) expect(text, `${ns}.${key}`).not.toBe('');
         // Technical names such as "SHA-256" or "U+202E" keep their Western digits.
-        const words = text.replace(/SHA-256|U\+202E/g, '');
+        const words = text.replace(/(HMAC-)?SHA-?256|U\+202E/g, '');
         const western = /[0-9]/.test(words) && !optional.has(`${ns}.${key}`);
         expect(western ? `${ns}.${key}: ${text}` : '').toBe('');
       }

@@ -5,6 +5,7 @@
  */
 import { deploymentConfig } from '../../deployment';
 import { staffEn } from './staff-en';
+import { memberEn } from './member-texts';
 
 const support = deploymentConfig.support;
 
@@ -388,6 +389,7 @@ export const en = {
   },
   /** The staff portal: its tabs and tools. */
   staff: staffEn,
+  ...memberEn,
 };
 
 /** The shape both catalogues share: the same namespaces and keys. */
