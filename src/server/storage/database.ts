@@ -203,6 +203,8 @@ export class Storage {
   private readonly afterCommit = new Set<() => void>();
   private readonly queued: QueuedWrite[] = [];
   private draining = false;
+  /** Set while the hooks after a commit wait for their turn. */
+  private hooksDue = false;
 
   private constructor(
     dialect: DialectName,
@@ -349,8 +351,22 @@ export class Storage {
     return result;
   }
 
-  /** A failing hook is logged and never undoes, delays or fails the commit it follows. */
+  /**
+   * Runs the hooks after a commit once the writes it held have been
+   * answered: a hook (the change feed's read, the subscriptions it feeds)
+   * is work after the commit, never part of a write's time. A failing hook
+   * is logged and never undoes, delays or fails the commit it follows.
+   */
   private runCommitHooks(): void {
+    if (this.hooksDue) return;
+    this.hooksDue = true;
+    setImmediate(() => {
+      this.hooksDue = false;
+      this.runHooksNow();
+    });
+  }
+
+  private runHooksNow(): void {
     for (const hook of this.afterCommit) {
       try {
         hook();
