@@ -23,6 +23,7 @@ import { getDocument, putDocument, type DocumentData } from '../storage/document
 import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import { once, storedAnswer, type IdempotencyRequest } from './idempotency';
+import { countLedgerEntries, readLedgerTotals } from './totals';
 
 /** The signed-in user as the ID token names them. */
 export interface Caller {
@@ -217,24 +218,13 @@ export async function appendLedger(
     written.push(entry);
     head = entry;
   }
+  await countLedgerEntries(tx, written);
   return written;
 }
 
-/** Sum of the ledger's amounts by entry type. */
-export async function ledgerTotalsByType(
-  tx: Db,
-  dialect: DialectName,
-): Promise<Map<string, number>> {
-  const query =
-    dialect === 'postgres'
-      ? sql<{ type: string | null; total: unknown }>`
-          SELECT data->>'type' AS type, SUM((data->>'amount')::numeric) AS total
-          FROM documents WHERE collection = 'ledger' GROUP BY 1`
-      : sql<{ type: string | null; total: unknown }>`
-          SELECT json_extract(data, '$.type') AS type, SUM(json_extract(data, '$.amount')) AS total
-          FROM documents WHERE collection = 'ledger' GROUP BY 1`;
-  const result = await query.execute(tx);
-  return new Map(result.rows.map((row) => [row.type ?? '', Number(row.total) || 0]));
+/** Sum of the ledger's amounts by entry type, from the running totals kept with each append. */
+export function ledgerTotalsByType(tx: Db): Promise<Map<string, number>> {
+  return readLedgerTotals(tx);
 }
 
 /** Credits minus debits over the whole ledger, by the same classification as `verifyChain`. */

@@ -1,4 +1,5 @@
 import type { Migration } from '../storage/schema';
+import { rebuildTotals, totalsTables } from './totals';
 
 /**
  * The backend's tables (idempotency keys, stored receipts, viewing tokens);
@@ -50,5 +51,13 @@ export const backendMigrations: readonly Migration[] = [
     name: '102-idempotency-key-age',
     sqlite: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
     postgres: ['CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at)'],
+  },
+  {
+    // The books' running totals (see totals.ts), computed once here from the
+    // records already stored and kept by every write from then on.
+    name: '103-running-totals',
+    sqlite: totalsTables('INTEGER'),
+    postgres: totalsTables('BIGINT'),
+    run: rebuildTotals,
   },
 ];

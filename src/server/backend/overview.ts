@@ -8,7 +8,6 @@ import {
   getDhakaTime,
   getLateFee,
   getMonthlyAmount,
-  type ContributionRecord,
   type LedgerEntry,
 } from '../../domain';
 import { queryDocuments } from '../storage/documents';
@@ -20,6 +19,7 @@ import {
   sequenceOf,
   type BackendContext,
 } from './context';
+import { readMonthTotals } from './totals';
 
 export interface OverviewRow {
   uid: string;
@@ -31,46 +31,39 @@ export interface OverviewRow {
   approvedTotal: number;
 }
 
+/**
+ * The group at a glance. The month column and the treasury figures come from
+ * the running totals (totals.ts), so the answer costs a read of the roster
+ * and of the month's totals, however long the books have run.
+ */
 export async function publicOverview(ctx: BackendContext, signedIn: boolean) {
   const now = ctx.now();
   const currentMonth = getDhakaTime(now).isoMonth;
   const dialect = ctx.storage.dialect;
   return ctx.storage.read(async (tx) => {
-    const [members, records, settings] = await Promise.all([
+    const [members, monthTotals, settings] = await Promise.all([
       queryDocuments(tx, dialect, {
         collection: 'members',
         where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
       }),
-      queryDocuments(tx, dialect, {
-        collection: 'contributions',
-        where: [{ field: 'month', op: '==', value: currentMonth }],
-      }),
+      readMonthTotals(tx, currentMonth),
       readSettings(tx, dialect),
     ]);
     const schedule = duesScheduleOf(settings);
     const expected =
       getMonthlyAmount(currentMonth, schedule) + getLateFee(currentMonth, now, schedule);
-    const byMember = new Map<string, ContributionRecord[]>();
-    for (const doc of records) {
-      const record = doc.data as unknown as ContributionRecord;
-      byMember.set(record.memberId, [...(byMember.get(record.memberId) ?? []), record]);
-    }
     const rows: OverviewRow[] = members.map(({ id, data }) => {
-      const own = byMember.get(id) ?? [];
-      const approved = own.filter((r) => r.status === 'approved');
-      const pending = own.filter((r) => r.status === 'pending');
-      const sum = (list: ContributionRecord[]) =>
-        list.reduce((total, r) => total + (Number(r.amount) || 0) + (Number(r.lateFee) || 0), 0);
+      const month = monthTotals.get(id);
+      const approved = (month?.approvedCount ?? 0) > 0;
+      const pending = (month?.pendingCount ?? 0) > 0;
       const status = String(data.status);
-      const currentMonthStatus =
-        approved.length > 0 ? 'approved' : pending.length > 0 ? 'pending' : 'due';
       return {
         uid: id,
         name: String(data.name ?? ''),
         status,
-        currentMonthStatus,
-        currentMonthAmount: approved.length > 0 ? sum(approved) : sum(pending),
-        currentMonthDue: status === 'exited' || approved.length > 0 ? 0 : expected,
+        currentMonthStatus: approved ? 'approved' : pending ? 'pending' : 'due',
+        currentMonthAmount: approved ? month!.approved : pending ? month!.pending : 0,
+        currentMonthDue: status === 'exited' || approved ? 0 : expected,
         approvedTotal: Number(data.approvedTotal) || 0,
       };
     });
@@ -84,7 +77,7 @@ export async function publicOverview(ctx: BackendContext, signedIn: boolean) {
     };
     if (!signedIn) return overview;
 
-    const totals = await ledgerTotalsByType(tx, dialect);
+    const totals = await ledgerTotalsByType(tx);
     const latest = await queryDocuments(tx, dialect, {
       collection: 'bankSnapshots',
       orderBy: { field: 'statementDate', direction: 'desc' },

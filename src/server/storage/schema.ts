@@ -49,4 +49,6 @@ export interface Migration {
   name: string;
   sqlite: readonly string[];
   postgres: readonly string[];
+  /** Work on the data once the statements ran, in the same transaction (e.g. totals computed once). */
+  run?: (tx: import('./database').Db, dialect: import('./database').DialectName) => Promise<void>;
 }
