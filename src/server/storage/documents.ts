@@ -190,10 +190,13 @@ export async function queryDocuments(
     query.orderBy !== undefined && numericIndexed(query.collection, query.orderBy.field);
   // SQLite, without statistics, prefers the primary key (collection, id) over
   // any field index; the hint tells it the collection alone narrows little.
+  // Without a filter there is no field index to prefer, and the hint would
+  // have it scan every document of every collection for an ordered read.
+  const filtered = (query.where ?? []).length > 0;
   const inCollection =
     dialect === 'postgres'
       ? sql`collection = ${query.collection}`
-      : sequencePage
+      : sequencePage || !filtered
         ? sql`collection = ${sql.lit(query.collection)}`
         : sql`likelihood(collection = ${sql.lit(query.collection)}, 0.9)`;
   let q = db
