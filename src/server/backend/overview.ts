@@ -8,8 +8,10 @@ import {
   getDhakaTime,
   getLateFee,
   getMonthlyAmount,
+  type DuesSchedule,
   type LedgerEntry,
 } from '../../domain';
+import type { Db, DialectName, Storage } from '../storage/database';
 import { queryDocuments } from '../storage/documents';
 import { badRequest } from '../platform/errors';
 import {
@@ -18,6 +20,7 @@ import {
   readSettings,
   sequenceOf,
   type BackendContext,
+  type StoredSettings,
 } from './context';
 import { readMonthTotals } from './totals';
 
@@ -36,64 +39,130 @@ export interface OverviewRow {
  * the running totals (totals.ts), so the answer costs a read of the roster
  * and of the month's totals, however long the books have run.
  */
-export async function publicOverview(ctx: BackendContext, signedIn: boolean) {
+async function computeOverview(
+  tx: Db,
+  dialect: DialectName,
+  signedIn: boolean,
+  now: number,
+  currentMonth: string,
+  settings: StoredSettings,
+) {
+  const [members, monthTotals] = await Promise.all([
+    queryDocuments(tx, dialect, {
+      collection: 'members',
+      where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
+    }),
+    readMonthTotals(tx, currentMonth),
+  ]);
+  const expected = expectedDue(currentMonth, now, duesScheduleOf(settings));
+  const rows: OverviewRow[] = members.map(({ id, data }) => {
+    const month = monthTotals.get(id);
+    const approved = (month?.approvedCount ?? 0) > 0;
+    const pending = (month?.pendingCount ?? 0) > 0;
+    const status = String(data.status);
+    return {
+      uid: id,
+      name: String(data.name ?? ''),
+      status,
+      currentMonthStatus: approved ? 'approved' : pending ? 'pending' : 'due',
+      currentMonthAmount: approved ? month!.approved : pending ? month!.pending : 0,
+      currentMonthDue: status === 'exited' || approved ? 0 : expected,
+      approvedTotal: Number(data.approvedTotal) || 0,
+    };
+  });
+  rows.sort((a, b) => byName.compare(a.name, b.name) || (a.uid < b.uid ? -1 : 1));
+  const overview = {
+    success: true as const,
+    members: rows,
+    totalCollected: rows.reduce((total, row) => total + row.approvedTotal, 0),
+    currentMonth,
+    activeMemberCount: rows.filter((row) => row.status === 'active').length,
+  };
+  if (!signedIn) return overview;
+
+  const totals = await ledgerTotalsByType(tx);
+  const latest = await queryDocuments(tx, dialect, {
+    collection: 'bankSnapshots',
+    orderBy: { field: 'statementDate', direction: 'desc' },
+    limit: 1,
+  });
+  const snapshot = latest[0]?.data;
+  const expenses = (totals.get('expense') ?? 0) - (totals.get('reversal') ?? 0);
+  return {
+    ...overview,
+    treasury: {
+      totalExpenses: expenses,
+      totalLandPayments: totals.get('land_payment') ?? 0,
+      bankStatementBalance: snapshot ? Number(snapshot.statementBalance) : null,
+      bankStatementDate: snapshot ? String(snapshot.statementDate) : null,
+    },
+  };
+}
+
+/** Names in the order `localeCompare(…, 'en')` gives, without building a collator per pair. */
+const byName = new Intl.Collator('en');
+
+/** An overview answer as sent, and what it was computed from. */
+interface CachedOverview {
+  /** The change feed's newest row when it was computed: any write since moves it. */
+  position: number | null;
+  month: string;
+  /** The dues the month's column shows as owed; the time of day can change it (late fees). */
+  expected: number;
+  schedule: DuesSchedule;
+  text: string;
+}
+
+const answers = new WeakMap<Storage, Map<boolean, CachedOverview>>();
+
+/** The dues a member who has not paid the month owes for it now. */
+function expectedDue(month: string, now: number, schedule: DuesSchedule): number {
+  return getMonthlyAmount(month, schedule) + getLateFee(month, now, schedule);
+}
+
+/**
+ * GET /public/overview, as JSON text. Every document write on any node adds
+ * a change-feed row in its transaction, so while the newest row, the month
+ * and the dues owed are what they were, the answer is the one already
+ * computed; otherwise it is computed afresh in the same snapshot.
+ */
+export async function publicOverview(ctx: BackendContext, signedIn: boolean): Promise<string> {
   const now = ctx.now();
   const currentMonth = getDhakaTime(now).isoMonth;
-  const dialect = ctx.storage.dialect;
-  return ctx.storage.read(async (tx) => {
-    const [members, monthTotals, settings] = await Promise.all([
-      queryDocuments(tx, dialect, {
-        collection: 'members',
-        where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
-      }),
-      readMonthTotals(tx, currentMonth),
-      readSettings(tx, dialect),
-    ]);
+  const { storage } = ctx;
+  const kept = answers.get(storage) ?? new Map<boolean, CachedOverview>();
+  answers.set(storage, kept);
+  return storage.read(async (tx) => {
+    const { rows } = await sql<{ top: unknown }>`SELECT MAX(seq) AS top FROM changes`.execute(tx);
+    const position = rows[0]?.top == null ? null : Number(rows[0].top);
+    const last = kept.get(signedIn);
+    if (
+      last &&
+      last.position === position &&
+      last.month === currentMonth &&
+      last.expected === expectedDue(currentMonth, now, last.schedule)
+    ) {
+      return last.text;
+    }
+    const settings = await readSettings(tx, storage.dialect);
     const schedule = duesScheduleOf(settings);
-    const expected =
-      getMonthlyAmount(currentMonth, schedule) + getLateFee(currentMonth, now, schedule);
-    const rows: OverviewRow[] = members.map(({ id, data }) => {
-      const month = monthTotals.get(id);
-      const approved = (month?.approvedCount ?? 0) > 0;
-      const pending = (month?.pendingCount ?? 0) > 0;
-      const status = String(data.status);
-      return {
-        uid: id,
-        name: String(data.name ?? ''),
-        status,
-        currentMonthStatus: approved ? 'approved' : pending ? 'pending' : 'due',
-        currentMonthAmount: approved ? month!.approved : pending ? month!.pending : 0,
-        currentMonthDue: status === 'exited' || approved ? 0 : expected,
-        approvedTotal: Number(data.approvedTotal) || 0,
-      };
-    });
-    rows.sort((a, b) => a.name.localeCompare(b.name, 'en') || (a.uid < b.uid ? -1 : 1));
-    const overview = {
-      success: true as const,
-      members: rows,
-      totalCollected: rows.reduce((total, row) => total + row.approvedTotal, 0),
+    const answer = await computeOverview(
+      tx,
+      storage.dialect,
+      signedIn,
+      now,
       currentMonth,
-      activeMemberCount: rows.filter((row) => row.status === 'active').length,
-    };
-    if (!signedIn) return overview;
-
-    const totals = await ledgerTotalsByType(tx);
-    const latest = await queryDocuments(tx, dialect, {
-      collection: 'bankSnapshots',
-      orderBy: { field: 'statementDate', direction: 'desc' },
-      limit: 1,
+      settings,
+    );
+    const text = JSON.stringify(answer);
+    kept.set(signedIn, {
+      position,
+      month: currentMonth,
+      expected: expectedDue(currentMonth, now, schedule),
+      schedule,
+      text,
     });
-    const snapshot = latest[0]?.data;
-    const expenses = (totals.get('expense') ?? 0) - (totals.get('reversal') ?? 0);
-    return {
-      ...overview,
-      treasury: {
-        totalExpenses: expenses,
-        totalLandPayments: totals.get('land_payment') ?? 0,
-        bankStatementBalance: snapshot ? Number(snapshot.statementBalance) : null,
-        bankStatementDate: snapshot ? String(snapshot.statementDate) : null,
-      },
-    };
+    return text;
   });
 }
 
