@@ -24,9 +24,13 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** p50 and p99 of `fn` over ROUNDS calls after a few to warm up. */
-async function time(fn: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
+async function time(
+  fn: () => Promise<unknown>,
+  before?: (i: number) => Promise<unknown>,
+): Promise<{ p50: number; p99: number }> {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS + 20; i++) {
+    await before?.(i);
     const t0 = performance.now();
     await fn();
     if (i >= 20) times.push(performance.now() - t0);
@@ -140,8 +144,11 @@ async function seedPending(storage: Storage, count: number, month: string): Prom
 
 interface Row {
   members: number;
+  /** Size of the signed-in answer. */
+  bytes: number;
   anonymous: { p50: number; p99: number };
   signedIn: { p50: number; p99: number };
+  afterWrite: { p50: number; p99: number };
   queue?: { p50: number; p99: number };
 }
 
@@ -166,10 +173,20 @@ async function measure(memberCount: number): Promise<Row> {
       });
       await res.json();
     };
+    const sample = await fetch(`${server.url}/api/public/overview`, {
+      headers: { Authorization: `Bearer ${user.idToken}` },
+    });
     const row: Row = {
       members: memberCount,
+      bytes: (await sample.arrayBuffer()).byteLength,
       anonymous: await time(overview()),
       signedIn: await time(overview(user.idToken)),
+      // A write lands before each request (untimed), so no answer is reused.
+      afterWrite: await time(overview(user.idToken), (i) =>
+        storage.write((tx) =>
+          putDocument(tx, storage.dialect, 'benchTouch', 'touch', { i, at: Date.now() }),
+        ),
+      ),
     };
     if (memberCount >= PENDING) {
       await seedPending(storage, PENDING, current);
@@ -201,16 +218,18 @@ console.log(
   `GET /public/overview, SQLite, 35 months of approved records per member, ${ROUNDS} requests each`,
 );
 console.log('goal: growth factor (p50) at most 2 from 20 to 2,000 members\n');
-console.log('members   anonymous p50/p99 ms   signed in p50/p99 ms');
+console.log(
+  'members  answer   anonymous p50/p99 ms   signed in p50/p99 ms   signed in, a write before each',
+);
 for (const row of rows) {
   console.log(
-    `${row.members.toLocaleString('en-US').padStart(7)}   ${ms(row.anonymous)}        ${ms(row.signedIn)}`,
+    `${row.members.toLocaleString('en-US').padStart(7)} ${`${Math.round(row.bytes / 1024)} kB`.padStart(7)}   ${ms(row.anonymous)}        ${ms(row.signedIn)}        ${ms(row.afterWrite)}`,
   );
 }
 const first = rows[0]!;
 const last = rows[rows.length - 1]!;
 console.log(
-  `growth 20 -> 2,000 (p50): anonymous ${(last.anonymous.p50 / first.anonymous.p50).toFixed(2)}, signed in ${(last.signedIn.p50 / first.signedIn.p50).toFixed(2)}`,
+  `growth 20 -> 2,000 (p50): anonymous ${(last.anonymous.p50 / first.anonymous.p50).toFixed(2)}, signed in ${(last.signedIn.p50 / first.signedIn.p50).toFixed(2)}, a write before each ${(last.afterWrite.p50 / first.afterWrite.p50).toFixed(2)}`,
 );
 if (last.queue) {
   console.log(
