@@ -46,7 +46,7 @@ export type Db = Kysely<Tables>;
  * statement texts recur on every request, so a bounded cache of them halves
  * the time of a typical write transaction.
  */
-function withStatementCache(database: SQLite.Database, size = 500) {
+function withStatementCache(database: SQLite.Database, size = 500): StatementCache {
   const cache = new Map<string, SQLite.Statement>();
   return {
     prepare(text: string): SQLite.Statement {
@@ -66,6 +66,28 @@ function withStatementCache(database: SQLite.Database, size = 500) {
       database.close();
     },
   };
+}
+
+interface StatementCache {
+  prepare(text: string): SQLite.Statement;
+  close(): void;
+}
+
+/**
+ * The prepared statements of the SQLite connection a handle holds, for the
+ * handles a write or read hands out (never the storage's own `db`, which
+ * waits for the connection as every query through the builder does).
+ */
+const handleStatements = new WeakMap<object, StatementCache>();
+
+/**
+ * Prepared statements on the very connection of a SQLite write or read
+ * handle, for the few statements every write runs several times: the
+ * builder's own path costs several times the statement. Undefined for any
+ * other handle, which then goes through the builder.
+ */
+export function sqliteStatementsOf(db: Db): Pick<StatementCache, 'prepare'> | undefined {
+  return handleStatements.get(db);
 }
 
 const turnOfEventLoop = () => new Promise((resolve) => setImmediate(resolve));
@@ -200,6 +222,7 @@ export class Storage {
   readonly clock: Clock;
   readonly timeouts: DatabaseTimeouts;
   private readonly sqlite: SQLite.Database | undefined;
+  private readonly statements: StatementCache | undefined;
   private readonly afterCommit = new Set<() => void>();
   private readonly queued: QueuedWrite[] = [];
   private draining = false;
@@ -211,7 +234,7 @@ export class Storage {
     db: Db,
     clock: Clock,
     timeouts: DatabaseTimeouts,
-    store: { sqlite?: SQLite.Database; path?: string },
+    store: { sqlite?: SQLite.Database; statements?: StatementCache; path?: string },
   ) {
     this.dialect = dialect;
     this.db = db;
@@ -219,6 +242,7 @@ export class Storage {
     handleClocks.set(db, clock);
     this.timeouts = timeouts;
     this.sqlite = store.sqlite;
+    this.statements = store.statements;
     this.sqlitePath = store.path;
   }
 
@@ -285,10 +309,9 @@ export class Storage {
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       database.pragma(`busy_timeout = ${timeouts.lockMs}`);
-      const db = new Kysely<Tables>({
-        dialect: new SqliteDialect({ database: withStatementCache(database) }),
-      });
-      storage = new Storage('sqlite', db, clock, timeouts, { sqlite: database, path });
+      const statements = withStatementCache(database);
+      const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+      storage = new Storage('sqlite', db, clock, timeouts, { sqlite: database, statements, path });
     }
     if (!options.existingOnly) {
       try {
@@ -502,6 +525,7 @@ export class Storage {
   /** A handle this storage hands out, marked with its clock (see `clockOf`). */
   private stamped<H extends Db>(handle: H): H {
     handleClocks.set(handle, this.clock);
+    if (this.statements) handleStatements.set(handle, this.statements);
     return handle;
   }
 

@@ -12,7 +12,7 @@
  * range read over the ledger rescans every entry for each page.
  */
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
-import { clockOf, type Db, type DialectName } from './database';
+import { clockOf, sqliteStatementsOf, type Db, type DialectName } from './database';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -154,6 +154,17 @@ function condition(dialect: DialectName, collection: string, filter: Filter): Ra
   )})`;
 }
 
+/** The statements every write runs several times, as SQLite prepares them. */
+const GET_TEXT = 'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?';
+const PUT_TEXT = `INSERT INTO documents (collection, id, data, version, updated_at)
+    VALUES (?, ?, ?, 1, ?)
+    ON CONFLICT (collection, id) DO UPDATE SET
+      data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
+    RETURNING version`;
+const CHANGE_TEXT = 'INSERT INTO changes (collection, doc_id, changed_at) VALUES (?, ?, ?)';
+
+type DocumentRow = { id: string; data: unknown; version: number };
+
 export async function getDocument(
   db: Db,
   dialect: DialectName,
@@ -161,12 +172,17 @@ export async function getDocument(
   id: string,
 ): Promise<StoredDocument | undefined> {
   // Written out rather than built: the builder costs more than the lookup
-  // itself, and this runs several times in every write.
-  const { rows } = await sql<{ id: string; data: unknown; version: number }>`
-    SELECT id, data, version FROM documents WHERE collection = ${collection} AND id = ${id}`.execute(
-    db,
-  );
-  const row = rows[0];
+  // itself, and this runs several times in every write. Inside a SQLite
+  // write or read it goes straight to the connection's prepared statement.
+  const statements = dialect === 'sqlite' ? sqliteStatementsOf(db) : undefined;
+  const row = statements
+    ? (statements.prepare(GET_TEXT).get(collection, id) as DocumentRow | undefined)
+    : (
+        await sql<DocumentRow>`
+          SELECT id, data, version FROM documents WHERE collection = ${collection} AND id = ${id}`.execute(
+          db,
+        )
+      ).rows[0];
   return row && { id: row.id, data: parseData(dialect, row.data), version: row.version };
 }
 
@@ -271,6 +287,14 @@ export async function putDocument(
   const now = new Date(clockOf(tx)()).toISOString();
   const encoded = encodeData(dialect, data);
   // Written out rather than built, as in `getDocument`: half the time of a write.
+  const statements = dialect === 'sqlite' ? sqliteStatementsOf(tx) : undefined;
+  if (statements) {
+    const row = statements.prepare(PUT_TEXT).get(collection, id, encoded, now) as {
+      version: number;
+    };
+    statements.prepare(CHANGE_TEXT).run(collection, id, now);
+    return { id, data, version: row.version };
+  }
   const { rows } = await sql<{ version: number }>`
     INSERT INTO documents (collection, id, data, version, updated_at)
     VALUES (${collection}, ${id}, ${encoded}, 1, ${now})
