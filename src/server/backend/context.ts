@@ -3,7 +3,7 @@
  * from the stored records on each call, the refusals a member can read, the
  * settings in force, the audit record and the ledger append.
  */
-import { randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import {
   entrySign,
@@ -199,6 +199,9 @@ export async function readLedgerHead(tx: Db, dialect: DialectName): Promise<Chai
 
 export type EntryFields = Omit<NewEntryFields, 'createdAt' | 'entryId'>;
 
+/** SHA-256 in hex over UTF-8 text, by the platform: the same digest as the domain's own. */
+const nativeSha256 = (text: string) => hash('sha256', text, 'hex');
+
 /**
  * Appends entries to the chain, each sealed over the one before. Call only
  * inside `Storage.write`: the head read and the appends then form one
@@ -213,7 +216,11 @@ export async function appendLedger(
   const createdAt = new Date(ctx.now()).toISOString();
   const written: LedgerEntry[] = [];
   for (const field of fields) {
-    const entry = sealNextEntry(head, { ...field, createdAt, entryId: newId('entry') });
+    const entry = sealNextEntry(
+      head,
+      { ...field, createdAt, entryId: newId('entry') },
+      nativeSha256,
+    );
     await putDocument(tx, ctx.storage.dialect, 'ledger', entry.entryId, { ...entry });
     written.push(entry);
     head = entry;
