@@ -15,6 +15,15 @@
  *
  * The ledger's first page through the store on 1,000 and 100,000 entries
  * (bench/ledger-page.ts). The goal is a page that does not grow with the ledger.
+ *
+ * Approvals through the real server with 1, 4 and 16 clients, on SQLite and
+ * on PostgreSQL, beside the disk's durable commit rate
+ * (bench/backend-approvals.ts). Goals on SQLite: one client at most 1 ms
+ * per approval (p50), 16 clients at least 2,000 approvals per second.
+ *
+ * The overview with 20, 200 and 2,000 members and the approval queue with
+ * 1,000 pending (bench/backend-overview.ts). Goal: an overview that grows
+ * at most 2 times from 20 to 2,000 members.
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -132,3 +141,9 @@ await import('./statement-parser');
 
 // The ledger's first page through the store, on a small and a large ledger.
 await import('./ledger-page');
+
+// Approvals through the real server, on SQLite and PostgreSQL.
+await import('./backend-approvals');
+
+// The books' reads as the group grows.
+await import('./backend-overview');

@@ -134,7 +134,8 @@ export async function publicOverview(ctx: BackendContext, signedIn: boolean): Pr
   answers.set(storage, kept);
   return storage.read(async (tx) => {
     const { rows } = await sql<{ top: unknown }>`SELECT MAX(seq) AS top FROM changes`.execute(tx);
-    const position = rows[0]?.top == null ? null : Number(rows[0].top);
+    const top = rows[0]?.top;
+    const position = top === null || top === undefined ? null : Number(top);
     const last = kept.get(signedIn);
     if (
       last &&

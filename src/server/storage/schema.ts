@@ -3,6 +3,7 @@
  * declares its own tables next to its code; this file gathers them.
  */
 import type { Generated } from 'kysely';
+import type { Db, DialectName } from './database';
 import type { IdentityTables } from '../identity/schema';
 import type { BackendTables } from '../backend/schema';
 
@@ -50,5 +51,5 @@ export interface Migration {
   sqlite: readonly string[];
   postgres: readonly string[];
   /** Work on the data once the statements ran, in the same transaction (e.g. totals computed once). */
-  run?: (tx: import('./database').Db, dialect: import('./database').DialectName) => Promise<void>;
+  run?: (tx: Db, dialect: DialectName) => Promise<void>;
 }
