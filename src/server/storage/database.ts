@@ -9,13 +9,17 @@
  * node following the feed never skips a change, and a ledger append that reads
  * the head cannot race another append.
  *
- * On SQLite, writes that arrive while one is running are committed together
- * (group commit): the next transaction runs them one after another, each in
- * a savepoint of its own, and commits once. Each still sees every write before
+ * Writes that arrive while one is running are committed together (group
+ * commit): the next transaction runs them one after another, each in a
+ * savepoint of its own, and commits once. Each still sees every write before
  * it and fails alone (its savepoint is rolled back, the others commit); none
  * is answered before the commit that holds it is on disk. With
  * synchronous=FULL the commit's sync is the largest single cost of a write,
- * so a busy node shares it among the writes that queued up meanwhile.
+ * so a busy node shares it among the writes that queued up meanwhile. On
+ * PostgreSQL the group takes the advisory lock once, on one connection, so
+ * a node's writes never hold the whole pool while they wait for the lock
+ * (the reads of the sign-in checks and the change feed would wait behind
+ * them) and share one commit's flush as on SQLite.
  *
  * The database's own faults are survived: a lost connection is logged and
  * replaced on the next use, never taken for a fault of this process; every
@@ -359,19 +363,11 @@ export class Storage {
    * may be shared with writes queued beside it. Never call `write` or `read`
    * from inside `fn`: use the `tx` it is given.
    */
-  async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    if (this.dialect === 'sqlite') {
-      return new Promise<T>((resolve, reject) => {
-        this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-        if (!this.draining) this.startDrain();
-      });
-    }
-    const result = await this.db.transaction().execute(async (tx) => {
-      await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
-      return fn(this.stamped(tx));
+  write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) this.startDrain();
     });
-    this.runCommitHooks();
-    return result;
   }
 
   /**
@@ -432,7 +428,15 @@ export class Storage {
     let pause = 1;
     const attempt = () =>
       this.db.connection().execute(async (conn) => {
-        if (!(await this.tryBeginImmediate(conn, deadline))) return false;
+        if (this.dialect === 'postgres') {
+          await sql`BEGIN`.execute(conn);
+          try {
+            await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(conn);
+          } catch (error) {
+            await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+            throw error;
+          }
+        } else if (!(await this.tryBeginImmediate(conn, deadline))) return false;
         try {
           for (const write of group) {
             await sql`SAVEPOINT brlm_write`.execute(conn);
