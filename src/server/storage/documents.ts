@@ -63,9 +63,13 @@ function parseData(dialect: DialectName, data: unknown): DocumentData {
   return (dialect === 'sqlite' ? JSON.parse(data as string) : data) as DocumentData;
 }
 
-function encodeData(dialect: DialectName, data: DocumentData): string | DocumentData {
-  const text = JSON.stringify(data);
-  return dialect === 'sqlite' ? text : (JSON.parse(text) as DocumentData);
+/**
+ * The document as JSON text, serialised once: SQLite stores the text, and
+ * PostgreSQL parses it into the JSONB column itself (the driver would
+ * otherwise serialise a copy of the record again).
+ */
+function encodeData(data: DocumentData): string {
+  return JSON.stringify(data);
 }
 
 /** The SQL type name of a JSON value on SQLite (`json_type`) and PostgreSQL (`jsonb_typeof`). */
@@ -285,7 +289,7 @@ export async function putDocument(
   data: DocumentData,
 ): Promise<StoredDocument> {
   const now = new Date(clockOf(tx)()).toISOString();
-  const encoded = encodeData(dialect, data);
+  const encoded = encodeData(data);
   // Written out rather than built, as in `getDocument`: half the time of a write.
   const statements = dialect === 'sqlite' ? sqliteStatementsOf(tx) : undefined;
   if (statements) {
