@@ -438,7 +438,14 @@ export class Storage {
           }
         } else if (!(await this.tryBeginImmediate(conn, deadline))) return false;
         try {
+          // A write alone needs no savepoint: if it fails, the whole
+          // transaction is rolled back and it fails with its own error.
+          const alone = group.length === 1;
           for (const write of group) {
+            if (alone) {
+              outcomes.push({ ok: true, value: await write.fn(this.stamped(conn)) });
+              continue;
+            }
             await sql`SAVEPOINT brlm_write`.execute(conn);
             try {
               const value = await write.fn(this.stamped(conn));
