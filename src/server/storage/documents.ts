@@ -299,15 +299,32 @@ export async function putDocument(
     statements.prepare(CHANGE_TEXT).run(collection, id, now);
     return { id, data, version: row.version };
   }
+  if (dialect === 'sqlite') {
+    // A handle a write or read of this storage did not hand out: through the builder.
+    const { rows } = await sql<{ version: number }>`
+      INSERT INTO documents (collection, id, data, version, updated_at)
+      VALUES (${collection}, ${id}, ${encoded}, 1, ${now})
+      ON CONFLICT (collection, id) DO UPDATE SET
+        data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
+      RETURNING version`.execute(tx);
+    await sql`INSERT INTO changes (collection, doc_id, changed_at) VALUES (${collection}, ${id}, ${now})`.execute(
+      tx,
+    );
+    return { id, data, version: rows[0]!.version };
+  }
+  // On PostgreSQL the document and its change row go in one statement: one
+  // round trip to the server rather than two.
   const { rows } = await sql<{ version: number }>`
-    INSERT INTO documents (collection, id, data, version, updated_at)
-    VALUES (${collection}, ${id}, ${encoded}, 1, ${now})
-    ON CONFLICT (collection, id) DO UPDATE SET
-      data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
-    RETURNING version`.execute(tx);
-  await sql`INSERT INTO changes (collection, doc_id, changed_at) VALUES (${collection}, ${id}, ${now})`.execute(
-    tx,
-  );
+    WITH written AS (
+      INSERT INTO documents (collection, id, data, version, updated_at)
+      VALUES (${collection}, ${id}, ${encoded}, 1, ${now})
+      ON CONFLICT (collection, id) DO UPDATE SET
+        data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
+      RETURNING version
+    ), changed AS (
+      INSERT INTO changes (collection, doc_id, changed_at) VALUES (${collection}, ${id}, ${now})
+    )
+    SELECT version FROM written`.execute(tx);
   return { id, data, version: rows[0]!.version };
 }
 
