@@ -1,134 +1,227 @@
 /**
- * Approvals per second through the real server, one SQLite node
- * (synchronous=FULL), with 1, 4 and 16 clients approving at once. Each
- * approval is one write transaction: the record, the member's total, the
- * ledger head read and append, the audit record. Goal: 1,000 per second.
- * Measures and reports; never fails.
+ * Approvals through the real server: one node in a process of its own, on
+ * SQLite (synchronous=FULL) and on PostgreSQL (fsync on, synchronous
+ * commit), with 1, 4 and 16 clients approving at once. Each approval is one
+ * write transaction: the record, the member's total, the running totals, the
+ * ledger append, the audit record. Reports approvals per second and the p50
+ * and p99 of one approval's time, and beside them the floor the disk sets:
+ * durable one-row commits per second on the same database.
  *
- *   npx tsx bench/backend-approvals.ts
+ * Goals: one client at most 1 ms per approval (p50), at least 2,000
+ * approvals per second with 16 clients, on SQLite. Measures and reports;
+ * never fails.
+ *
+ *   npx tsx bench/backend-approvals.ts [sqlite|postgres|both] [per round]
+ *
+ * BRLM_BENCH_CPU_PROF=dir runs the node under `--cpu-prof` into that folder.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
 import { createTestUser, freePort } from '../src/server/test-support';
+import { findPostgresBinDir, startPostgresCluster } from '../src/server/testing/postgres-cluster';
 
 const ADMIN = 'bench-admin@brelmoor.test';
-const PER_ROUND = 2000;
+const which = process.argv[2] ?? 'both';
+const PER_ROUND = Number(process.argv[3] ?? 2000);
 const MONTHS = ['2026-11', '2026-12', '2027-01', '2027-02', '2027-03'];
 
-// The node runs in a process of its own, as in production, so the clients'
-// work here does not count against it; the seeding writes the same file.
-const dataDir = await mkdtemp(join(tmpdir(), 'brlm-bench-'));
-const port = await freePort();
-const server = { url: `http://127.0.0.1:${port}`, dataDir };
-const node = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    BRLM_HOST: '127.0.0.1',
-    BRLM_DATA_DIR: dataDir,
-    BRLM_PUBLIC_URL: server.url,
-    BRLM_ADMIN_EMAILS: ADMIN,
-    BRLM_LOG_LEVEL: 'warn',
-    DATABASE_URL: '',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-for (let up = false; !up;) {
-  up = await fetch(`${server.url}/api/health`).then(
-    (r) => r.ok,
-    () => false,
-  );
-  if (!up) await new Promise((r) => setTimeout(r, 100));
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
-const storage = await Storage.open({ dataDir, migrations: serviceMigrations });
-try {
-  const admin = await createTestUser(server, { email: ADMIN, verified: true });
-  let next = 0;
 
-  /** Pending deposits of made-up members, written straight into the store. */
-  async function seed(count: number): Promise<string[]> {
-    const ids: string[] = [];
-    await storage.write(async (tx) => {
-      for (let i = 0; i < count; i++) {
-        const n = next++;
-        const memberId = `bench-member-${Math.floor(n / MONTHS.length)}`;
-        if (n % MONTHS.length === 0) {
-          await putDocument(tx, storage.dialect, 'members', memberId, {
-            uid: memberId,
-            name: `Bench Member ${memberId}`,
-            email: `${memberId}@brelmoor.test`,
-            phone: '',
-            role: 'member',
-            status: 'active',
-            approvedTotal: 0,
-            joinDate: '2026-11-01',
-            createdAt: new Date().toISOString(),
-          });
-        }
-        const contributionId = `bench-contribution-${n}`;
-        await putDocument(tx, storage.dialect, 'contributions', contributionId, {
-          contributionId,
-          memberId,
-          month: MONTHS[n % MONTHS.length]!,
-          amount: 5000,
-          lateFee: n % 3 === 0 ? 200 : 0,
-          totalAmount: 5000,
-          status: 'pending',
-          attemptNo: 1,
-          submittedAt: new Date().toISOString(),
-          proofId: '',
-          proofSha256: '',
-        });
-        ids.push(contributionId);
-      }
-    });
-    return ids;
-  }
-
-  const approve = async (id: string) => {
-    const res = await fetch(`${server.url}/api/contributions/${id}/approve`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${admin.idToken}`, 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    if (res.status !== 200) throw new Error(`approve answered ${res.status}: ${await res.text()}`);
-  };
-
-  await Promise.all((await seed(50)).map(approve)); // warm-up
-  console.log(
-    `Approvals through HTTP on one SQLite node (synchronous=FULL), ${PER_ROUND} per round`,
+/** Durable one-row commits per second, one after another, on the same database. */
+async function commitFloor(storage: Storage): Promise<number> {
+  await storage.write((tx) =>
+    sql`CREATE TABLE IF NOT EXISTS bench_floor (n INTEGER PRIMARY KEY)`.execute(tx),
   );
-  console.log('goal: at least 1,000 per second\n');
-  console.log('clients  approvals/s  mean latency');
-  for (const clients of [1, 4, 16]) {
-    const queue = await seed(PER_ROUND);
-    const latencies: number[] = [];
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: clients }, async () => {
-        for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-          const s = performance.now();
-          await approve(id);
-          latencies.push(performance.now() - s);
-        }
-      }),
-    );
-    const seconds = (performance.now() - t0) / 1000;
-    const mean = latencies.reduce((a, b) => a + b, 0) / latencies.length;
-    console.log(
-      `${String(clients).padStart(7)}  ${Math.round(PER_ROUND / seconds)
-        .toLocaleString('en-US')
-        .padStart(11)}  ${mean.toFixed(2).padStart(9)} ms`,
+  const count = 500;
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) {
+    await storage.write((tx) =>
+      sql`INSERT INTO bench_floor (n) VALUES (${i}) ON CONFLICT (n) DO NOTHING`.execute(tx),
     );
   }
-} finally {
-  await storage.close();
-  node.kill('SIGTERM');
-  await new Promise((r) => node.once('exit', r));
-  await rm(dataDir, { recursive: true, force: true });
+  return count / ((performance.now() - t0) / 1000);
+}
+
+async function run(databaseUrl: string | undefined): Promise<string[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'brlm-bench-'));
+  const port = await freePort();
+  const server = { url: `http://127.0.0.1:${port}`, dataDir };
+  const profile = process.env.BRLM_BENCH_CPU_PROF;
+  const node = spawn(
+    process.execPath,
+    [
+      ...(profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : []),
+      '--import',
+      'tsx',
+      'src/server/main.ts',
+    ],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        BRLM_HOST: '127.0.0.1',
+        BRLM_DATA_DIR: dataDir,
+        BRLM_PUBLIC_URL: server.url,
+        BRLM_ADMIN_EMAILS: ADMIN,
+        BRLM_LOG_LEVEL: 'warn',
+        DATABASE_URL: databaseUrl ?? '',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const exited = new Promise((r) => node.once('exit', r));
+  for (let up = false; !up;) {
+    up = await fetch(`${server.url}/api/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (!up) await new Promise((r) => setTimeout(r, 100));
+  }
+  // The seeding writes the same database, from this process.
+  const storage = await Storage.open({ dataDir, databaseUrl, migrations: serviceMigrations });
+  const lines: string[] = [];
+  try {
+    const admin = await createTestUser(server, { email: ADMIN, verified: true });
+    let next = 0;
+
+    /** Pending deposits of made-up members, written straight into the store. */
+    const seed = async (count: number): Promise<string[]> => {
+      const ids: string[] = [];
+      await storage.write(async (tx) => {
+        for (let i = 0; i < count; i++) {
+          const n = next++;
+          const memberId = `bench-member-${Math.floor(n / MONTHS.length)}`;
+          if (n % MONTHS.length === 0) {
+            await putDocument(tx, storage.dialect, 'members', memberId, {
+              uid: memberId,
+              name: `Bench Member ${memberId}`,
+              email: `${memberId}@brelmoor.test`,
+              phone: '',
+              role: 'member',
+              status: 'active',
+              approvedTotal: 0,
+              joinDate: '2026-11-01',
+              createdAt: new Date().toISOString(),
+            });
+          }
+          const contributionId = `bench-contribution-${n}`;
+          await putDocument(tx, storage.dialect, 'contributions', contributionId, {
+            contributionId,
+            memberId,
+            month: MONTHS[n % MONTHS.length]!,
+            amount: 5000,
+            lateFee: n % 3 === 0 ? 200 : 0,
+            totalAmount: 5000,
+            status: 'pending',
+            attemptNo: 1,
+            submittedAt: new Date().toISOString(),
+            proofId: '',
+            proofSha256: '',
+          });
+          ids.push(contributionId);
+        }
+      });
+      return ids;
+    };
+
+    const approve = async (id: string) => {
+      const res = await fetch(`${server.url}/api/contributions/${id}/approve`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${admin.idToken}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      if (res.status !== 200)
+        throw new Error(`approve answered ${res.status}: ${await res.text()}`);
+    };
+
+    await Promise.all((await seed(100)).map(approve)); // warm-up
+    for (const clients of [1, 4, 16]) {
+      const queue = await seed(PER_ROUND);
+      const latencies: number[] = [];
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: clients }, async () => {
+          for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+            const s = performance.now();
+            await approve(id);
+            latencies.push(performance.now() - s);
+          }
+        }),
+      );
+      const seconds = (performance.now() - t0) / 1000;
+      latencies.sort((a, b) => a - b);
+      lines.push(
+        `${String(clients).padStart(7)}  ${Math.round(PER_ROUND / seconds)
+          .toLocaleString('en-US')
+          .padStart(11)}  ${percentile(latencies, 50).toFixed(2).padStart(8)} ms  ${percentile(
+          latencies,
+          99,
+        )
+          .toFixed(2)
+          .padStart(8)} ms`,
+      );
+    }
+    // With the node stopped, so that it takes the disk alone.
+    node.kill('SIGTERM');
+    await exited;
+    const floor = await commitFloor(storage);
+    lines.push(
+      `floor: ${Math.round(floor).toLocaleString('en-US')} durable one-row commits/s, one after another`,
+    );
+  } finally {
+    await storage.close();
+    node.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+const header = `clients  approvals/s       p50          p99`;
+if (which === 'sqlite' || which === 'both') {
+  const lines = await run(undefined);
+  console.log(`Approvals through HTTP, one SQLite node (synchronous=FULL), ${PER_ROUND} per round`);
+  console.log('goals: 1 client p50 at most 1 ms; 16 clients at least 2,000 per second\n');
+  console.log(header);
+  for (const line of lines) console.log(line);
+  console.log('');
+}
+if (which === 'postgres' || which === 'both') {
+  const binDir = findPostgresBinDir();
+  if (!binDir) {
+    console.log('Approvals on PostgreSQL: skipped, no PostgreSQL server binaries found\n');
+  } else {
+    const cluster = await startPostgresCluster(binDir);
+    try {
+      // The throwaway cluster starts without fsync; the bench wants the disk's durability.
+      const admin = new pg.Client({ connectionString: cluster.adminUrl });
+      await admin.connect();
+      await admin.query('ALTER SYSTEM SET fsync = on');
+      await admin.query('ALTER SYSTEM SET synchronous_commit = on');
+      await admin.query('ALTER SYSTEM SET full_page_writes = on');
+      await admin.query('SELECT pg_reload_conf()');
+      await admin.query('CREATE DATABASE brlm_bench');
+      await admin.end();
+      const url = new URL(cluster.adminUrl);
+      url.pathname = '/brlm_bench';
+      const lines = await run(url.toString());
+      console.log(
+        `Approvals through HTTP, one node on PostgreSQL (fsync on, synchronous commit), ${PER_ROUND} per round\n`,
+      );
+      console.log(header);
+      for (const line of lines) console.log(line);
+      console.log('');
+    } finally {
+      await cluster.stop();
+    }
+  }
 }

@@ -1,108 +1,238 @@
 /**
- * The time of GET /public/overview with 20 members and three years of
- * approved records (720 contributions, their ledger entries, expenses and
- * snapshots), anonymous and signed in. Goal: p99 under 20 ms. Measures and
+ * The cost of the books' reads as the group grows: GET /public/overview
+ * (anonymous and signed in) with 20, 200 and 2,000 members and three years
+ * of approved records each (a contribution and its ledger entry per member
+ * and month, expenses and bank snapshots), and the staff approval queue
+ * (the pending deposits and the roster, as the store reads them) with 1,000
+ * deposits pending. Reports p50 and p99 and the growth factor from 20 to
+ * 2,000 members. Goal: an overview that grows at most 2 times. Measures and
  * reports; never fails.
  *
- *   npx tsx bench/backend-overview.ts
+ *   npx tsx bench/backend-overview.ts [rounds]
  */
 import { getDhakaTime, getMonthRange, sealNextEntry, type ChainHead } from '../src/domain';
-import { putDocument } from '../src/server/storage/documents';
+import type { Storage } from '../src/server/storage/database';
+import { putDocument, queryDocuments } from '../src/server/storage/documents';
 import { createTestUser, startTestServer } from '../src/server/test-support';
 
-const ROUNDS = 1000;
-const server = await startTestServer({ BRLM_LOG_LEVEL: 'warn' });
-try {
-  const { storage } = server.app;
-  const now = Date.now();
-  const current = getDhakaTime(now).isoMonth;
-  const months = getMonthRange(
-    `${Number(current.slice(0, 4)) - 3}${current.slice(4)}`,
-    current,
-  ).slice(1);
-  await storage.write(async (tx) => {
-    let head: ChainHead | null = null;
-    const append = async (type: string, amount: number, refId: string) => {
-      const entry = sealNextEntry(head, {
-        type,
-        amount,
-        refId,
-        note: `${type} ${refId}`,
-        createdBy: 'bench-staff',
-        createdAt: new Date().toISOString(),
-        entryId: `entry-${refId}-${type}`,
-      });
-      await putDocument(tx, storage.dialect, 'ledger', entry.entryId, { ...entry });
-      head = entry;
-    };
-    for (let m = 0; m < 20; m++) {
-      const uid = `bench-member-${m}`;
-      await putDocument(tx, storage.dialect, 'members', uid, {
-        uid,
-        name: `Member ${String(m).padStart(2, '0')}`,
-        email: `${uid}@brelmoor.test`,
-        phone: '+8801700000000',
-        role: 'member',
-        status: m === 19 ? 'exited' : 'active',
-        approvedTotal: months.length * 5000,
-        joinDate: `${months[0]}-01`,
-        createdAt: new Date().toISOString(),
-      });
-      for (const month of months) {
-        const id = `c-${uid}-${month}`;
-        await putDocument(tx, storage.dialect, 'contributions', id, {
-          contributionId: id,
-          memberId: uid,
-          month,
-          amount: 5000,
-          lateFee: 0,
-          totalAmount: 5000,
-          status: 'approved',
-          attemptNo: 1,
-          submittedAt: new Date().toISOString(),
-          proofId: '',
-          proofSha256: `${id}`.padEnd(64, '0'),
-        });
-        await append('contribution', 5000, id);
-      }
-    }
-    for (let i = 0; i < 36; i++) {
-      await append('expense', 1000 + i, `expense-${i}`);
-      await putDocument(tx, storage.dialect, 'bankSnapshots', `snap-${i}`, {
-        snapshotId: `snap-${i}`,
-        statementDate: `${months[i]}-28`,
-        statementBalance: 5000 * 20 * (i + 1),
-        ledgerDerivedBalance: 0,
-        discrepancy: 0,
-        notes: '',
-      });
-    }
-  });
-  const user = await createTestUser(server, {
-    email: 'bench-reader@brelmoor.test',
-    verified: true,
-  });
+const ROUNDS = Number(process.argv[2] ?? 200);
+const SIZES = [20, 200, 2000];
+const PENDING = 1000;
 
-  const measure = async (token?: string) => {
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS + 50; i++) {
-      const t0 = performance.now();
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** p50 and p99 of `fn` over ROUNDS calls after a few to warm up. */
+async function time(
+  fn: () => Promise<unknown>,
+  before?: (i: number) => Promise<unknown>,
+): Promise<{ p50: number; p99: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS + 20; i++) {
+    await before?.(i);
+    const t0 = performance.now();
+    await fn();
+    if (i >= 20) times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+/**
+ * The running totals of records written straight into the store, as the
+ * migration computes them for existing books; absent where the server keeps
+ * none.
+ */
+async function rebuildTotals(storage: Storage): Promise<void> {
+  const path = '../src/server/backend/totals';
+  const totals = (await import(path).catch(() => undefined)) as
+    { rebuildTotals?: (tx: unknown, dialect: string) => Promise<void> } | undefined;
+  if (totals?.rebuildTotals) {
+    await storage.write((tx) => totals.rebuildTotals!(tx, storage.dialect));
+  }
+}
+
+async function seed(storage: Storage, memberCount: number, months: string[]): Promise<void> {
+  let head: ChainHead | null = null;
+  const createdAt = new Date().toISOString();
+  const batch = 200;
+  for (let start = 0; start < memberCount; start += batch) {
+    await storage.write(async (tx) => {
+      const append = async (type: string, amount: number, refId: string) => {
+        const entry = sealNextEntry(head, {
+          type,
+          amount,
+          refId,
+          note: `${type} ${refId}`,
+          createdBy: 'bench-staff',
+          createdAt,
+          entryId: `entry-${refId}-${type}`,
+        });
+        await putDocument(tx, storage.dialect, 'ledger', entry.entryId, { ...entry });
+        head = entry;
+      };
+      for (let m = start; m < Math.min(memberCount, start + batch); m++) {
+        const uid = `bench-member-${m}`;
+        await putDocument(tx, storage.dialect, 'members', uid, {
+          uid,
+          name: `Member ${String(m).padStart(4, '0')}`,
+          email: `${uid}@brelmoor.test`,
+          phone: '+8801700000000',
+          role: 'member',
+          status: m % 20 === 19 ? 'exited' : 'active',
+          approvedTotal: months.length * 5000,
+          joinDate: `${months[0]}-01`,
+          createdAt,
+        });
+        for (const month of months) {
+          const id = `c-${uid}-${month}`;
+          await putDocument(tx, storage.dialect, 'contributions', id, {
+            contributionId: id,
+            memberId: uid,
+            month,
+            amount: 5000,
+            lateFee: 0,
+            totalAmount: 5000,
+            status: 'approved',
+            attemptNo: 1,
+            submittedAt: createdAt,
+            proofId: '',
+            proofSha256: `${id}`.padEnd(64, '0'),
+          });
+          await append('contribution', 5000, id);
+        }
+      }
+      if (start === 0) {
+        for (let i = 0; i < months.length; i++) {
+          await append('expense', 1000 + i, `expense-${i}`);
+          await putDocument(tx, storage.dialect, 'bankSnapshots', `snap-${i}`, {
+            snapshotId: `snap-${i}`,
+            statementDate: `${months[i]}-28`,
+            statementBalance: 5000 * 20 * (i + 1),
+            ledgerDerivedBalance: 0,
+            discrepancy: 0,
+            notes: '',
+          });
+        }
+      }
+    });
+  }
+}
+
+/** Pending deposits of the current month, one per member from the first. */
+async function seedPending(storage: Storage, count: number, month: string): Promise<void> {
+  await storage.write(async (tx) => {
+    for (let m = 0; m < count; m++) {
+      const id = `pending-${m}`;
+      await putDocument(tx, storage.dialect, 'contributions', id, {
+        contributionId: id,
+        memberId: `bench-member-${m}`,
+        month,
+        amount: 5000,
+        lateFee: 0,
+        totalAmount: 5000,
+        status: 'pending',
+        attemptNo: 1,
+        submittedAt: new Date().toISOString(),
+        proofId: '',
+        proofSha256: '',
+      });
+    }
+  });
+}
+
+interface Row {
+  members: number;
+  /** Size of the signed-in answer. */
+  bytes: number;
+  anonymous: { p50: number; p99: number };
+  signedIn: { p50: number; p99: number };
+  afterWrite: { p50: number; p99: number };
+  queue?: { p50: number; p99: number };
+}
+
+async function measure(memberCount: number): Promise<Row> {
+  const server = await startTestServer({ BRLM_LOG_LEVEL: 'warn' });
+  try {
+    const { storage } = server.app;
+    const current = getDhakaTime(Date.now()).isoMonth;
+    const months = getMonthRange(
+      `${Number(current.slice(0, 4)) - 3}${current.slice(4)}`,
+      current,
+    ).slice(1, -1);
+    await seed(storage, memberCount, months);
+    await rebuildTotals(storage);
+    const user = await createTestUser(server, {
+      email: 'bench-reader@brelmoor.test',
+      verified: true,
+    });
+    const overview = (token?: string) => async () => {
       const res = await fetch(`${server.url}/api/public/overview`, {
         headers: token ? { Authorization: `Bearer ${token}` } : {},
       });
       await res.json();
-      if (i >= 50) times.push(performance.now() - t0);
+    };
+    const sample = await fetch(`${server.url}/api/public/overview`, {
+      headers: { Authorization: `Bearer ${user.idToken}` },
+    });
+    const row: Row = {
+      members: memberCount,
+      bytes: (await sample.arrayBuffer()).byteLength,
+      anonymous: await time(overview()),
+      signedIn: await time(overview(user.idToken)),
+      // A write lands before each request (untimed), so no answer is reused.
+      afterWrite: await time(overview(user.idToken), (i) =>
+        storage.write((tx) =>
+          putDocument(tx, storage.dialect, 'benchTouch', 'touch', { i, at: Date.now() }),
+        ),
+      ),
+    };
+    if (memberCount >= PENDING) {
+      await seedPending(storage, PENDING, current);
+      await rebuildTotals(storage);
+      row.queue = await time(() =>
+        storage.read(async (tx) => {
+          const [pending] = await Promise.all([
+            queryDocuments(tx, storage.dialect, {
+              collection: 'contributions',
+              where: [{ field: 'status', op: '==', value: 'pending' }],
+            }),
+            queryDocuments(tx, storage.dialect, { collection: 'members' }),
+          ]);
+          if (pending.length !== PENDING) throw new Error('the queue is not all there');
+        }),
+      );
     }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-    return `p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms`;
-  };
+    return row;
+  } finally {
+    await server.close();
+  }
+}
+
+const rows: Row[] = [];
+for (const size of SIZES) rows.push(await measure(size));
+const ms = (t: { p50: number; p99: number }) =>
+  `${t.p50.toFixed(2).padStart(7)} ${t.p99.toFixed(2).padStart(7)}`;
+console.log(
+  `GET /public/overview, SQLite, 35 months of approved records per member, ${ROUNDS} requests each`,
+);
+console.log('goal: growth factor (p50) at most 2 from 20 to 2,000 members\n');
+console.log(
+  'members  answer   anonymous p50/p99 ms   signed in p50/p99 ms   signed in, a write before each',
+);
+for (const row of rows) {
   console.log(
-    `GET /public/overview, 20 members, ${months.length} months of records, ${ROUNDS} requests`,
+    `${row.members.toLocaleString('en-US').padStart(7)} ${`${Math.round(row.bytes / 1024)} kB`.padStart(7)}   ${ms(row.anonymous)}        ${ms(row.signedIn)}        ${ms(row.afterWrite)}`,
   );
-  console.log('goal: p99 under 20 ms\n');
-  console.log(`anonymous:  ${await measure()}`);
-  console.log(`signed in:  ${await measure(user.idToken)}`);
-} finally {
-  await server.close();
+}
+const first = rows[0]!;
+const last = rows[rows.length - 1]!;
+console.log(
+  `growth 20 -> 2,000 (p50): anonymous ${(last.anonymous.p50 / first.anonymous.p50).toFixed(2)}, signed in ${(last.signedIn.p50 / first.signedIn.p50).toFixed(2)}, a write before each ${(last.afterWrite.p50 / first.afterWrite.p50).toFixed(2)}`,
+);
+if (last.queue) {
+  console.log(
+    `\nApproval queue (pending deposits and the roster, as the store reads them), ${PENDING.toLocaleString('en-US')} pending of ${last.members.toLocaleString('en-US')} members: p50 ${last.queue.p50.toFixed(2)} ms, p99 ${last.queue.p99.toFixed(2)} ms\n`,
+  );
 }

@@ -31,6 +31,15 @@
  * second on three nodes and on one, the failover time of a read and a write
  * when a node is killed, and the recovery after a database restart. Skipped
  * without HAProxy and PostgreSQL server binaries.
+ *
+ * Approvals through the real server with 1, 4 and 16 clients, on SQLite and
+ * on PostgreSQL, beside the disk's durable commit rate
+ * (bench/backend-approvals.ts). Goals on SQLite: one client at most 1 ms
+ * per approval (p50), 16 clients at least 2,000 approvals per second.
+ *
+ * The overview with 20, 200 and 2,000 members and the approval queue with
+ * 1,000 pending (bench/backend-overview.ts). Goal: an overview that grows
+ * at most 2 times from 20 to 2,000 members.
  */
 import { createHash, hash } from 'node:crypto';
 import {
@@ -163,3 +172,9 @@ await import('./ledger-checkpoints');
 
 // The cluster: throughput on three nodes and one, failover, recovery after a database restart.
 await import('./cluster-failover');
+
+// Approvals through the real server, on SQLite and PostgreSQL.
+await import('./backend-approvals');
+
+// The books' reads as the group grows.
+await import('./backend-overview');

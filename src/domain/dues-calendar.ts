@@ -409,6 +409,15 @@ export interface ClosedBooks {
   months: MonthKey[];
 }
 
+/**
+ * The money a contribution record stands for: its amount with its late fee,
+ * each read as a number (a missing or unreadable one counts as 0). What an
+ * approval credits to the member, and what the books' totals sum.
+ */
+export function contributionMoney(record: { amount?: unknown; lateFee?: unknown }): number {
+  return (Number(record.amount) || 0) + (Number(record.lateFee) || 0);
+}
+
 /** The member's approved money for months before `firstOpenMonth`. */
 export function closedBooksOf(
   memberId: string,
@@ -420,7 +429,7 @@ export function closedBooksOf(
   for (const record of records) {
     if (record.memberId !== memberId || record.status !== 'approved') continue;
     if (!(record.month < firstOpenMonth)) continue;
-    total += (Number(record.amount) || 0) + (Number(record.lateFee) || 0);
+    total += contributionMoney(record);
     months.add(record.month);
   }
   return { total, months: [...months].sort() };

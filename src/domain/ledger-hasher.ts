@@ -360,9 +360,14 @@ export interface ChainHead {
  * `prevHash` the head's hash (`GENESIS_HASH` on an empty ledger) and its own
  * `entryHash` over the entry exactly as it will be stored. The caller reads
  * the head and stores the result inside one transaction that no other append
- * can interleave with, so the chain can never fork.
+ * can interleave with, so the chain can never fork. `digest` is SHA-256 in
+ * hex over text; the server passes the platform's native one.
  */
-export function sealNextEntry(head: ChainHead | null, fields: NewEntryFields): LedgerEntry {
+export function sealNextEntry(
+  head: ChainHead | null,
+  fields: NewEntryFields,
+  digest: TextDigest = sha256Hex,
+): LedgerEntry {
   const unsealed = {
     sequenceNumber: head ? head.sequenceNumber + 1 : 1,
     type: fields.type,
@@ -374,7 +379,7 @@ export function sealNextEntry(head: ChainHead | null, fields: NewEntryFields): L
     prevHash: head ? head.entryHash : GENESIS_HASH,
     entryId: fields.entryId,
   };
-  return { ...unsealed, entryHash: hashEntry(unsealed) };
+  return { ...unsealed, entryHash: hashEntry(unsealed, digest) };
 }
 
 // ---------------------------------------------------------------------------

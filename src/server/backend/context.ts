@@ -3,7 +3,7 @@
  * from the stored records on each call, the refusals a member can read, the
  * settings in force, the audit record and the ledger append.
  */
-import { randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import {
   entrySign,
@@ -26,6 +26,7 @@ import { once, storedAnswer, type IdempotencyRequest } from './idempotency';
 import { ledgerSource, sequenceOf } from './ledger-sql';
 
 export { ledgerSource, sequenceOf };
+import { countLedgerEntries, readLedgerTotals } from './totals';
 
 /** The signed-in user as the ID token names them. */
 export interface Caller {
@@ -179,6 +180,9 @@ export async function readLedgerHead(tx: Db, dialect: DialectName): Promise<Chai
 
 export type EntryFields = Omit<NewEntryFields, 'createdAt' | 'entryId'>;
 
+/** SHA-256 in hex over UTF-8 text, by the platform: the same digest as the domain's own. */
+const nativeSha256 = (text: string) => hash('sha256', text, 'hex');
+
 /**
  * Appends entries to the chain, each sealed over the one before, and signs
  * the checkpoint of the new head. Call only inside `Storage.write`: the head
@@ -195,30 +199,23 @@ export async function appendLedger(
   const createdAt = new Date(ctx.now()).toISOString();
   const written: LedgerEntry[] = [];
   for (const field of fields) {
-    const entry = sealNextEntry(head, { ...field, createdAt, entryId: newId('entry') });
+    const entry = sealNextEntry(
+      head,
+      { ...field, createdAt, entryId: newId('entry') },
+      nativeSha256,
+    );
     await putDocument(tx, ctx.storage.dialect, 'ledger', entry.entryId, { ...entry });
     written.push(entry);
     head = entry;
   }
+  await countLedgerEntries(tx, written);
   await checkpointAppend(tx, ctx.storage, createdAt, before, written);
   return written;
 }
 
-/** Sum of the ledger's amounts by entry type. */
-export async function ledgerTotalsByType(
-  tx: Db,
-  dialect: DialectName,
-): Promise<Map<string, number>> {
-  const query =
-    dialect === 'postgres'
-      ? sql<{ type: string | null; total: unknown }>`
-          SELECT data->>'type' AS type, SUM((data->>'amount')::numeric) AS total
-          FROM documents WHERE collection = 'ledger' GROUP BY 1`
-      : sql<{ type: string | null; total: unknown }>`
-          SELECT json_extract(data, '$.type') AS type, SUM(json_extract(data, '$.amount')) AS total
-          FROM documents WHERE collection = 'ledger' GROUP BY 1`;
-  const result = await query.execute(tx);
-  return new Map(result.rows.map((row) => [row.type ?? '', Number(row.total) || 0]));
+/** Sum of the ledger's amounts by entry type, from the running totals kept with each append. */
+export function ledgerTotalsByType(tx: Db): Promise<Map<string, number>> {
+  return readLedgerTotals(tx);
 }
 
 /** Credits minus debits over the whole ledger, by the same classification as `verifyChain`. */

@@ -4,6 +4,7 @@
  * verified total and appends the ledger entries in the same transaction.
  */
 import {
+  contributionMoney,
   duesScheduleOf,
   formatBdt,
   getDhakaTime,
@@ -42,6 +43,7 @@ import {
 import { MAX_AMOUNT, monthKey, oneOf, recordId, text, wholeNumber } from './fields';
 import { once, requestHash, type IdempotencyRequest } from './idempotency';
 import { insertReceiptRow, type StoredReceipt } from './receipts';
+import { countContributionChange } from './totals';
 
 export const NOTE_MAX = 500;
 
@@ -100,7 +102,16 @@ async function assertReceiptUnused(tx: Db, ctx: BackendContext, sha256: string):
   }
 }
 
-async function putContribution(tx: Db, ctx: BackendContext, record: ContributionRecord) {
+/**
+ * Stores the record as it is now, `before` being what was stored (null for
+ * a new one), and moves its share of the month's totals along.
+ */
+async function putContribution(
+  tx: Db,
+  ctx: BackendContext,
+  before: ContributionRecord | null,
+  record: ContributionRecord,
+) {
   try {
     await putDocument(tx, ctx.storage.dialect, 'contributions', record.contributionId, {
       ...record,
@@ -109,12 +120,14 @@ async function putContribution(tx: Db, ctx: BackendContext, record: Contribution
     if (isUniqueViolation(error)) throw conflict('This receipt was already submitted.');
     throw error;
   }
+  await countContributionChange(tx, before, record);
 }
 
 /**
  * Marks a pending record approved, raises the member's verified total by
  * amount plus late fee, and appends the "contribution" entry and, for a fee
  * above 0, the "late_fee" entry. The caller writes the audit record.
+ * `stored` tells whether the pending record is in the books already.
  */
 async function approveWithin(
   tx: Db,
@@ -122,6 +135,7 @@ async function approveWithin(
   actor: Actor,
   record: ContributionRecord,
   member: DocumentData | undefined,
+  stored: boolean,
 ): Promise<{ record: ContributionRecord; entries: LedgerEntry[] }> {
   const memberName = String(member?.name ?? record.memberId);
   const dialect = ctx.storage.dialect;
@@ -132,8 +146,8 @@ async function approveWithin(
     reviewedBy: actor.uid,
     reviewedAt: new Date(ctx.now()).toISOString(),
   };
-  await putContribution(tx, ctx, approved);
-  const total = (Number(member?.approvedTotal) || 0) + record.amount + lateFee;
+  await putContribution(tx, ctx, stored ? record : null, approved);
+  const total = (Number(member?.approvedTotal) || 0) + contributionMoney(record);
   await putDocument(tx, dialect, 'members', record.memberId, { ...member, approvedTotal: total });
   const entries = await appendLedger(tx, ctx, [
     {
@@ -239,7 +253,7 @@ export async function submitContribution(
         proofSha256: receipt.sha256,
       };
       await insertReceiptRow(tx, receipt, actor.uid, actor.uid, now);
-      await putContribution(tx, ctx, record);
+      await putContribution(tx, ctx, null, record);
       return {
         success: true as const,
         contributionId,
@@ -327,11 +341,11 @@ export async function recordContribution(
       let record = pending;
       let ledgerSequence: number | undefined;
       if (status === 'approved') {
-        const result = await approveWithin(tx, ctx, actor, pending, memberDoc.data);
+        const result = await approveWithin(tx, ctx, actor, pending, memberDoc.data, false);
         record = result.record;
         ledgerSequence = result.entries[0]!.sequenceNumber;
       } else {
-        await putContribution(tx, ctx, pending);
+        await putContribution(tx, ctx, null, pending);
       }
       await writeAudit(tx, ctx, actor, {
         action: 'RECORD_CONTRIBUTION',
@@ -388,7 +402,7 @@ export async function approveContribution(
       );
     }
     const member = await getDocument(tx, ctx.storage.dialect, 'members', record.memberId);
-    const result = await approveWithin(tx, ctx, actor, record, member?.data);
+    const result = await approveWithin(tx, ctx, actor, record, member?.data, true);
     await writeAudit(tx, ctx, actor, {
       action: 'APPROVE_CONTRIBUTION',
       target: `contributions/${id}`,
@@ -419,7 +433,7 @@ export async function rejectContribution(
       reviewedBy: actor.uid,
       reviewedAt: new Date(ctx.now()).toISOString(),
     };
-    await putContribution(tx, ctx, rejected);
+    await putContribution(tx, ctx, record, rejected);
     await writeAudit(tx, ctx, actor, {
       action: 'REJECT_CONTRIBUTION',
       target: `contributions/${id}`,

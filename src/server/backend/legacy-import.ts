@@ -17,6 +17,7 @@
  * nothing more.
  */
 import {
+  contributionMoney,
   duesScheduleOf,
   legacyRowRefusals,
   refusalSummary,
@@ -42,6 +43,7 @@ import {
   type Caller,
 } from './context';
 import { MAX_AMOUNT, monthKey, recordId, text, wholeNumber } from './fields';
+import { countContributionChange } from './totals';
 
 export const MAX_IMPORT_RECORDS = 2000;
 
@@ -235,8 +237,9 @@ async function bookBatch(tx: Db, ctx: BackendContext, actor: Actor, records: unk
   }));
   for (const record of booked) {
     await putDocument(tx, dialect, 'contributions', record.contributionId, { ...record });
+    await countContributionChange(tx, null, record);
     const member = members.get(record.memberId)!;
-    member.approvedTotal = (Number(member.approvedTotal) || 0) + record.amount;
+    member.approvedTotal = (Number(member.approvedTotal) || 0) + contributionMoney(record);
   }
   for (const [uid, member] of members) await putDocument(tx, dialect, 'members', uid, member);
   const entries = await appendLedger(

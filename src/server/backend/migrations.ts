@@ -1,4 +1,5 @@
 import type { Migration } from '../storage/schema';
+import { rebuildTotals, totalsTables } from './totals';
 
 /**
  * The backend's tables (idempotency keys, stored receipts, viewing tokens);
@@ -91,5 +92,13 @@ export const backendMigrations: readonly Migration[] = [
     name: '103-ledger-checkpoints',
     sqlite: checkpointTables('INTEGER', 'REAL'),
     postgres: checkpointTables('BIGINT', 'DOUBLE PRECISION'),
+  },
+  {
+    // The books' running totals (see totals.ts), computed once here from the
+    // records already stored and kept by every write from then on.
+    name: '104-running-totals',
+    sqlite: totalsTables('INTEGER'),
+    postgres: totalsTables('BIGINT'),
+    run: rebuildTotals,
   },
 ];

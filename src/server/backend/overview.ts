@@ -8,9 +8,10 @@ import {
   getDhakaTime,
   getLateFee,
   getMonthlyAmount,
-  type ContributionRecord,
+  type DuesSchedule,
   type LedgerEntry,
 } from '../../domain';
+import type { Db, DialectName, Storage } from '../storage/database';
 import { queryDocuments } from '../storage/documents';
 import { badRequest } from '../platform/errors';
 import {
@@ -19,7 +20,9 @@ import {
   readSettings,
   sequenceOf,
   type BackendContext,
+  type StoredSettings,
 } from './context';
+import { readMonthTotals } from './totals';
 
 export interface OverviewRow {
   uid: string;
@@ -31,76 +34,136 @@ export interface OverviewRow {
   approvedTotal: number;
 }
 
-export async function publicOverview(ctx: BackendContext, signedIn: boolean) {
+/**
+ * The group at a glance. The month column and the treasury figures come from
+ * the running totals (totals.ts), so the answer costs a read of the roster
+ * and of the month's totals, however long the books have run.
+ */
+async function computeOverview(
+  tx: Db,
+  dialect: DialectName,
+  signedIn: boolean,
+  now: number,
+  currentMonth: string,
+  settings: StoredSettings,
+) {
+  const [members, monthTotals] = await Promise.all([
+    queryDocuments(tx, dialect, {
+      collection: 'members',
+      where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
+    }),
+    readMonthTotals(tx, currentMonth),
+  ]);
+  const expected = expectedDue(currentMonth, now, duesScheduleOf(settings));
+  const rows: OverviewRow[] = members.map(({ id, data }) => {
+    const month = monthTotals.get(id);
+    const approved = (month?.approvedCount ?? 0) > 0;
+    const pending = (month?.pendingCount ?? 0) > 0;
+    const status = String(data.status);
+    return {
+      uid: id,
+      name: String(data.name ?? ''),
+      status,
+      currentMonthStatus: approved ? 'approved' : pending ? 'pending' : 'due',
+      currentMonthAmount: approved ? month!.approved : pending ? month!.pending : 0,
+      currentMonthDue: status === 'exited' || approved ? 0 : expected,
+      approvedTotal: Number(data.approvedTotal) || 0,
+    };
+  });
+  rows.sort((a, b) => byName.compare(a.name, b.name) || (a.uid < b.uid ? -1 : 1));
+  const overview = {
+    success: true as const,
+    members: rows,
+    totalCollected: rows.reduce((total, row) => total + row.approvedTotal, 0),
+    currentMonth,
+    activeMemberCount: rows.filter((row) => row.status === 'active').length,
+  };
+  if (!signedIn) return overview;
+
+  const totals = await ledgerTotalsByType(tx);
+  const latest = await queryDocuments(tx, dialect, {
+    collection: 'bankSnapshots',
+    orderBy: { field: 'statementDate', direction: 'desc' },
+    limit: 1,
+  });
+  const snapshot = latest[0]?.data;
+  const expenses = (totals.get('expense') ?? 0) - (totals.get('reversal') ?? 0);
+  return {
+    ...overview,
+    treasury: {
+      totalExpenses: expenses,
+      totalLandPayments: totals.get('land_payment') ?? 0,
+      bankStatementBalance: snapshot ? Number(snapshot.statementBalance) : null,
+      bankStatementDate: snapshot ? String(snapshot.statementDate) : null,
+    },
+  };
+}
+
+/** Names in the order `localeCompare(…, 'en')` gives, without building a collator per pair. */
+const byName = new Intl.Collator('en');
+
+/** An overview answer as sent, and what it was computed from. */
+interface CachedOverview {
+  /** The change feed's newest row when it was computed: any write since moves it. */
+  position: number | null;
+  month: string;
+  /** The dues the month's column shows as owed; the time of day can change it (late fees). */
+  expected: number;
+  schedule: DuesSchedule;
+  text: string;
+}
+
+const answers = new WeakMap<Storage, Map<boolean, CachedOverview>>();
+
+/** The dues a member who has not paid the month owes for it now. */
+function expectedDue(month: string, now: number, schedule: DuesSchedule): number {
+  return getMonthlyAmount(month, schedule) + getLateFee(month, now, schedule);
+}
+
+/**
+ * GET /public/overview, as JSON text. Every document write on any node adds
+ * a change-feed row in its transaction, so while the newest row, the month
+ * and the dues owed are what they were, the answer is the one already
+ * computed; otherwise it is computed afresh in the same snapshot.
+ */
+export async function publicOverview(ctx: BackendContext, signedIn: boolean): Promise<string> {
   const now = ctx.now();
   const currentMonth = getDhakaTime(now).isoMonth;
-  const dialect = ctx.storage.dialect;
-  return ctx.storage.read(async (tx) => {
-    const [members, records, settings] = await Promise.all([
-      queryDocuments(tx, dialect, {
-        collection: 'members',
-        where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
-      }),
-      queryDocuments(tx, dialect, {
-        collection: 'contributions',
-        where: [{ field: 'month', op: '==', value: currentMonth }],
-      }),
-      readSettings(tx, dialect),
-    ]);
-    const schedule = duesScheduleOf(settings);
-    const expected =
-      getMonthlyAmount(currentMonth, schedule) + getLateFee(currentMonth, now, schedule);
-    const byMember = new Map<string, ContributionRecord[]>();
-    for (const doc of records) {
-      const record = doc.data as unknown as ContributionRecord;
-      byMember.set(record.memberId, [...(byMember.get(record.memberId) ?? []), record]);
+  const { storage } = ctx;
+  const kept = answers.get(storage) ?? new Map<boolean, CachedOverview>();
+  answers.set(storage, kept);
+  return storage.read(async (tx) => {
+    const { rows } = await sql<{ top: unknown }>`SELECT MAX(seq) AS top FROM changes`.execute(tx);
+    const top = rows[0]?.top;
+    const position = top === null || top === undefined ? null : Number(top);
+    const last = kept.get(signedIn);
+    if (
+      last &&
+      last.position === position &&
+      last.month === currentMonth &&
+      last.expected === expectedDue(currentMonth, now, last.schedule)
+    ) {
+      return last.text;
     }
-    const rows: OverviewRow[] = members.map(({ id, data }) => {
-      const own = byMember.get(id) ?? [];
-      const approved = own.filter((r) => r.status === 'approved');
-      const pending = own.filter((r) => r.status === 'pending');
-      const sum = (list: ContributionRecord[]) =>
-        list.reduce((total, r) => total + (Number(r.amount) || 0) + (Number(r.lateFee) || 0), 0);
-      const status = String(data.status);
-      const currentMonthStatus =
-        approved.length > 0 ? 'approved' : pending.length > 0 ? 'pending' : 'due';
-      return {
-        uid: id,
-        name: String(data.name ?? ''),
-        status,
-        currentMonthStatus,
-        currentMonthAmount: approved.length > 0 ? sum(approved) : sum(pending),
-        currentMonthDue: status === 'exited' || approved.length > 0 ? 0 : expected,
-        approvedTotal: Number(data.approvedTotal) || 0,
-      };
-    });
-    rows.sort((a, b) => a.name.localeCompare(b.name, 'en') || (a.uid < b.uid ? -1 : 1));
-    const overview = {
-      success: true as const,
-      members: rows,
-      totalCollected: rows.reduce((total, row) => total + row.approvedTotal, 0),
+    const settings = await readSettings(tx, storage.dialect);
+    const schedule = duesScheduleOf(settings);
+    const answer = await computeOverview(
+      tx,
+      storage.dialect,
+      signedIn,
+      now,
       currentMonth,
-      activeMemberCount: rows.filter((row) => row.status === 'active').length,
-    };
-    if (!signedIn) return overview;
-
-    const totals = await ledgerTotalsByType(tx, dialect);
-    const latest = await queryDocuments(tx, dialect, {
-      collection: 'bankSnapshots',
-      orderBy: { field: 'statementDate', direction: 'desc' },
-      limit: 1,
+      settings,
+    );
+    const text = JSON.stringify(answer);
+    kept.set(signedIn, {
+      position,
+      month: currentMonth,
+      expected: expectedDue(currentMonth, now, schedule),
+      schedule,
+      text,
     });
-    const snapshot = latest[0]?.data;
-    const expenses = (totals.get('expense') ?? 0) - (totals.get('reversal') ?? 0);
-    return {
-      ...overview,
-      treasury: {
-        totalExpenses: expenses,
-        totalLandPayments: totals.get('land_payment') ?? 0,
-        bankStatementBalance: snapshot ? Number(snapshot.statementBalance) : null,
-        bankStatementDate: snapshot ? String(snapshot.statementDate) : null,
-      },
-    };
+    return text;
   });
 }
 

@@ -298,7 +298,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return saved;
   });
 
-  app.get('/public/overview', async (req) => {
+  app.get('/public/overview', async (req, reply) => {
     // Everyone sees the overview; a caller with a valid token also the treasury
     // figures. A stale token gets the public answer rather than a refusal.
     const signedIn = req.headers.authorization
@@ -307,7 +307,8 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
           () => false,
         )
       : false;
-    return publicOverview(context(req), signedIn);
+    const text = await publicOverview(context(req), signedIn);
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.get('/ledger', async (req) => {

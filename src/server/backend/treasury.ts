@@ -191,7 +191,7 @@ export async function recordBankSnapshot(ctx: BackendContext, caller: Caller, bo
     requireFinance(actor);
     const dialect = ctx.storage.dialect;
     await assertWritable(tx, dialect);
-    const ledgerDerivedBalance = derivedBalance(await ledgerTotalsByType(tx, dialect));
+    const ledgerDerivedBalance = derivedBalance(await ledgerTotalsByType(tx));
     const snapshotId = newId('snapshot');
     const snapshot = {
       snapshotId,

@@ -5,7 +5,7 @@
  * node verifies on every node and the JWKS lists them all. Verification
  * accepts ES256 only, our issuer and our audience.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -44,6 +44,24 @@ export interface IdTokenClaims {
 
 const KEY_FILE = 'id-token-signing-key.json';
 
+/**
+ * How long a token whose signature checked out is taken as checked again
+ * without the signature being verified anew (a client sends the same token
+ * with every call for its hour). The checks that can change meanwhile (the
+ * account disabled, its sessions revoked) are the caller's, on every call.
+ */
+const VERIFIED_KEPT_MS = 60_000;
+/** The most verified tokens kept; the oldest goes first. */
+const VERIFIED_MAX = 10_000;
+
+interface Verified {
+  claims: IdTokenClaims;
+  /** The token's expiry, seconds since 1970. */
+  expiresAt: number;
+  /** Until when (the clock's milliseconds) the entry is taken without a new check. */
+  keptUntil: number;
+}
+
 async function loadOrCreatePrivateJwk(dataDir: string): Promise<JWK> {
   const folder = join(dataDir, 'keys');
   const path = join(folder, KEY_FILE);
@@ -76,6 +94,8 @@ export class TokenKeys {
   private publicJwks: JWK[] = [];
   /** When the public keys were last read, in elapsed time (`performance.now()`). */
   private lastReload = 0;
+  /** Tokens whose signature checked out, by the SHA-256 of their text. */
+  private readonly verified = new Map<string, Verified>();
 
   private constructor(
     private readonly storage: Storage,
@@ -158,16 +178,41 @@ export class TokenKeys {
     return key;
   };
 
-  /** Checks signature, algorithm, issuer, audience and expiry; throws otherwise. */
+  /**
+   * Checks signature, algorithm, issuer, audience and expiry; throws otherwise.
+   * A token checked in the last minute is not checked again, unless it has
+   * expired since (then the full check runs, and says so).
+   */
   async verify(token: string): Promise<IdTokenClaims> {
+    const now = this.clock();
+    const digest = createHash('sha256').update(token).digest('base64url');
+    const known = this.verified.get(digest);
+    if (known && now < known.keptUntil && now < known.expiresAt * 1000) return known.claims;
+    if (known) this.verified.delete(digest);
+    const claims = await this.verifyFully(token, now);
+    if (this.verified.size >= VERIFIED_MAX) {
+      this.verified.delete(this.verified.keys().next().value!);
+    }
+    this.verified.set(digest, {
+      claims: claims.claims,
+      expiresAt: claims.expiresAt,
+      keptUntil: now + VERIFIED_KEPT_MS,
+    });
+    return claims.claims;
+  }
+
+  private async verifyFully(
+    token: string,
+    now: number,
+  ): Promise<{ claims: IdTokenClaims; expiresAt: number }> {
     const { payload } = await jwtVerify<JWTPayload>(token, this.getKey, {
       algorithms: [ID_TOKEN_ALGORITHM],
       issuer: this.issuer,
       audience: ID_TOKEN_AUDIENCE,
       requiredClaims: ['sub', 'iat', 'exp'],
-      currentDate: new Date(this.clock()),
+      currentDate: new Date(now),
     });
-    return {
+    const claims: IdTokenClaims = {
       uid: payload.sub!,
       email: typeof payload.email === 'string' ? payload.email : null,
       emailVerified: payload.email_verified === true,
@@ -175,5 +220,6 @@ export class TokenKeys {
       familyId: typeof payload.fid === 'string' ? payload.fid : null,
       issuedAt: payload.iat!,
     };
+    return { claims: Object.freeze(claims), expiresAt: payload.exp! };
   }
 }

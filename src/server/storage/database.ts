@@ -9,13 +9,17 @@
  * node following the feed never skips a change, and a ledger append that reads
  * the head cannot race another append.
  *
- * On SQLite, writes that arrive while one is running are committed together
- * (group commit): the next transaction runs them one after another, each in
- * a savepoint of its own, and commits once. Each still sees every write before
+ * Writes that arrive while one is running are committed together (group
+ * commit): the next transaction runs them one after another, each in a
+ * savepoint of its own, and commits once. Each still sees every write before
  * it and fails alone (its savepoint is rolled back, the others commit); none
  * is answered before the commit that holds it is on disk. With
  * synchronous=FULL the commit's sync is the largest single cost of a write,
- * so a busy node shares it among the writes that queued up meanwhile.
+ * so a busy node shares it among the writes that queued up meanwhile. On
+ * PostgreSQL the group takes the advisory lock once, on one connection, so
+ * a node's writes never hold the whole pool while they wait for the lock
+ * (the reads of the sign-in checks and the change feed would wait behind
+ * them) and share one commit's flush as on SQLite.
  *
  * The database's own faults are survived: a lost connection is logged and
  * replaced on the next use, never taken for a fault of this process; every
@@ -45,7 +49,7 @@ export type { Db, DialectName } from './schema';
  * statement texts recur on every request, so a bounded cache of them halves
  * the time of a typical write transaction.
  */
-function withStatementCache(database: SQLite.Database, size = 500) {
+function withStatementCache(database: SQLite.Database, size = 500): StatementCache {
   const cache = new Map<string, SQLite.Statement>();
   return {
     prepare(text: string): SQLite.Statement {
@@ -65,6 +69,28 @@ function withStatementCache(database: SQLite.Database, size = 500) {
       database.close();
     },
   };
+}
+
+interface StatementCache {
+  prepare(text: string): SQLite.Statement;
+  close(): void;
+}
+
+/**
+ * The prepared statements of the SQLite connection a handle holds, for the
+ * handles a write or read hands out (never the storage's own `db`, which
+ * waits for the connection as every query through the builder does).
+ */
+const handleStatements = new WeakMap<object, StatementCache>();
+
+/**
+ * Prepared statements on the very connection of a SQLite write or read
+ * handle, for the few statements every write runs several times: the
+ * builder's own path costs several times the statement. Undefined for any
+ * other handle, which then goes through the builder.
+ */
+export function sqliteStatementsOf(db: Db): Pick<StatementCache, 'prepare'> | undefined {
+  return handleStatements.get(db);
 }
 
 const turnOfEventLoop = () => new Promise((resolve) => setImmediate(resolve));
@@ -204,16 +230,19 @@ export class Storage {
   readonly clock: Clock;
   readonly timeouts: DatabaseTimeouts;
   private readonly sqlite: SQLite.Database | undefined;
+  private readonly statements: StatementCache | undefined;
   private readonly afterCommit = new Set<() => void>();
   private readonly queued: QueuedWrite[] = [];
   private draining = false;
+  /** Set while the hooks after a commit wait for their turn. */
+  private hooksDue = false;
 
   private constructor(
     dialect: DialectName,
     db: Db,
     clock: Clock,
     timeouts: DatabaseTimeouts,
-    store: { sqlite?: SQLite.Database; path?: string },
+    store: { sqlite?: SQLite.Database; statements?: StatementCache; path?: string },
   ) {
     this.dialect = dialect;
     this.db = db;
@@ -221,6 +250,7 @@ export class Storage {
     handleClocks.set(db, clock);
     this.timeouts = timeouts;
     this.sqlite = store.sqlite;
+    this.statements = store.statements;
     this.sqlitePath = store.path;
   }
 
@@ -287,10 +317,9 @@ export class Storage {
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       database.pragma(`busy_timeout = ${timeouts.lockMs}`);
-      const db = new Kysely<Tables>({
-        dialect: new SqliteDialect({ database: withStatementCache(database) }),
-      });
-      storage = new Storage('sqlite', db, clock, timeouts, { sqlite: database, path });
+      const statements = withStatementCache(database);
+      const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+      storage = new Storage('sqlite', db, clock, timeouts, { sqlite: database, statements, path });
     }
     if (!options.existingOnly) {
       try {
@@ -338,23 +367,29 @@ export class Storage {
    * may be shared with writes queued beside it. Never call `write` or `read`
    * from inside `fn`: use the `tx` it is given.
    */
-  async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    if (this.dialect === 'sqlite') {
-      return new Promise<T>((resolve, reject) => {
-        this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-        if (!this.draining) this.startDrain();
-      });
-    }
-    const result = await this.db.transaction().execute(async (tx) => {
-      await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(tx);
-      return fn(this.stamped(tx));
+  write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) this.startDrain();
     });
-    this.runCommitHooks();
-    return result;
   }
 
-  /** A failing hook is logged and never undoes, delays or fails the commit it follows. */
+  /**
+   * Runs the hooks after a commit once the writes it held have been
+   * answered: a hook (the change feed's read, the subscriptions it feeds)
+   * is work after the commit, never part of a write's time. A failing hook
+   * is logged and never undoes, delays or fails the commit it follows.
+   */
   private runCommitHooks(): void {
+    if (this.hooksDue) return;
+    this.hooksDue = true;
+    setImmediate(() => {
+      this.hooksDue = false;
+      this.runHooksNow();
+    });
+  }
+
+  private runHooksNow(): void {
     for (const hook of this.afterCommit) {
       try {
         hook();
@@ -397,9 +432,24 @@ export class Storage {
     let pause = 1;
     const attempt = () =>
       this.db.connection().execute(async (conn) => {
-        if (!(await this.tryBeginImmediate(conn, deadline))) return false;
+        if (this.dialect === 'postgres') {
+          await sql`BEGIN`.execute(conn);
+          try {
+            await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK_KEY})`.execute(conn);
+          } catch (error) {
+            await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+            throw error;
+          }
+        } else if (!(await this.tryBeginImmediate(conn, deadline))) return false;
         try {
+          // A write alone needs no savepoint: if it fails, the whole
+          // transaction is rolled back and it fails with its own error.
+          const alone = group.length === 1;
           for (const write of group) {
+            if (alone) {
+              outcomes.push({ ok: true, value: await write.fn(this.stamped(conn)) });
+              continue;
+            }
             await sql`SAVEPOINT brlm_write`.execute(conn);
             try {
               const value = await write.fn(this.stamped(conn));
@@ -490,6 +540,7 @@ export class Storage {
   /** A handle this storage hands out, marked with its clock (see `clockOf`). */
   private stamped<H extends Db>(handle: H): H {
     handleClocks.set(handle, this.clock);
+    if (this.statements) handleStatements.set(handle, this.statements);
     return handle;
   }
 

@@ -243,7 +243,8 @@ describe('document writes', () => {
         ),
       );
       expect(written.map((d) => d.data.n)).toEqual([1, 2, 3]);
-      expect(error).toHaveBeenCalled();
+      // The hooks run once the commit's writes are answered.
+      await expect.poll(() => error.mock.calls.length).toBeGreaterThan(0);
     } finally {
       stop();
       error.mockRestore();

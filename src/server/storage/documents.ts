@@ -12,7 +12,7 @@
  * range read over the ledger rescans every entry for each page.
  */
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
-import { clockOf, type Db, type DialectName } from './database';
+import { clockOf, sqliteStatementsOf, type Db, type DialectName } from './database';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -63,9 +63,13 @@ function parseData(dialect: DialectName, data: unknown): DocumentData {
   return (dialect === 'sqlite' ? JSON.parse(data as string) : data) as DocumentData;
 }
 
-function encodeData(dialect: DialectName, data: DocumentData): string | DocumentData {
-  const text = JSON.stringify(data);
-  return dialect === 'sqlite' ? text : (JSON.parse(text) as DocumentData);
+/**
+ * The document as JSON text, serialised once: SQLite stores the text, and
+ * PostgreSQL parses it into the JSONB column itself (the driver would
+ * otherwise serialise a copy of the record again).
+ */
+function encodeData(data: DocumentData): string {
+  return JSON.stringify(data);
 }
 
 /** The SQL type name of a JSON value on SQLite (`json_type`) and PostgreSQL (`jsonb_typeof`). */
@@ -154,6 +158,17 @@ function condition(dialect: DialectName, collection: string, filter: Filter): Ra
   )})`;
 }
 
+/** The statements every write runs several times, as SQLite prepares them. */
+const GET_TEXT = 'SELECT id, data, version FROM documents WHERE collection = ? AND id = ?';
+const PUT_TEXT = `INSERT INTO documents (collection, id, data, version, updated_at)
+    VALUES (?, ?, ?, 1, ?)
+    ON CONFLICT (collection, id) DO UPDATE SET
+      data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
+    RETURNING version`;
+const CHANGE_TEXT = 'INSERT INTO changes (collection, doc_id, changed_at) VALUES (?, ?, ?)';
+
+type DocumentRow = { id: string; data: unknown; version: number };
+
 export async function getDocument(
   db: Db,
   dialect: DialectName,
@@ -161,12 +176,17 @@ export async function getDocument(
   id: string,
 ): Promise<StoredDocument | undefined> {
   // Written out rather than built: the builder costs more than the lookup
-  // itself, and this runs several times in every write.
-  const { rows } = await sql<{ id: string; data: unknown; version: number }>`
-    SELECT id, data, version FROM documents WHERE collection = ${collection} AND id = ${id}`.execute(
-    db,
-  );
-  const row = rows[0];
+  // itself, and this runs several times in every write. Inside a SQLite
+  // write or read it goes straight to the connection's prepared statement.
+  const statements = dialect === 'sqlite' ? sqliteStatementsOf(db) : undefined;
+  const row = statements
+    ? (statements.prepare(GET_TEXT).get(collection, id) as DocumentRow | undefined)
+    : (
+        await sql<DocumentRow>`
+          SELECT id, data, version FROM documents WHERE collection = ${collection} AND id = ${id}`.execute(
+          db,
+        )
+      ).rows[0];
   return row && { id: row.id, data: parseData(dialect, row.data), version: row.version };
 }
 
@@ -190,10 +210,13 @@ export async function queryDocuments(
     query.orderBy !== undefined && numericIndexed(query.collection, query.orderBy.field);
   // SQLite, without statistics, prefers the primary key (collection, id) over
   // any field index; the hint tells it the collection alone narrows little.
+  // Without a filter there is no field index to prefer, and the hint would
+  // have it scan every document of every collection for an ordered read.
+  const filtered = (query.where ?? []).length > 0;
   const inCollection =
     dialect === 'postgres'
       ? sql`collection = ${query.collection}`
-      : sequencePage
+      : sequencePage || !filtered
         ? sql`collection = ${sql.lit(query.collection)}`
         : sql`likelihood(collection = ${sql.lit(query.collection)}, 0.9)`;
   let q = db
@@ -266,17 +289,42 @@ export async function putDocument(
   data: DocumentData,
 ): Promise<StoredDocument> {
   const now = new Date(clockOf(tx)()).toISOString();
-  const encoded = encodeData(dialect, data);
+  const encoded = encodeData(data);
   // Written out rather than built, as in `getDocument`: half the time of a write.
+  const statements = dialect === 'sqlite' ? sqliteStatementsOf(tx) : undefined;
+  if (statements) {
+    const row = statements.prepare(PUT_TEXT).get(collection, id, encoded, now) as {
+      version: number;
+    };
+    statements.prepare(CHANGE_TEXT).run(collection, id, now);
+    return { id, data, version: row.version };
+  }
+  if (dialect === 'sqlite') {
+    // A handle a write or read of this storage did not hand out: through the builder.
+    const { rows } = await sql<{ version: number }>`
+      INSERT INTO documents (collection, id, data, version, updated_at)
+      VALUES (${collection}, ${id}, ${encoded}, 1, ${now})
+      ON CONFLICT (collection, id) DO UPDATE SET
+        data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
+      RETURNING version`.execute(tx);
+    await sql`INSERT INTO changes (collection, doc_id, changed_at) VALUES (${collection}, ${id}, ${now})`.execute(
+      tx,
+    );
+    return { id, data, version: rows[0]!.version };
+  }
+  // On PostgreSQL the document and its change row go in one statement: one
+  // round trip to the server rather than two.
   const { rows } = await sql<{ version: number }>`
-    INSERT INTO documents (collection, id, data, version, updated_at)
-    VALUES (${collection}, ${id}, ${encoded}, 1, ${now})
-    ON CONFLICT (collection, id) DO UPDATE SET
-      data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
-    RETURNING version`.execute(tx);
-  await sql`INSERT INTO changes (collection, doc_id, changed_at) VALUES (${collection}, ${id}, ${now})`.execute(
-    tx,
-  );
+    WITH written AS (
+      INSERT INTO documents (collection, id, data, version, updated_at)
+      VALUES (${collection}, ${id}, ${encoded}, 1, ${now})
+      ON CONFLICT (collection, id) DO UPDATE SET
+        data = excluded.data, version = documents.version + 1, updated_at = excluded.updated_at
+      RETURNING version
+    ), changed AS (
+      INSERT INTO changes (collection, doc_id, changed_at) VALUES (${collection}, ${id}, ${now})
+    )
+    SELECT version FROM written`.execute(tx);
   return { id, data, version: rows[0]!.version };
 }
 

@@ -33,6 +33,7 @@ async function runStatements(tx: Db, dialect: DialectName, migration: Migration)
   for (const statement of dialect === 'postgres' ? migration.postgres : migration.sqlite) {
     await sql.raw(statement).execute(tx);
   }
+  await migration.run?.(tx, dialect);
 }
 
 export async function runMigrations(

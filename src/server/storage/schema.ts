@@ -62,4 +62,6 @@ export interface Migration {
   name: string;
   sqlite: readonly string[];
   postgres: readonly string[];
+  /** Work on the data once the statements ran, in the same transaction (e.g. totals computed once). */
+  run?: (tx: Db, dialect: DialectName) => Promise<void>;
 }
