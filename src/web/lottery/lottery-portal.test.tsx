@@ -74,7 +74,11 @@ function drawnLottery(): LotteryDoc {
   };
 }
 
-function renderPortal(lottery: LotteryDoc | null, value: SessionValue = session()) {
+function renderPortal(
+  lottery: LotteryDoc | null,
+  value: SessionValue = session(),
+  names?: ReadonlyMap<string, string>,
+) {
   const post = vi.fn(async (_path: string, _body: unknown): Promise<unknown> => ({
     success: true,
   }));
@@ -91,6 +95,7 @@ function renderPortal(lottery: LotteryDoc | null, value: SessionValue = session(
           saveFile={saveFile}
           randomBytes={() => bytes[next++ % 2]!}
           now={() => Date.UTC(2026, 11, 2, 9, 15, 0, 250)}
+          readNames={names ? async () => names : undefined}
         />
       </SessionContext.Provider>
     </LanguageProvider>,
@@ -231,6 +236,15 @@ describe('LotteryPortal results and audit', () => {
     expect((await screen.findByRole('status')).textContent).toMatch(
       /^Independent Browser Audit: 100% Valid!/,
     );
+  });
+
+  it('names each allocated member above the uid the draw verifies, the uid alone when unnamed', async () => {
+    renderPortal(drawnLottery(), session(), new Map([[UID, 'Alice Rahman']]));
+    const named = await screen.findByText('Alice Rahman');
+    expect(named.closest('tr')!.textContent).toContain(UID);
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(rows.filter((row) => row.textContent?.includes('Alice Rahman'))).toHaveLength(1);
+    expect(rows.length).toBeGreaterThan(1);
   });
 
   it.each([

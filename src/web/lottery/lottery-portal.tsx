@@ -36,6 +36,8 @@ export interface LotteryPortalProps {
   saveFile?: (name: string, text: string, mediaType: string) => void;
   randomBytes?: (count: number) => Uint8Array;
   now?: () => number;
+  /** The members' names by uid, as the public overview shows them; uids alone without it. */
+  readNames?: () => Promise<ReadonlyMap<string, string>>;
 }
 
 type Audit = { valid: true } | { valid: false; error: string } | null;
@@ -124,6 +126,7 @@ export function LotteryPortal({
   saveFile = saveTextFile,
   randomBytes = secureRandomBytes,
   now = Date.now,
+  readNames,
 }: LotteryPortalProps) {
   const texts = useTranslation();
   const { t, n, fill } = texts;
@@ -142,6 +145,19 @@ export function LotteryPortal({
   const [creating, setCreating] = useState(false);
   const [revealing, setRevealing] = useState(false);
   const [audit, setAudit] = useState<Audit>(null);
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
+
+  useEffect(() => {
+    let live = true;
+    // Names are a courtesy: without them the table shows the uids it verifies.
+    readNames?.().then(
+      (found) => live && setNames(found),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [readNames]);
 
   const read = useCallback(async () => {
     setErrorState((shown) => (shown?.at === 'read' ? null : shown));
@@ -375,7 +391,7 @@ export function LotteryPortal({
               <thead>
                 <tr>
                   <th scope="col">{t('draw.rank')}</th>
-                  <th scope="col">{t('draw.memberUid')}</th>
+                  <th scope="col">{t('draw.member')}</th>
                   <th scope="col">{t('draw.allocatedFlat')}</th>
                   <th scope="col">{t('draw.status')}</th>
                 </tr>
@@ -386,8 +402,15 @@ export function LotteryPortal({
                   return (
                     <tr key={index} className={own ? 'lottery-own-row' : undefined}>
                       <td className="tabular">#{n(allocation.rank)}</td>
-                      <td className="mono">
-                        <span translate="no">{allocation.memberId}</span>
+                      <td>
+                        {names.get(String(allocation.memberId)) ? (
+                          <span className="lottery-member-name">
+                            {names.get(String(allocation.memberId))}
+                          </span>
+                        ) : null}
+                        <span className="mono lottery-member-uid" translate="no">
+                          {allocation.memberId}
+                        </span>
                         {own ? t('draw.you') : ''}
                       </td>
                       <td translate="no">{allocation.flatNumber}</td>

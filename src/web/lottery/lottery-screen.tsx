@@ -14,8 +14,22 @@ async function readLatest(): Promise<LotteryDoc | null> {
 
 const post = (path: string, body: unknown) => backendClient.post(path, body);
 
+/** The names the public overview shows, by uid. */
+async function readNames(): Promise<ReadonlyMap<string, string>> {
+  const overview = await backendClient.get<{ members?: { uid?: unknown; name?: unknown }[] }>(
+    '/public/overview',
+  );
+  const names = new Map<string, string>();
+  for (const row of overview?.members ?? []) {
+    if (typeof row.uid === 'string' && typeof row.name === 'string' && row.name !== '') {
+      names.set(row.uid, row.name);
+    }
+  }
+  return names;
+}
+
 export function LotteryPortalScreen() {
-  return <LotteryPortal readLatest={readLatest} post={post} />;
+  return <LotteryPortal readLatest={readLatest} post={post} readNames={readNames} />;
 }
 
 export default LotteryPortalScreen;
