@@ -55,6 +55,11 @@ const TECHNICAL_NAMES = [
   'JPEG',
   'PNG',
   'WEBP',
+  'HTML',
+  'QR',
+  'SD',
+  // The shared checkpoint's own first words, which a pasted text must start with.
+  'BRLM checkpoint #',
   'bKash',
   'Nagad',
   'Rocket',
@@ -354,7 +359,7 @@ describe.skipIf(!executablePath)('the member screens', { timeout: 600_000 }, () 
     {
       name: 'a tampered file',
       raise: async (page) => {
-        await page.locator('.ledger-file input[type="file"]').setInputFiles({
+        await page.locator('.ledger-file input[type="file"][accept*=".json"]').setInputFiles({
           name: 'tampered.json',
           mimeType: 'application/json',
           buffer: Buffer.from(tamperedFile),
