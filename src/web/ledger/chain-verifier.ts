@@ -33,7 +33,7 @@ export type ChainVerifier = (
 ) => Promise<ChainVerification>;
 
 /** Below this many entries the check runs on the page at once. */
-export const WORKER_THRESHOLD = 5_000;
+const WORKER_THRESHOLD = 5_000;
 const SLICE = 2_000;
 /** At most this many Workers, however many cores the device has. */
 const MAX_WORKERS = 8;

@@ -34,10 +34,10 @@ export function headBroken(
   return check.status === 'rewritten' || check.status === 'shorter';
 }
 
-export const VERIFIED_HEAD_KEY_PREFIX = 'brlm_verified_head:';
+const VERIFIED_HEAD_KEY_PREFIX = 'brlm_verified_head:';
 
 /** One key per deployment, so two portals opened on one device never mix their heads. */
-export function verifiedHeadKey(deployment: string): string {
+function verifiedHeadKey(deployment: string): string {
   return VERIFIED_HEAD_KEY_PREFIX + deployment;
 }
 
