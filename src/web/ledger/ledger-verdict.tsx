@@ -99,21 +99,20 @@ function HeadAlarm({
   );
 }
 
+/** What was found over one set of books: the served ledger or a saved file. */
+interface BooksChecked {
+  result: ChainVerification;
+  check: HeadCheck;
+  checkpoints?: CheckpointAudit | null;
+}
+
 /**
  * The verdict over a ledger. Books that differ from the head this device
  * verified are a failure even when their own chain checks out: whoever
  * rewrites the history can recompute every hash. Then no valid verdict is
  * shown, only the alarm, and the chain's own failure beside it if it has one.
  */
-export function Verdict({
-  result,
-  check,
-  checkpoints = null,
-}: {
-  result: ChainVerification;
-  check: HeadCheck;
-  checkpoints?: CheckpointAudit | null;
-}) {
+export function Verdict({ result, check, checkpoints = null }: BooksChecked) {
   const { t } = useTranslation();
   const headFails = headBroken(check);
   if (!headFails && !checkpointsBroken(checkpoints)) return <ChainVerdict result={result} />;
@@ -260,15 +259,7 @@ export function HeadLine({ head }: { head: VerifiedHead | null }) {
  * verified they are withheld, so no sum of rewritten or shortened books ever
  * stands under a label such as "Authoritative Treasury Balance".
  */
-export function Totals({
-  result,
-  check,
-  checkpoints = null,
-}: {
-  result: ChainVerification;
-  check: HeadCheck;
-  checkpoints?: CheckpointAudit | null;
-}) {
+export function Totals({ result, check, checkpoints = null }: BooksChecked) {
   const { t } = useTranslation();
   const f = useLedgerFormats();
   if (headBroken(check) || checkpointsBroken(checkpoints)) {
