@@ -6,11 +6,7 @@
  * (an administrator raises the limit for a larger one), and an expense is
  * reversed by someone other than the staff member who recorded it.
  */
-import {
-  DEFAULT_FOUNDATION_SETTINGS,
-  EXPENSE_CATEGORIES,
-  formatBdt,
-} from '../../domain';
+import { DEFAULT_FOUNDATION_SETTINGS, EXPENSE_CATEGORIES, formatBdt } from '../../domain';
 import { badRequest } from '../platform/errors';
 import type { DocumentData } from '../storage/documents';
 import { collections } from '../collections';
