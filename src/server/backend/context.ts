@@ -8,17 +8,18 @@ import { sql } from 'kysely';
 import {
   entrySign,
   DEFAULT_FOUNDATION_SETTINGS,
-  deriveStanding,
   effectiveRole,
   sealNextEntry,
   type ChainHead,
   type FoundationSettings,
   type LedgerEntry,
+  type MemberRecord,
   type NewEntryFields,
   type Standing,
 } from '../../domain';
 import type { Db, DialectName, Storage } from '../storage/database';
-import { getDocument, putDocument, type DocumentData } from '../storage/documents';
+import { collections, SETTINGS_ID } from '../collections';
+import { readStanding } from '../standing-records';
 import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import { checkpointAppend } from './checkpoint-signer';
@@ -40,7 +41,7 @@ export interface Caller {
 
 /** A caller with the records and standing read inside the operation's transaction. */
 export interface Actor extends Caller {
-  member: DocumentData | null;
+  member: MemberRecord | null;
   standing: Standing;
   /** The role text that counts ("admin", "treasurer", ..., "member"). */
   role: string;
@@ -85,19 +86,15 @@ export function newId(prefix: string): string {
 }
 
 export async function loadActor(tx: Db, dialect: DialectName, caller: Caller): Promise<Actor> {
-  const [member, grant] = await Promise.all([
-    getDocument(tx, dialect, 'members', caller.uid),
-    getDocument(tx, dialect, 'admins', caller.uid),
-  ]);
-  const grantRole = typeof grant?.data.role === 'string' ? grant.data.role : null;
-  const standing = deriveStanding({
-    grantRole,
-    member: member?.data ?? null,
-    adminByAddress: caller.adminByAddress,
-  });
-  let role = effectiveRole(grantRole, member?.data.role) || 'member';
+  const { grantRole, member, standing } = await readStanding(
+    tx,
+    dialect,
+    caller.uid,
+    caller.adminByAddress,
+  );
+  let role = effectiveRole(grantRole, member?.role) || 'member';
   if (standing.isAdmin && !['admin', 'administration'].includes(role)) role = 'admin';
-  return { ...caller, member: member?.data ?? null, standing, role };
+  return { ...caller, member, standing, role };
 }
 
 /** Approve, reject, record deposits, expenses, land payments, snapshots, parser, reminders. */
@@ -123,7 +120,7 @@ export type StoredSettings = FoundationSettings & Record<string, unknown>;
 
 /** The settings in force: stored values over the starting values. */
 export async function readSettings(tx: Db, dialect: DialectName): Promise<StoredSettings> {
-  const stored = await getDocument(tx, dialect, 'settings', 'group');
+  const stored = await collections.settings.get(tx, dialect, SETTINGS_ID);
   return { ...DEFAULT_FOUNDATION_SETTINGS, ...stored?.data } as StoredSettings;
 }
 
@@ -153,7 +150,7 @@ export async function writeAudit(
   input: AuditInput,
 ): Promise<void> {
   const auditId = input.auditId ?? newId('audit');
-  await putDocument(tx, ctx.storage.dialect, 'auditLog', auditId, {
+  await collections.auditLog.put(tx, ctx.storage.dialect, auditId, {
     auditId,
     requestId: ctx.requestId,
     actor: actor.uid,
@@ -204,7 +201,7 @@ export async function appendLedger(
       { ...field, createdAt, entryId: newId('entry') },
       nativeSha256,
     );
-    await putDocument(tx, ctx.storage.dialect, 'ledger', entry.entryId, { ...entry });
+    await collections.ledger.put(tx, ctx.storage.dialect, entry.entryId, { ...entry });
     written.push(entry);
     head = entry;
   }

@@ -15,15 +15,11 @@ import {
   type ContributionRecord,
   type DuesSchedule,
   type LedgerEntry,
+  type MemberRecord,
 } from '../../domain';
 import type { Db } from '../storage/database';
-import {
-  getDocument,
-  isUniqueViolation,
-  putDocument,
-  queryDocuments,
-  type DocumentData,
-} from '../storage/documents';
+import { isUniqueViolation, type DocumentData } from '../storage/documents';
+import { collections } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
   SELF_APPROVAL_FORBIDDEN,
@@ -76,24 +72,22 @@ function assertPlausibleAmount(amount: number, month: string, schedule: DuesSche
 }
 
 async function recordsOf(tx: Db, ctx: BackendContext, memberId: string, month: string) {
-  const docs = await queryDocuments(tx, ctx.storage.dialect, {
-    collection: 'contributions',
+  const docs = await collections.contributions.query(tx, ctx.storage.dialect, {
     where: [
       { field: 'memberId', op: '==', value: memberId },
       { field: 'month', op: '==', value: month },
     ],
   });
-  return docs.map((d) => d.data as unknown as ContributionRecord);
+  return docs.map((d) => d.data);
 }
 
 /** Refuses a receipt that any contribution already used, naming that month. */
 async function assertReceiptUnused(tx: Db, ctx: BackendContext, sha256: string): Promise<void> {
-  const used = await queryDocuments(tx, ctx.storage.dialect, {
-    collection: 'contributions',
+  const used = await collections.contributions.query(tx, ctx.storage.dialect, {
     where: [{ field: 'proofSha256', op: '==', value: sha256 }],
     limit: 1,
   });
-  const first = used[0]?.data as ContributionRecord | undefined;
+  const first = used[0]?.data;
   if (first) {
     throw conflict(
       `This receipt was already submitted for the deposit of ${first.month}.`,
@@ -113,9 +107,7 @@ async function putContribution(
   record: ContributionRecord,
 ) {
   try {
-    await putDocument(tx, ctx.storage.dialect, 'contributions', record.contributionId, {
-      ...record,
-    });
+    await collections.contributions.put(tx, ctx.storage.dialect, record.contributionId, record);
   } catch (error) {
     if (isUniqueViolation(error)) throw conflict('This receipt was already submitted.');
     throw error;
@@ -134,7 +126,7 @@ async function approveWithin(
   ctx: BackendContext,
   actor: Actor,
   record: ContributionRecord,
-  member: DocumentData | undefined,
+  member: MemberRecord | undefined,
   stored: boolean,
 ): Promise<{ record: ContributionRecord; entries: LedgerEntry[] }> {
   const memberName = String(member?.name ?? record.memberId);
@@ -148,7 +140,9 @@ async function approveWithin(
   };
   await putContribution(tx, ctx, stored ? record : null, approved);
   const total = (Number(member?.approvedTotal) || 0) + contributionMoney(record);
-  await putDocument(tx, dialect, 'members', record.memberId, { ...member, approvedTotal: total });
+  // Member records are never deleted, so `member` is there; were it not, the total alone is written.
+  const after = { ...member, approvedTotal: total } as MemberRecord;
+  await collections.members.put(tx, dialect, record.memberId, after);
   const entries = await appendLedger(tx, ctx, [
     {
       type: 'contribution',
@@ -298,7 +292,7 @@ export async function recordContribution(
     once(tx, actor.uid, request, now, async () => {
       requireFinance(actor);
       const settings = await assertWritable(tx, ctx.storage.dialect);
-      const memberDoc = await getDocument(tx, ctx.storage.dialect, 'members', memberId);
+      const memberDoc = await collections.members.get(tx, ctx.storage.dialect, memberId);
       if (!memberDoc) throw notFound('There is no member with this id.');
       const name = String(memberDoc.data.name ?? memberId);
       if (memberDoc.data.status === 'exited') {
@@ -372,9 +366,9 @@ export async function recordContribution(
 }
 
 async function pendingRecord(tx: Db, ctx: BackendContext, id: string) {
-  const doc = await getDocument(tx, ctx.storage.dialect, 'contributions', id);
+  const doc = await collections.contributions.get(tx, ctx.storage.dialect, id);
   if (!doc) throw notFound('There is no contribution with this id.');
-  const record = doc.data as unknown as ContributionRecord;
+  const record = doc.data;
   if (record.status !== 'pending') {
     throw conflict(`This contribution is already ${String(record.status)}.`);
   }
@@ -401,7 +395,7 @@ export async function approveContribution(
         `${implausibleAmountMessage(figure, bound)} Reject this deposit and ask for the right figure.`,
       );
     }
-    const member = await getDocument(tx, ctx.storage.dialect, 'members', record.memberId);
+    const member = await collections.members.get(tx, ctx.storage.dialect, record.memberId);
     const result = await approveWithin(tx, ctx, actor, record, member?.data, true);
     await writeAudit(tx, ctx, actor, {
       action: 'APPROVE_CONTRIBUTION',

@@ -23,11 +23,13 @@ import {
   refusalSummary,
   rowMessage,
   type ContributionRecord,
+  type MemberRecord,
   type LegacyRowFields,
   type LegacyRowRefusal,
 } from '../../domain';
 import type { Db } from '../storage/database';
-import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
+import type { DocumentData } from '../storage/documents';
+import { collections } from '../collections';
 import { HttpError, badRequest } from '../platform/errors';
 import { LASTING_KEY_PREFIX, once, requestHash } from './idempotency';
 import {
@@ -98,7 +100,7 @@ const BOOKED_STATUSES = new Set(['approved', 'pending']);
 interface Checked {
   rows: LegacyRow[];
   refusals: Refusal[];
-  members: Map<string, DocumentData>;
+  members: Map<string, MemberRecord>;
 }
 
 /** Every check of a batch, against the books as this transaction sees them. */
@@ -117,18 +119,17 @@ async function checkBatch(
     ...legacyRowRefusals(rows, { callerUid: actor.uid, schedule: duesScheduleOf(settings) }),
   );
 
-  const members = new Map<string, DocumentData>();
+  const members = new Map<string, MemberRecord>();
   const bookedMonths = new Map<string, Map<string, string>>();
   for (const [index, row] of rows.entries()) {
     if (!row) continue;
     const n = index + 1;
     if (!bookedMonths.has(row.memberId)) {
-      const doc = await getDocument(tx, dialect, 'members', row.memberId);
+      const doc = await collections.members.get(tx, dialect, row.memberId);
       const months = new Map<string, string>();
       if (doc) {
         members.set(row.memberId, doc.data);
-        const stored = await queryDocuments(tx, dialect, {
-          collection: 'contributions',
+        const stored = await collections.contributions.query(tx, dialect, {
           where: [{ field: 'memberId', op: '==', value: row.memberId }],
         });
         for (const { data } of stored) {
@@ -236,12 +237,12 @@ async function bookBatch(tx: Db, ctx: BackendContext, actor: Actor, records: unk
     imported: true,
   }));
   for (const record of booked) {
-    await putDocument(tx, dialect, 'contributions', record.contributionId, { ...record });
+    await collections.contributions.put(tx, dialect, record.contributionId, record);
     await countContributionChange(tx, null, record);
     const member = members.get(record.memberId)!;
     member.approvedTotal = (Number(member.approvedTotal) || 0) + contributionMoney(record);
   }
-  for (const [uid, member] of members) await putDocument(tx, dialect, 'members', uid, member);
+  for (const [uid, member] of members) await collections.members.put(tx, dialect, uid, member);
   const entries = await appendLedger(
     tx,
     ctx,

@@ -5,7 +5,8 @@
  */
 import { verifyDraw, type LotteryRecord } from '../../domain';
 import type { Db } from '../storage/database';
-import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
+import type { DocumentData } from '../storage/documents';
+import { collections } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
   assertWritable,
@@ -25,9 +26,9 @@ import { FLAT_NUMBERS_FIELD } from './settings';
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 async function lotteryOrThrow(tx: Db, ctx: BackendContext, lotteryId: string) {
-  const doc = await getDocument(tx, ctx.storage.dialect, 'lottery', lotteryId);
+  const doc = await collections.lottery.get(tx, ctx.storage.dialect, lotteryId);
   if (!doc) throw notFound('There is no lottery with this id.');
-  return doc.data as unknown as LotteryRecord;
+  return doc.data;
 }
 
 /**
@@ -40,14 +41,12 @@ export async function createLottery(ctx: BackendContext, caller: Caller, body: D
     requireLotteryStaff(actor);
     const dialect = ctx.storage.dialect;
     const settings = await assertWritable(tx, dialect);
-    const open = await queryDocuments(tx, dialect, {
-      collection: 'lottery',
+    const open = await collections.lottery.query(tx, dialect, {
       where: [{ field: 'status', op: '==', value: 'COMMITMENT_PHASE' }],
       limit: 1,
     });
     if (open[0]) throw conflict(`Lottery ${open[0].id} is still open; draw it first.`);
-    const active = await queryDocuments(tx, dialect, {
-      collection: 'members',
+    const active = await collections.members.query(tx, dialect, {
       where: [{ field: 'status', op: '==', value: 'active' }],
     });
     const eligibleMemberIds = active.map((m) => m.id).sort(byCodeUnits);
@@ -66,7 +65,7 @@ export async function createLottery(ctx: BackendContext, caller: Caller, body: D
       adminSeedCommitment,
       memberCommitments: {},
     };
-    await putDocument(tx, dialect, 'lottery', lotteryId, { ...record });
+    await collections.lottery.put(tx, dialect, lotteryId, record);
     await writeAudit(tx, ctx, actor, {
       action: 'LOTTERY_CREATE',
       target: `lottery/${lotteryId}`,
@@ -102,7 +101,7 @@ export async function commitLottery(ctx: BackendContext, caller: Caller, body: D
       ...lottery,
       memberCommitments: { ...lottery.memberCommitments, [actor.uid]: commitment },
     };
-    await putDocument(tx, ctx.storage.dialect, 'lottery', lotteryId, { ...after });
+    await collections.lottery.put(tx, ctx.storage.dialect, lotteryId, after);
     return { success: true as const, message: 'Your commitment is securely registered!' };
   });
 }
@@ -164,7 +163,7 @@ export async function revealLottery(ctx: BackendContext, caller: Caller, body: D
       combinedSeed: verdict.result.combinedSeed,
       orderedAllocations: verdict.result.orderedAllocations,
     };
-    await putDocument(tx, ctx.storage.dialect, 'lottery', lotteryId, { ...after });
+    await collections.lottery.put(tx, ctx.storage.dialect, lotteryId, after);
     await writeAudit(tx, ctx, actor, {
       action: 'LOTTERY_REVEAL',
       target: `lottery/${lotteryId}`,

@@ -12,7 +12,7 @@ import {
   type LedgerEntry,
 } from '../../domain';
 import type { Db, DialectName, Storage } from '../storage/database';
-import { queryDocuments } from '../storage/documents';
+import { collections } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
   ledgerSource,
@@ -48,8 +48,7 @@ async function computeOverview(
   settings: StoredSettings,
 ) {
   const [members, monthTotals] = await Promise.all([
-    queryDocuments(tx, dialect, {
-      collection: 'members',
+    collections.members.query(tx, dialect, {
       where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
     }),
     readMonthTotals(tx, currentMonth),
@@ -81,8 +80,7 @@ async function computeOverview(
   if (!signedIn) return overview;
 
   const totals = await ledgerTotalsByType(tx);
-  const latest = await queryDocuments(tx, dialect, {
-    collection: 'bankSnapshots',
+  const latest = await collections.bankSnapshots.query(tx, dialect, {
     orderBy: { field: 'statementDate', direction: 'desc' },
     limit: 1,
   });

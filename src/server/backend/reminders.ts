@@ -19,12 +19,11 @@ import {
   getMonthDeadline,
   sha256Hex,
   toBengaliDigits,
-  type ContributionRecord,
   type MemberRecord,
 } from '../../domain';
 import { badRequest } from '../platform/errors';
 import type { Db } from '../storage/database';
-import { getDocument, queryDocuments } from '../storage/documents';
+import { collections } from '../collections';
 import {
   notFound,
   readSettings,
@@ -150,8 +149,7 @@ async function remindedIn(
   monthStart: number,
 ): Promise<Map<string, Reminder['reminded']>> {
   // A reminder about a month is sent in it or later; the month's start bounds the read.
-  const records = await queryDocuments(tx, ctx.storage.dialect, {
-    collection: 'auditLog',
+  const records = await collections.auditLog.query(tx, ctx.storage.dialect, {
     where: [
       { field: 'action', op: '==', value: 'REMINDER_SENT' },
       { field: 'createdAt', op: '>=', value: new Date(monthStart).toISOString() },
@@ -184,17 +182,15 @@ export async function generateReminders(ctx: BackendContext, caller: Caller) {
     requireFinance(actor);
     const dialect = ctx.storage.dialect;
     const [members, approved, settings] = await Promise.all([
-      queryDocuments(tx, dialect, {
-        collection: 'members',
+      collections.members.query(tx, dialect, {
         where: [{ field: 'status', op: '==', value: 'active' }],
       }),
-      queryDocuments(tx, dialect, {
-        collection: 'contributions',
+      collections.contributions.query(tx, dialect, {
         where: [{ field: 'status', op: '==', value: 'approved' }],
       }),
       readSettings(tx, dialect),
     ]);
-    const records = approved.map((d) => d.data as unknown as ContributionRecord);
+    const records = approved.map((d) => d.data);
     const schedule = duesScheduleOf(settings);
     const currentMonth = getDhakaTime(now).isoMonth;
     const deadline = getMonthDeadline(currentMonth, schedule);
@@ -273,15 +269,15 @@ export async function recordReminderSent(
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
     const dialect = ctx.storage.dialect;
-    const member = await getDocument(tx, dialect, 'members', memberId);
+    const member = await collections.members.get(tx, dialect, memberId);
     if (!member) throw notFound('There is no such member.');
     const auditId = `reminder-${sha256Hex(`${memberId}\n${channel}\n${day}`).slice(0, 40)}`;
-    const earlier = await getDocument(tx, dialect, 'auditLog', auditId);
+    const earlier = await collections.auditLog.get(tx, dialect, auditId);
     if (earlier) {
       return {
         success: true as const,
         replayed: true,
-        reminder: earlier.data.after as SentReminder,
+        reminder: earlier.data.after as unknown as SentReminder,
       };
     }
     const reminder: SentReminder = {

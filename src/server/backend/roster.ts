@@ -5,7 +5,8 @@
  */
 import { EMAIL_UNVERIFIED_CODE, effectiveRole, getDhakaTime, GROUP_START_DATE } from '../../domain';
 import type { Db } from '../storage/database';
-import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
+import type { DocumentData } from '../storage/documents';
+import { collections } from '../collections';
 import { HttpError, badRequest } from '../platform/errors';
 import {
   conflict,
@@ -24,7 +25,7 @@ const ADMIN_ROLES = new Set(['admin', 'administration']);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 async function memberOrThrow(tx: Db, ctx: BackendContext, uid: string) {
-  const doc = await getDocument(tx, ctx.storage.dialect, 'members', uid);
+  const doc = await collections.members.get(tx, ctx.storage.dialect, uid);
   if (!doc) throw notFound('There is no member with this id.');
   return doc.data;
 }
@@ -33,8 +34,8 @@ async function memberOrThrow(tx: Db, ctx: BackendContext, uid: string) {
 async function administratorsByRole(tx: Db, ctx: BackendContext): Promise<Set<string>> {
   const dialect = ctx.storage.dialect;
   const [members, grants] = await Promise.all([
-    queryDocuments(tx, dialect, { collection: 'members' }),
-    queryDocuments(tx, dialect, { collection: 'admins' }),
+    collections.members.query(tx, dialect),
+    collections.admins.query(tx, dialect),
   ]);
   const grantOf = new Map(grants.map((g) => [g.id, g.data.role]));
   const uids = new Set<string>();
@@ -84,7 +85,7 @@ export async function addMember(ctx: BackendContext, caller: Caller, body: Docum
       .where('uid', '=', uid)
       .executeTakeFirst();
     if (!account) throw notFound('No account has this user id. Ask the member to sign up first.');
-    if (await getDocument(tx, ctx.storage.dialect, 'members', uid)) {
+    if (await collections.members.get(tx, ctx.storage.dialect, uid)) {
       throw conflict('This account already has a member record.');
     }
     const record = {
@@ -98,7 +99,7 @@ export async function addMember(ctx: BackendContext, caller: Caller, body: Docum
       joinDate,
       createdAt: new Date(ctx.now()).toISOString(),
     };
-    await putDocument(tx, ctx.storage.dialect, 'members', uid, record);
+    await collections.members.put(tx, ctx.storage.dialect, uid, record);
     await writeAudit(tx, ctx, actor, {
       action: 'ADD_MEMBER',
       target: `members/${uid}`,
@@ -150,11 +151,11 @@ export async function approveMember(
       );
     }
     const after = { ...before, status: 'active' };
-    await putDocument(tx, ctx.storage.dialect, 'members', uid, after);
+    await collections.members.put(tx, ctx.storage.dialect, uid, after);
     await writeAudit(tx, ctx, actor, {
       action: 'APPROVE_MEMBER',
       target: `members/${uid}`,
-      before,
+      before: { ...before },
       after,
       ...(verified ? {} : { note: CHECKED_IN_PERSON_NOTE }),
     });
@@ -182,12 +183,12 @@ export async function changeRole(
         `Only an active member's role can change; this member is ${String(before.status)}.`,
       );
     }
-    const grant = await getDocument(tx, dialect, 'admins', uid);
+    const grant = await collections.admins.get(tx, dialect, uid);
     if (role !== 'admin') await assertNotLastAdministrator(tx, ctx, actor, uid);
     const after = { ...before, role };
-    await putDocument(tx, dialect, 'members', uid, after);
+    await collections.members.put(tx, dialect, uid, after);
     // A grant of "member" outranks any staff role left on the member record.
-    await putDocument(tx, dialect, 'admins', uid, { role });
+    await collections.admins.put(tx, dialect, uid, { role });
     await writeAudit(tx, ctx, actor, {
       action: 'CHANGE_ROLE',
       target: `members/${uid}`,
@@ -219,9 +220,9 @@ export async function exitMember(
     }
     await assertNotLastAdministrator(tx, ctx, actor, uid);
     const after = { ...before, status: 'exited', role: 'member', exitDate, exitReason };
-    await putDocument(tx, dialect, 'members', uid, after);
-    const grant = await getDocument(tx, dialect, 'admins', uid);
-    if (grant) await putDocument(tx, dialect, 'admins', uid, { role: 'member' });
+    await collections.members.put(tx, dialect, uid, after);
+    const grant = await collections.admins.get(tx, dialect, uid);
+    if (grant) await collections.admins.put(tx, dialect, uid, { role: 'member' });
     await writeAudit(tx, ctx, actor, {
       action: 'EXIT_MEMBER',
       target: `members/${uid}`,
@@ -274,7 +275,7 @@ export async function changeJoinDate(
       };
     }
     const after = { ...before, joinDate };
-    await putDocument(tx, ctx.storage.dialect, 'members', uid, after);
+    await collections.members.put(tx, ctx.storage.dialect, uid, after);
     await writeAudit(tx, ctx, actor, {
       action: 'CHANGE_JOIN_DATE',
       target: `members/${uid}`,

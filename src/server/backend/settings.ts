@@ -15,7 +15,8 @@ import {
   fitsNumberRule,
   type FoundationSettings,
 } from '../../domain';
-import { putDocument, type DocumentData } from '../storage/documents';
+import type { DocumentData } from '../storage/documents';
+import { collections, SETTINGS_ID } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
   readSettings,
@@ -24,6 +25,7 @@ import {
   writeAudit,
   type BackendContext,
   type Caller,
+  type StoredSettings,
 } from './context';
 
 /** Largest logo accepted, as data URL text (the form scales logos to 192 px). */
@@ -120,7 +122,7 @@ export async function updateSettings(ctx: BackendContext, caller: Caller, body: 
     requireAdmin(actor);
     const dialect = ctx.storage.dialect;
     const before = await readSettings(tx, dialect);
-    const after: DocumentData = { ...before, ...changes };
+    const after: StoredSettings = { ...before, ...changes };
     // A change of a due figure applies from the month it is made in; the
     // months before keep the rule they were charged by.
     if (DUES_RULE_FIELDS.some((field) => after[field] !== before[field])) {
@@ -130,7 +132,7 @@ export async function updateSettings(ctx: BackendContext, caller: Caller, body: 
         getDhakaTime(ctx.now()).isoMonth,
       );
     }
-    await putDocument(tx, dialect, 'settings', 'group', after);
+    await collections.settings.put(tx, dialect, SETTINGS_ID, after);
     await writeAudit(tx, ctx, actor, {
       action: 'UPDATE_SETTINGS',
       target: 'settings/group',

@@ -18,7 +18,7 @@
 import { sql } from 'kysely';
 import { contributionMoney, type ContributionRecord } from '../../domain';
 import type { Db, DialectName } from '../storage/database';
-import { queryDocuments } from '../storage/documents';
+import { collections } from '../collections';
 
 export interface MonthTotal {
   approved: number;
@@ -196,7 +196,7 @@ export async function readTotals(tx: Db): Promise<BookTotals> {
 /** Every total computed afresh from the records themselves. */
 export async function recomputeTotals(tx: Db, dialect: DialectName): Promise<BookTotals> {
   const ledger = new Map<string, { total: number; entries: number }>();
-  const entries = await queryDocuments(tx, dialect, { collection: 'ledger' });
+  const entries = await collections.ledger.query(tx, dialect);
   for (const { data } of entries) {
     const type = String(data.type ?? '');
     const sum = ledger.get(type) ?? { total: 0, entries: 0 };
@@ -205,9 +205,8 @@ export async function recomputeTotals(tx: Db, dialect: DialectName): Promise<Boo
     ledger.set(type, sum);
   }
   const months = new Map<string, MonthTotal>();
-  const records = await queryDocuments(tx, dialect, { collection: 'contributions' });
-  for (const { data } of records) {
-    const record = data as unknown as ContributionRecord;
+  const records = await collections.contributions.query(tx, dialect);
+  for (const { data: record } of records) {
     const share = monthShare(record, 1);
     if (Object.values(share).every((v) => v === 0)) continue;
     const key = monthKeyOf(record.memberId, record.month);

@@ -6,14 +6,10 @@
  * (an administrator raises the limit for a larger one), and an expense is
  * reversed by someone other than the staff member who recorded it.
  */
-import {
-  DEFAULT_FOUNDATION_SETTINGS,
-  EXPENSE_CATEGORIES,
-  formatBdt,
-  type LedgerEntry,
-} from '../../domain';
+import { DEFAULT_FOUNDATION_SETTINGS, EXPENSE_CATEGORIES, formatBdt } from '../../domain';
 import { badRequest } from '../platform/errors';
-import { getDocument, putDocument, queryDocuments, type DocumentData } from '../storage/documents';
+import type { DocumentData } from '../storage/documents';
+import { collections } from '../collections';
 import {
   appendLedger,
   assertWritable,
@@ -101,22 +97,21 @@ export async function reverseExpense(
     requireFinance(actor);
     const dialect = ctx.storage.dialect;
     await assertWritable(tx, dialect);
-    const doc = await getDocument(tx, dialect, 'ledger', id);
+    const doc = await collections.ledger.get(tx, dialect, id);
     if (!doc) throw notFound('There is no ledger entry with this id.');
-    const expense = doc.data as unknown as LedgerEntry;
+    const expense = doc.data;
     if (expense.type !== 'expense') {
       throw conflict(`Entry #${expense.sequenceNumber} is not an expense and cannot be reversed.`);
     }
     if (expense.createdBy === actor.uid) throw forbidden(SELF_REVERSAL_FORBIDDEN);
-    const earlier = await queryDocuments(tx, dialect, {
-      collection: 'ledger',
+    const earlier = await collections.ledger.query(tx, dialect, {
       where: [
         { field: 'type', op: '==', value: 'reversal' },
         { field: 'refId', op: '==', value: id },
       ],
       limit: 1,
     });
-    const previous = earlier[0]?.data as LedgerEntry | undefined;
+    const previous = earlier[0]?.data;
     if (previous) {
       throw conflict(
         `Expense #${expense.sequenceNumber} was already reversed by entry #${previous.sequenceNumber}.`,
@@ -203,7 +198,7 @@ export async function recordBankSnapshot(ctx: BackendContext, caller: Caller, bo
       createdAt: new Date(ctx.now()).toISOString(),
       createdBy: actor.uid,
     };
-    await putDocument(tx, dialect, 'bankSnapshots', snapshotId, snapshot);
+    await collections.bankSnapshots.put(tx, dialect, snapshotId, snapshot);
     await writeAudit(tx, ctx, actor, {
       action: 'RECORD_BANK_SNAPSHOT',
       target: `bankSnapshots/${snapshotId}`,

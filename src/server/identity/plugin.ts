@@ -5,10 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { deriveStanding } from '../../domain/standing';
 import { createMailer } from '../mail/mailer';
+import { readAllStandings } from '../standing-records';
 import type { Storage } from '../storage/database';
-import { listDocuments } from '../storage/documents';
 import { pruneCodes } from './action-codes';
 import { accessSettings, type Identity } from './context';
 import { createGoogleVerifier } from './google';
@@ -35,22 +34,9 @@ export async function pruneIdentity(storage: Storage, now: number): Promise<void
 
 /** Whether anyone has administrator standing yet, by grant, member record or proven address. */
 async function administratorExists(app: FastifyInstance, identity: Identity): Promise<boolean> {
-  const { db, dialect } = app.storage;
-  const grants = new Map((await listDocuments(db, dialect, 'admins')).map((d) => [d.id, d.data]));
-  const members = new Map((await listDocuments(db, dialect, 'members')).map((d) => [d.id, d.data]));
-  const users = new Map((await listAccounts(identity)).map((u) => [u.uid, u]));
-  const uids = new Set([...grants.keys(), ...members.keys(), ...users.keys()]);
-  for (const uid of uids) {
-    const user = users.get(uid);
-    const grantRole = grants.get(uid)?.role;
-    const standing = deriveStanding({
-      grantRole: typeof grantRole === 'string' ? grantRole : null,
-      member: members.get(uid) ?? null,
-      adminByAddress: user?.adminByAddress ?? false,
-    });
-    if (standing.isAdmin) return true;
-  }
-  return false;
+  const byAddress = new Map((await listAccounts(identity)).map((u) => [u.uid, u.adminByAddress]));
+  const standings = await readAllStandings(app.storage.db, app.storage.dialect, byAddress);
+  return [...standings.values()].some((standing) => standing.isAdmin);
 }
 
 export const identityPlugin = fp(

@@ -9,6 +9,7 @@
  */
 import { nameProblem } from '../../domain/names';
 import type { Standing } from '../../domain/standing';
+import { SETTINGS_ID } from '../collections';
 import type { DocumentData } from '../storage/documents';
 import type { DocTarget, QueryTarget } from './protocol';
 import { StoreError } from './protocol';
@@ -23,9 +24,6 @@ export interface Caller {
 
 const denied = (message = 'You do not have permission to read this.', field?: string) =>
   new StoreError('store/permission-denied', message, field);
-
-/** The only settings document clients read. */
-const SETTINGS_DOC = 'group';
 
 /**
  * Whether the caller may read this one document. `data` is the stored
@@ -50,7 +48,8 @@ export function canReadDoc(
     case 'lottery':
       return true;
     case 'settings':
-      return target.id === SETTINGS_DOC;
+      // The only settings document clients read.
+      return target.id === SETTINGS_ID;
     case 'bankSnapshots':
     case 'auditLog':
       return standing.isStaff;

@@ -13,8 +13,10 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { deriveStanding, NO_STANDING, type Standing } from '../../domain/standing';
+import { NO_STANDING, type Standing } from '../../domain/standing';
 import type { ServerConfig } from '../config';
+import { collections } from '../collections';
+import { readStanding } from '../standing-records';
 import { ID_TOKEN_LIFETIME_S } from '../identity/keys';
 import type { IdentityService } from '../identity/service';
 import type { Change } from '../storage/change-feed';
@@ -146,7 +148,11 @@ export class StoreHub {
       for (const session of this.sessions) {
         const uid = session.caller.uid;
         let all = false;
-        if (uid !== null && (changed.get('members')?.has(uid) || changed.get('admins')?.has(uid))) {
+        if (
+          uid !== null &&
+          (changed.get(collections.members.name)?.has(uid) ||
+            changed.get(collections.admins.name)?.has(uid))
+        ) {
           all = await session.reloadStanding();
         }
         for (const sub of [...session.subs.values()]) {
@@ -505,18 +511,8 @@ export class StoreSession {
   }
 
   private async deriveStanding(caller: Caller, adminByAddress: boolean): Promise<Standing> {
-    const uid = caller.uid;
-    if (uid === null) return NO_STANDING;
+    if (caller.uid === null) return NO_STANDING;
     const { storage } = this.hub.deps;
-    const [grant, member] = await Promise.all([
-      getDocument(storage.db, storage.dialect, 'admins', uid),
-      getDocument(storage.db, storage.dialect, 'members', uid),
-    ]);
-    const role = grant?.data.role;
-    return deriveStanding({
-      grantRole: typeof role === 'string' ? role : null,
-      member: member?.data ?? null,
-      adminByAddress,
-    });
+    return (await readStanding(storage.db, storage.dialect, caller.uid, adminByAddress)).standing;
   }
 }
