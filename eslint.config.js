@@ -12,17 +12,17 @@ import globals from 'globals';
 const boundaries = [
   {
     target: './src/domain',
-    from: ['./src/web', './src/server', './scripts', './bench', './test'],
+    from: ['./src/web', './src/server', './scripts', './bench'],
     message: 'src/domain is shared by client and server and imports neither.',
   },
   {
     target: './src/web',
-    from: ['./src/server', './scripts', './bench', './test'],
+    from: ['./src/server', './scripts', './bench'],
     message: 'The client never imports the server.',
   },
   {
     target: './src/server',
-    from: ['./src/web', './test'],
+    from: ['./src/web'],
     message: 'The server never imports the client.',
   },
   {
@@ -39,7 +39,31 @@ const boundaries = [
     message:
       'Storage is the ground of the server: the services bring their tables and migrations to it; it imports none of them.',
   },
+  {
+    target: './test/web',
+    from: ['./src/server', './test/server', './test/browser', './test/fixtures/backend.ts'],
+    message: "The client's test support follows the client: it never imports the server.",
+  },
 ];
+
+/**
+ * Test support lives in test/ and production code never imports it; the
+ * colocated tests do. A client or domain test takes the client's part of it
+ * (test/web, and the fixtures that start no server), never the server's.
+ */
+const productionSupport = [
+  {
+    target: './src',
+    from: ['./test'],
+    message: 'Production code never imports test support (test/); only the tests do.',
+  },
+];
+const testSupport = ['./src/domain', './src/web'].map((target) => ({
+  target,
+  from: ['./test/server', './test/browser', './test/fixtures/backend.ts'],
+  message:
+    "A client or domain test uses the client's test support (test/web, test/fixtures), never the server's.",
+}));
 
 /**
  * The client's three floors. `core` (platform clients, request client,
@@ -97,7 +121,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [...boundaries, ...floors, ...shellAbove] },
+        { zones: [...boundaries, ...productionSupport, ...floors, ...shellAbove] },
       ],
       'import-x/no-cycle': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
@@ -112,9 +136,21 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...boundaries, ...testSupport, ...floors, ...shellAbove] },
+      ],
+    },
+  },
+  {
     files: ['src/web/**/*.test.ts', 'src/web/**/*.test.tsx'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...boundaries, ...floors] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...boundaries, ...testSupport, ...floors] },
+      ],
     },
   },
   {

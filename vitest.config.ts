@@ -1,5 +1,5 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
-import { findPostgresBinDir } from './src/server/testing/postgres-cluster.js';
+import { findPostgresBinDir } from './test/server/postgres-cluster.js';
 
 /**
  * Two projects: "unit" runs every test on SQLite; "postgres" runs the server
@@ -28,8 +28,8 @@ const postgres: TestProjectInlineConfiguration = {
   test: {
     name: 'postgres',
     include: ['src/server/**/*.test.ts'],
-    globalSetup: ['src/server/testing/postgres-global-setup.ts'],
-    setupFiles: ['src/server/testing/postgres-env.ts'],
+    globalSetup: ['test/server/postgres-global-setup.ts'],
+    setupFiles: ['test/server/postgres-env.ts'],
   },
 };
 

@@ -24,8 +24,8 @@ import pg from 'pg';
 import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
-import { createTestUser, freePort } from '../src/server/test-support';
-import { findPostgresBinDir, startPostgresCluster } from '../src/server/testing/postgres-cluster';
+import { createTestUser, freePort } from '../test/server';
+import { findPostgresBinDir, startPostgresCluster } from '../test/server/postgres-cluster';
 
 const ADMIN = 'bench-admin@brelmoor.test';
 const which = process.argv[2] ?? 'both';

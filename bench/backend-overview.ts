@@ -13,7 +13,7 @@
 import { getDhakaTime, getMonthRange, sealNextEntry, type ChainHead } from '../src/domain';
 import type { Storage } from '../src/server/storage/database';
 import { putDocument, queryDocuments } from '../src/server/storage/documents';
-import { createTestUser, startTestServer } from '../src/server/test-support';
+import { createTestUser, startTestServer } from '../test/server';
 
 const ROUNDS = Number(process.argv[2] ?? 200);
 const SIZES = [20, 200, 2000];

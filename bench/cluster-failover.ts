@@ -18,8 +18,8 @@
  *
  * Needs HAProxy and PostgreSQL server binaries; says so and skips without them.
  */
-import { findPostgresBinDir } from '../src/server/testing/postgres-cluster';
-import { createTestUser, freePort, type TestUser } from '../src/server/test-support';
+import { findPostgresBinDir } from '../test/server/postgres-cluster';
+import { createTestUser, freePort, type TestUser } from '../test/server';
 import { findHaproxy } from '../scripts/cluster/haproxy';
 import { startCluster, type Cluster } from '../scripts/cluster/launch';
 

@@ -15,8 +15,8 @@
  *    time until the family's ID token is refused on /auth, /api and the
  *    store of node A and of node B, over several rounds.
  */
-import { TestSocket } from '../src/server/store/test-socket';
-import { latestMail, startTestServer, type TestServer } from '../src/server/test-support';
+import { TestSocket } from '../test/server/store-socket';
+import { latestMail, startTestServer, type TestServer } from '../test/server';
 
 const ADMIN = 'chair@bench.example.org';
 const PASSWORD = 'owners-password';

@@ -10,7 +10,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { checkPassword, hashPassword } from '../src/server/identity/passwords';
-import { startTestServer } from '../src/server/test-support';
+import { startTestServer } from '../test/server';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;

@@ -14,9 +14,9 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { formatCheckpointText, ledgerToJson } from '../src/domain';
-import { checkpointOf, makeSigner, sealedChain } from '../src/web/core/ledger/checkpoint-fixtures';
+import { checkpointOf, makeSigner, sealedChain } from '../test/fixtures/checkpoints';
 import { verifierWithKeys } from '../src/web/verifier/embed';
-import { findChromium } from '../src/server/web/chromium';
+import { findChromium } from '../test/browser/bare-page';
 import { buildVerifierHtml } from '../scripts/build-verifier';
 
 const built = await buildVerifierHtml();

@@ -11,7 +11,7 @@
  */
 import { chromium } from 'playwright-core';
 import { sealNextEntry, verifyChain, type ChainHead, type LedgerEntry } from '../src/domain';
-import { bundleScript, findChromium } from '../src/server/web/chromium';
+import { bundleScript, findChromium } from '../test/browser/bare-page';
 
 const executablePath = findChromium();
 if (!executablePath) {

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { freePort } from '../src/server/test-support';
-import { findChromium } from '../src/server/web/chromium';
+import { freePort } from '../test/server';
+import { findChromium } from '../test/browser/bare-page';
 import { signInOnPage, startSeededPortal } from './web-visits';
 
 const executablePath = findChromium();

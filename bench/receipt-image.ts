@@ -8,7 +8,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
-import { bundleReceiptIntake, findChromium, receiptPage } from '../src/server/web/chromium';
+import { bundleReceiptIntake, findChromium, receiptPage } from '../test/browser/bare-page';
 
 const ROUNDS = 5;
 const executablePath = findChromium();
@@ -21,7 +21,7 @@ if (!executablePath) {
 
 const [bundle, pictures] = await Promise.all([
   bundleReceiptIntake(),
-  readFile(new URL('../src/server/web/receipt-fixture/pictures.js', import.meta.url), 'utf8'),
+  readFile(new URL('../test/fixtures/receipt-pictures.js', import.meta.url), 'utf8'),
 ]);
 const browser = await chromium.launch({ executablePath, headless: true });
 try {

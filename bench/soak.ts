@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
-import { createTestUser, freePort } from '../src/server/test-support';
+import { createTestUser, freePort } from '../test/server';
 
 const ADMIN = 'soak-admin@brelmoor.test';
 const minutes = Number(process.env.BRLM_SOAK_MINUTES ?? 10);

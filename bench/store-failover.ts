@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { putDocument } from '../src/server/storage/documents';
-import { createTestUser, freePort, startTestServer } from '../src/server/test-support';
+import { createTestUser, freePort, startTestServer } from '../test/server';
 import { CircuitBreaker } from '../src/web/core/backend/circuit-breaker';
 import { breakerRoute, serviceRoute, storeUrlOf } from '../src/web/core/backend/pool-route';
 import { SyncCoordinator, buildNodeTable } from '../src/web/core/backend/sync-coordinator';

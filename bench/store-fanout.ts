@@ -12,12 +12,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startNodeProcess, type NodeProcess } from '../src/server/store/node-process';
-import { TestSocket } from '../src/server/store/test-socket';
+import { startNodeProcess, type NodeProcess } from '../test/server/node-process';
+import { TestSocket } from '../test/server/store-socket';
 import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
-import { createTestUser, freePort } from '../src/server/test-support';
+import { createTestUser, freePort } from '../test/server';
 
 const CLIENTS = 20;
 const PER_CLIENT = 5;

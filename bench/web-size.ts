@@ -13,7 +13,7 @@
  */
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
-import { findChromium } from '../src/server/web/chromium';
+import { findChromium } from '../test/browser/bare-page';
 import { screenDrawn, signInThroughPage, startSeededPortal } from './web-visits';
 
 const executablePath = findChromium();

@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { ADMIN_EMAIL, setUpGroup, type Group } from '../src/server/backend/test-fixtures';
-import { startTestServer, type TestServer, type TestUser } from '../src/server/test-support';
+import { ADMIN_EMAIL, setUpGroup, type Group } from '../test/fixtures/backend';
+import { startTestServer, type TestServer, type TestUser } from '../test/server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -45,7 +45,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'brlm-backup-'));
   dataDir = join(dir, 'data');
   // Another process keeps writing for the whole of these tests.
-  writer = runTs('src/server/testing/write-burst.ts', [], {
+  writer = runTs('test/server/write-burst.ts', [], {
     BRLM_DATA_DIR: dataDir,
     BURST_CONCURRENCY: '4',
     BURST_PAUSE_MS: '1',

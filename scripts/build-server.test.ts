@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createTestUser, freePort } from '../src/server/test-support';
+import { createTestUser, freePort } from '../test/server';
 // @ts-expect-error -- a plain ES module script without types
 import { buildServer, SERVER_BUNDLE } from './build-server.mjs';
 

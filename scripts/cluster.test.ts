@@ -8,9 +8,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../src/server/store/test-socket';
-import { createTestUser, freePort } from '../src/server/test-support';
-import { findPostgresBinDir } from '../src/server/testing/postgres-cluster';
+import { TestSocket } from '../test/server/store-socket';
+import { createTestUser, freePort } from '../test/server';
+import { findPostgresBinDir } from '../test/server/postgres-cluster';
 import { findHaproxy } from './cluster/haproxy';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -10,7 +10,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../src/server/web/browser-harness';
+import { findChromium } from '../test/browser/harness';
 
 const SIZE = 512;
 /** The mark's share of the width; its farthest corner then sits well inside the safe zone. */

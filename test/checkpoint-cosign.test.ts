@@ -6,9 +6,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyCheckpointSignatures, type CheckpointKey, type LedgerEntry } from '../src/domain';
-import { ADMIN_EMAIL, setUpGroup, type Group } from '../src/server/backend/test-fixtures';
+import { ADMIN_EMAIL, setUpGroup, type Group } from './fixtures/backend';
 import { putDocument } from '../src/server/storage/documents';
-import { startTestServer, type TestServer, type TestUser } from '../src/server/test-support';
+import { startTestServer, type TestServer, type TestUser } from './server';
 import {
   cosignLatestCheckpoint,
   indexedDbKeyStore,

@@ -7,19 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ADMIN_EMAIL,
-  booksClock,
-  setUpGroup,
-  type Group,
-} from '../src/server/backend/test-fixtures';
+import { ADMIN_EMAIL, booksClock, setUpGroup, type Group } from './fixtures/backend';
 import { queryDocuments } from '../src/server/storage/documents';
-import {
-  createTestDatabase,
-  startTestServer,
-  type TestDatabase,
-  type TestServer,
-} from '../src/server/test-support';
+import { createTestDatabase, startTestServer, type TestDatabase, type TestServer } from './server';
 import { BackendClient } from '../src/web/core/backend/backend-client';
 import { CircuitBreaker } from '../src/web/core/backend/circuit-breaker';
 

@@ -19,7 +19,7 @@ import {
   findPostgresBinDir,
   startPostgresCluster,
   type PostgresCluster,
-} from '../../src/server/testing/postgres-cluster';
+} from '../../test/server/postgres-cluster';
 import { findHaproxy, startHaproxy, type RunningProxy } from './haproxy';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { verifyChain, type LedgerEntry } from '../domain';
-import { ADMIN_EMAIL, booksClock, setUpGroup, type Group } from './backend/test-fixtures';
-import { startNodeProcess, type NodeProcess } from './store/node-process';
+import { ADMIN_EMAIL, booksClock, setUpGroup, type Group } from '../../test/fixtures/backend';
+import { startNodeProcess, type NodeProcess } from '../../test/server/node-process';
 import {
   createTestDatabase,
   createTestUser,
@@ -22,12 +22,12 @@ import {
   type TestDatabase,
   type TestServer,
   type TestUser,
-} from './test-support';
+} from '../../test/server';
 import {
   findPostgresBinDir,
   startPostgresCluster,
   type PostgresCluster,
-} from './testing/postgres-cluster';
+} from '../../test/server/postgres-cluster';
 import { queryDocuments } from './storage/documents';
 import { WRITE_LOCK_KEY } from './storage/database';
 

@@ -13,20 +13,20 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startNode, type RunningNode } from './app';
 import { loadConfig } from './config';
-import { ADMIN_EMAIL } from './backend/test-fixtures';
-import { startNodeProcess, type NodeProcess } from './store/node-process';
+import { ADMIN_EMAIL } from '../../test/fixtures/backend';
+import { startNodeProcess, type NodeProcess } from '../../test/server/node-process';
 import {
   createTestUser,
   freePort,
   startTestServer,
   testPostgresUrl,
   type TestServer,
-} from './test-support';
+} from '../../test/server';
 import {
   findPostgresBinDir,
   startPostgresCluster,
   type PostgresCluster,
-} from './testing/postgres-cluster';
+} from '../../test/server/postgres-cluster';
 import { classifyDatabaseError } from './storage/faults';
 
 const adminUrl = testPostgresUrl();

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { serviceMigrations } from './migrations';
 import { Storage } from './storage/database';
 import { allMigrations } from './storage/migrations';
-import { createTestDatabase, testPostgresUrl } from './testing/test-database';
+import { createTestDatabase, testPostgresUrl } from '../../test/server/database';
 
 // Nodes of one deployment start together after an upgrade; on PostgreSQL they
 // share one database, so each migration must apply exactly once between them.

@@ -4,10 +4,10 @@
 // the store's socket, and the roster's enrolment; the names it takes are
 // stored composed and single-spaced.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api } from './backend/test-fixtures';
+import { api } from '../../test/fixtures/backend';
 import { getDocument } from './storage/documents';
-import { TestSocket } from './store/test-socket';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from './test-support';
+import { TestSocket } from '../../test/server/store-socket';
+import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../test/server';
 
 const ADMIN = 'chair@brelmoor.test';
 let server: TestServer;

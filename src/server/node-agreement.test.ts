@@ -12,7 +12,7 @@ import {
   startTestServer,
   type TestDatabase,
   type TestServer,
-} from './test-support';
+} from '../../test/server';
 
 const POOL = 'http://node-a.test/api,http://node-b.test/api';
 let dataDir: string;

@@ -16,8 +16,8 @@ import {
   type LedgerEntry,
 } from '../../domain';
 import { queryDocuments } from '../storage/documents';
-import { startTestServer, type TestServer, type TestUser } from '../test-support';
-import { ADMIN_EMAIL, api, setUpGroup, type Group } from './test-fixtures';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/server';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../../../test/fixtures/backend';
 
 let server: TestServer;
 let g: Group;

@@ -11,9 +11,9 @@ import {
   type LedgerCheckpoint,
   type LedgerEntry,
 } from '../../domain';
-import { createTestDatabase, type TestDatabase } from '../testing/test-database';
-import { createTestUser, freePort, type TestUser } from '../test-support';
-import { ADMIN_EMAIL, api, makeJpeg } from './test-fixtures';
+import { createTestDatabase, type TestDatabase } from '../../../test/server/database';
+import { createTestUser, freePort, type TestUser } from '../../../test/server';
+import { ADMIN_EMAIL, api, makeJpeg } from '../../../test/fixtures/backend';
 
 interface Node {
   url: string;

@@ -9,9 +9,15 @@ import {
   type TestDatabase,
   type TestServer,
   type TestUser,
-} from '../test-support';
+} from '../../../test/server';
 import { IN_PROGRESS_CODE, KEY_KEPT_MS, KEY_REUSED, once } from './idempotency';
-import { ADMIN_EMAIL, booksClock, setUpGroup, type Answer, type Group } from './test-fixtures';
+import {
+  ADMIN_EMAIL,
+  booksClock,
+  setUpGroup,
+  type Answer,
+  type Group,
+} from '../../../test/fixtures/backend';
 
 interface Reply {
   status: number;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument, queryDocuments } from '../storage/documents';
-import { startTestServer, type TestServer, type TestUser } from '../test-support';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/server';
 import type { BackendContext } from './context';
 import { changeJoinDate } from './roster';
-import { ADMIN_EMAIL, api, setUpGroup, type Group } from './test-fixtures';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../../../test/fixtures/backend';
 
 let server: TestServer;
 let g: Group;

@@ -8,7 +8,7 @@ import {
   makeJpeg,
   XMP_SEGMENT as XMP,
   COMMENT_SEGMENT as COMMENT,
-} from './test-fixtures';
+} from '../../../test/fixtures/backend';
 
 const ICC = segment(
   0xe2,

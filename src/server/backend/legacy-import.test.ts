@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putDocument, queryDocuments } from '../storage/documents';
-import { startTestServer, type TestServer } from '../test-support';
-import { ADMIN_EMAIL, api, setUpGroup, type Group } from './test-fixtures';
+import { startTestServer, type TestServer } from '../../../test/server';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../../../test/fixtures/backend';
 
 let server: TestServer;
 let g: Group;

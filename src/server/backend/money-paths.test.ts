@@ -4,9 +4,9 @@
 // ledger as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument, putDocument, queryDocuments } from '../storage/documents';
-import { startTestServer, type TestServer, type TestUser } from '../test-support';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/server';
 import { SELF_APPROVAL_FORBIDDEN } from './context';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from './test-fixtures';
+import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { SELF_REVERSAL_FORBIDDEN } from './treasury';
 
 let server: TestServer;

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../test-support';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/server';
 import { inspectJpeg } from './receipts';
 import {
   ADMIN_EMAIL,
@@ -17,7 +17,7 @@ import {
   setUpGroup,
   XMP_SEGMENT,
   type Group,
-} from './test-fixtures';
+} from '../../../test/fixtures/backend';
 
 let server: TestServer;
 let g: Group;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../platform/errors';
 import { inspectJpeg } from './receipts';
-import { makeJpeg } from './test-fixtures';
+import { makeJpeg } from '../../../test/fixtures/backend';
 
 const refusal = (bytes: Uint8Array) => {
   try {

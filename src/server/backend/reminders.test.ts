@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDocuments } from '../storage/documents';
-import { startTestServer, type TestServer } from '../test-support';
+import { startTestServer, type TestServer } from '../../../test/server';
 import type { BackendContext, Caller } from './context';
 import { generateReminders, recordReminderSent, type SentReminder } from './reminders';
-import { ADMIN_EMAIL, api, setUpGroup, type Group } from './test-fixtures';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../../../test/fixtures/backend';
 
 let server: TestServer;
 let g: Group;

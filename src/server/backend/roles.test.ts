@@ -1,9 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMAIL_UNVERIFIED_CODE, sha256Hex } from '../../domain';
 import { putDocument, queryDocuments } from '../storage/documents';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../test-support';
+import {
+  createTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../../test/server';
 import { CHECKED_IN_PERSON_NOTE } from './roster';
-import { ADMIN_EMAIL, api, booksClock, makeJpeg, setUpGroup, type Group } from './test-fixtures';
+import {
+  ADMIN_EMAIL,
+  api,
+  booksClock,
+  makeJpeg,
+  setUpGroup,
+  type Group,
+} from '../../../test/fixtures/backend';
 
 const clock = booksClock();
 let server: TestServer;

@@ -16,10 +16,17 @@ import {
   type MemberRecord,
 } from '../../domain';
 import { getDocument, queryDocuments } from '../storage/documents';
-import { startTestServer, type TestServer } from '../test-support';
+import { startTestServer, type TestServer } from '../../../test/server';
 import type { OverviewRow } from './overview';
 import type { Reminder } from './reminders';
-import { ADMIN_EMAIL, api, booksClock, makeJpeg, setUpGroup, type Group } from './test-fixtures';
+import {
+  ADMIN_EMAIL,
+  api,
+  booksClock,
+  makeJpeg,
+  setUpGroup,
+  type Group,
+} from '../../../test/fixtures/backend';
 
 const clock = booksClock();
 let server: TestServer;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test-support';
+import { startTestServer, type TestServer } from '../../../test/server';
 import { MAX_STATEMENT_CHARS } from '../../domain';
 import { parseStatement, type ParsedTransaction, type SkippedMessage } from './statement-parser';
-import { ADMIN_EMAIL, api, setUpGroup, type Group } from './test-fixtures';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../../../test/fixtures/backend';
 
 /** Every shape of money received the parser knows, with what it reads from it. */
 const RECEIVED: [string, string, ParsedTransaction][] = [

@@ -8,8 +8,15 @@ import { contributionMoney, ledgerBalance, type LedgerEntry } from '../../domain
 import { serviceMigrations } from '../migrations';
 import { runMigrations } from '../storage/migrations';
 import { putDocument, queryDocuments } from '../storage/documents';
-import { startTestServer, type TestServer } from '../test-support';
-import { ADMIN_EMAIL, api, booksClock, makeJpeg, setUpGroup, type Group } from './test-fixtures';
+import { startTestServer, type TestServer } from '../../../test/server';
+import {
+  ADMIN_EMAIL,
+  api,
+  booksClock,
+  makeJpeg,
+  setUpGroup,
+  type Group,
+} from '../../../test/fixtures/backend';
 import { derivedBalance } from './context';
 import { readLedgerTotals, readTotals, recomputeTotals } from './totals';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FOUNDATION_SETTINGS } from '../../domain';
 import { putDocument } from '../storage/documents';
 import { stripJpegMetadata } from './jpeg-metadata';
-import { startTestServer, type TestServer, type TestUser } from '../test-support';
+import { startTestServer, type TestServer, type TestUser } from '../../../test/server';
 import { MAX_RECEIPT_BYTES, PROOF_TOKEN_TTL_MS } from './receipts';
 import {
   ADMIN_EMAIL,
@@ -14,7 +14,7 @@ import {
   setUpGroup,
   type Answer,
   type Group,
-} from './test-fixtures';
+} from '../../../test/fixtures/backend';
 
 const clock = booksClock();
 let server: TestServer;

@@ -4,8 +4,8 @@
 // the verification mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_TOKEN_REVOKED } from '../store/protocol';
-import { TestSocket } from '../store/test-socket';
-import { latestMail, startTestServer, type TestServer } from '../test-support';
+import { TestSocket } from '../../../test/server/store-socket';
+import { latestMail, startTestServer, type TestServer } from '../../../test/server';
 
 const CHAIR = 'chair@example.org';
 let server: TestServer;

@@ -3,7 +3,7 @@
 // owner's device out, nobody gains administrator standing by registering an
 // administrator's address first, and resets stay within their limits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox, settableClock, startTestServer, type TestServer } from '../test-support';
+import { readOutbox, settableClock, startTestServer, type TestServer } from '../../../test/server';
 
 const clock = settableClock('2027-06-01T08:00:00.000Z');
 const CHAIR = 'chair@example.org';

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../store/test-socket';
-import { startTestServer, type TestServer } from '../test-support';
+import { TestSocket } from '../../../test/server/store-socket';
+import { startTestServer, type TestServer } from '../../../test/server';
 
 const CLIENT_ID = 'brlm-test-client.apps.example.org';
 const ISSUER = 'https://accounts.google.com';

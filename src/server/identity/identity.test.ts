@@ -8,9 +8,9 @@ import {
   settableClock,
   startTestServer,
   type TestServer,
-} from '../test-support';
+} from '../../../test/server';
 import { CLOSE_TOKEN_REVOKED } from '../store/protocol';
-import { TestSocket } from '../store/test-socket';
+import { TestSocket } from '../../../test/server/store-socket';
 import { pruneIdentity } from './plugin';
 import { POLICIES } from './throttle';
 

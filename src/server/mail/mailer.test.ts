@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../identity/test-user';
-import { fixedClock } from '../testing/test-clock';
+import { readOutbox } from '../../../test/server/user';
+import { fixedClock } from '../../../test/server/clock';
 import { createMailer } from './mailer';
 
 const LINK =

@@ -9,8 +9,8 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Storage } from './database';
 import { getDocument, putDocument, queryDocuments } from './documents';
-import { freePort } from '../test-support';
-import { createTestDatabase, type TestDatabase } from '../testing/test-database';
+import { freePort } from '../../../test/server';
+import { createTestDatabase, type TestDatabase } from '../../../test/server/database';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const children = new Set<ChildProcess>();
@@ -77,7 +77,7 @@ interface Ack {
 function startWriter(name: string, env: Record<string, string>, acks: Ack[]): ChildProcess {
   // A short pause between each lane's writes lets the other process take the write lock too:
   // SQLite's busy handler polls, so a writer that never lets go would starve it.
-  const child = spawnTs('src/server/testing/write-burst.ts', {
+  const child = spawnTs('test/server/write-burst.ts', {
     ...env,
     BURST_WRITER: name,
     BURST_CONCURRENCY: '4',

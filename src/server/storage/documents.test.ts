@@ -12,7 +12,7 @@ import {
   queryDocuments,
   type DocumentQuery,
 } from './documents';
-import { createTestDatabase, type TestDatabase } from '../testing/test-database';
+import { createTestDatabase, type TestDatabase } from '../../../test/server/database';
 
 let dir: string;
 let database: TestDatabase | undefined;

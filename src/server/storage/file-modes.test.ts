@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, testPostgresUrl } from '../test-support';
+import { startTestServer, testPostgresUrl } from '../../../test/server';
 import { Storage } from './database';
 
 const cleanups: (() => Promise<unknown>)[] = [];

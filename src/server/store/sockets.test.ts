@@ -5,9 +5,14 @@
  * build options; the bound comes from its setting.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../test-support';
+import {
+  createTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../../test/server';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_TOO_MANY_UNAUTHENTICATED } from './protocol';
-import { TestSocket } from './test-socket';
+import { TestSocket } from '../../../test/server/store-socket';
 
 const DEADLINE_MS = 600;
 const HEARTBEAT_MS = 200;

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putDocument, type DocumentData } from '../storage/documents';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../test-support';
+import {
+  createTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../../test/server';
 import { MAX_SUBSCRIPTIONS } from './protocol';
-import { TestSocket } from './test-socket';
+import { TestSocket } from '../../../test/server/store-socket';
 
 let server: TestServer;
 const users: Record<string, TestUser> = {};

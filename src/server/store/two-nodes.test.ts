@@ -11,9 +11,9 @@ import {
   freePort,
   type TestDatabase,
   type TestUser,
-} from '../test-support';
-import { startNodeProcess, type NodeProcess } from './node-process';
-import { TestSocket } from './test-socket';
+} from '../../../test/server';
+import { startNodeProcess, type NodeProcess } from '../../../test/server/node-process';
+import { TestSocket } from '../../../test/server/store-socket';
 
 let dataDir: string;
 let database: TestDatabase | undefined;

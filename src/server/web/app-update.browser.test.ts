@@ -4,8 +4,12 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser } from '../test-support';
-import { type BrowserHarness, browserForTests, startBrowserHarness } from './browser-harness';
+import { createTestUser } from '../../../test/server';
+import {
+  type BrowserHarness,
+  browserForTests,
+  startBrowserHarness,
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const NEWER = '9.9.9';

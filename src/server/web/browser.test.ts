@@ -12,7 +12,7 @@ import {
   artefacts,
   browserForTests,
   startBrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 

@@ -7,15 +7,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBdt, toBengaliDigits, type LedgerEntry } from '../../domain';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { queryDocuments } from '../storage/documents';
-import { advancingClock, type TestUser } from '../test-support';
+import { advancingClock, type TestUser } from '../../../test/server';
 import {
   artefacts,
   browserForTests,
   startBrowserHarness,
   type BrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const clock = advancingClock('2027-01-03T06:00:00Z');

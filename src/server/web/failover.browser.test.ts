@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { queryDocuments } from '../storage/documents';
 import {
   createTestDatabase,
@@ -21,8 +21,8 @@ import {
   startTestServer,
   type TestDatabase,
   type TestServer,
-} from '../test-support';
-import { browserForTests, buildWeb } from './browser-harness';
+} from '../../../test/server';
+import { browserForTests, buildWeb } from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const PASSWORD = 'test-password-1';

@@ -11,7 +11,11 @@ import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDocuments } from '../storage/documents';
-import { type BrowserHarness, browserForTests, startBrowserHarness } from './browser-harness';
+import {
+  type BrowserHarness,
+  browserForTests,
+  startBrowserHarness,
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const CLIENT_ID = 'brlm-browser-test.apps.example.org';

@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserHarness, browserForTests, startBrowserHarness } from './browser-harness';
+import {
+  type BrowserHarness,
+  browserForTests,
+  startBrowserHarness,
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 

@@ -6,7 +6,7 @@
 // pasted on another member's device checks out, so does a picture of its QR
 // code, and after the rewrite the same text raises the alarm naming it; the auditor co-signs it
 // from the staff portal. Without Chromium the suite is skipped (see
-// browser-harness.ts).
+// test/browser/harness.ts).
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,16 +14,16 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkpointDate, sealNextEntry, type ChainHead, type LedgerEntry } from '../../domain';
-import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, api, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { listDocuments, putDocument } from '../storage/documents';
-import type { TestUser } from '../test-support';
+import type { TestUser } from '../../../test/server';
 import {
   accessibilityViolations,
   artefacts,
   browserForTests,
   startBrowserHarness,
   type BrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 

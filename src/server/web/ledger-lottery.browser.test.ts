@@ -21,11 +21,11 @@ import {
   type ChainHead,
   type LedgerEntry,
 } from '../../domain';
-import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { getDocument, listDocuments, putDocument, queryDocuments } from '../storage/documents';
-import { type TestServer, type TestUser, startTestServer } from '../test-support';
-import { accessibilityViolations } from './browser-harness';
-import { findChromium } from './chromium';
+import { type TestServer, type TestUser, startTestServer } from '../../../test/server';
+import { accessibilityViolations } from '../../../test/browser/harness';
+import { findChromium } from '../../../test/browser/bare-page';
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));

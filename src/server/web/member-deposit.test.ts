@@ -11,7 +11,7 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDhakaTime, getSelectableMonths, verifyChain, type LedgerEntry } from '../../domain';
-import { api } from '../backend/test-fixtures';
+import { api } from '../../../test/fixtures/backend';
 import { queryDocuments } from '../storage/documents';
 import {
   createTestUser,
@@ -19,9 +19,9 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from '../test-support';
-import { accessibilityViolations } from './browser-harness';
-import { findChromium } from './chromium';
+} from '../../../test/server';
+import { accessibilityViolations } from '../../../test/browser/harness';
+import { findChromium } from '../../../test/browser/bare-page';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const artefacts = join(repoRoot, 'test-results', 'browser');

@@ -10,16 +10,16 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getBaseMonth, ledgerToJson, sealNextEntry, sha256Hex, type ChainHead } from '../../domain';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { listDocuments, putDocument } from '../storage/documents';
-import { createTestUser, type TestUser } from '../test-support';
+import { createTestUser, type TestUser } from '../../../test/server';
 import {
   type BrowserHarness,
   accessibilityViolations,
   artefacts,
   browserForTests,
   startBrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const PASSWORD = 'test-password-1';

@@ -8,15 +8,15 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { queryDocuments } from '../storage/documents';
-import type { TestUser } from '../test-support';
+import type { TestUser } from '../../../test/server';
 import {
   type BrowserHarness,
   artefacts,
   browserForTests,
   startBrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const PASSWORD = 'test-password-1';

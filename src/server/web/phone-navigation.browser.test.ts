@@ -5,15 +5,15 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
-import type { TestUser } from '../test-support';
+import { ADMIN_EMAIL, setUpGroup, type Group } from '../../../test/fixtures/backend';
+import type { TestUser } from '../../../test/server';
 import {
   type BrowserHarness,
   accessibilityViolations,
   artefacts,
   browserForTests,
   startBrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const PHONE = 360;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putDocument } from '../storage/documents';
-import { type TestServer, startTestServer } from '../test-support';
+import { type TestServer, startTestServer } from '../../../test/server';
 
 const SHELL =
   '<!doctype html><html><head><title>BRLM — Member Portal</title></head><body><div id="root"></div></body></html>';

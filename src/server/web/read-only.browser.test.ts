@@ -10,13 +10,13 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDocuments } from '../storage/documents';
-import { createTestUser } from '../test-support';
+import { createTestUser } from '../../../test/server';
 import {
   type BrowserHarness,
   accessibilityViolations,
   browserForTests,
   startBrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleReceiptIntake, findChromium, receiptPage } from './chromium';
+import { bundleReceiptIntake, findChromium, receiptPage } from '../../../test/browser/bare-page';
 
 const onPostgresPass = Boolean(process.env.BRLM_TEST_DATABASE_URL?.trim());
 const executablePath = onPostgresPass ? null : findChromium();
@@ -34,7 +34,7 @@ describe.skipIf(!executablePath)('prepareReceiptImage in Chromium', { timeout: 6
   beforeAll(async () => {
     const [bundle, pictures] = await Promise.all([
       bundleReceiptIntake(),
-      readFile(new URL('./receipt-fixture/pictures.js', import.meta.url), 'utf8'),
+      readFile(new URL('../../../test/fixtures/receipt-pictures.js', import.meta.url), 'utf8'),
     ]);
     browser = await chromium.launch({ executablePath: executablePath!, headless: true });
     page = await receiptPage(await browser.newContext(), bundle);

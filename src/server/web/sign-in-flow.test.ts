@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDocuments } from '../storage/documents';
-import { latestMail } from '../test-support';
+import { latestMail } from '../../../test/server';
 import {
   type BrowserHarness,
   accessibilityViolations,
   artefacts,
   browserForTests,
   startBrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 

@@ -15,11 +15,11 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBdt, getDhakaTime, type LedgerEntry } from '../../domain';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { getDocument, putDocument } from '../storage/documents';
-import { type TestServer, type TestUser, startTestServer } from '../test-support';
-import { accessibilityViolations } from './browser-harness';
-import { findChromium } from './chromium';
+import { type TestServer, type TestUser, startTestServer } from '../../../test/server';
+import { accessibilityViolations } from '../../../test/browser/harness';
+import { findChromium } from '../../../test/browser/bare-page';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const PASSWORD = 'test-password-1';

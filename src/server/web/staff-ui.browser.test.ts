@@ -12,16 +12,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDhakaTime } from '../../domain';
-import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, api, makeJpeg, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { putDocument } from '../storage/documents';
-import type { TestUser } from '../test-support';
+import type { TestUser } from '../../../test/server';
 import {
   type BrowserHarness,
   accessibilityViolations,
   artefacts,
   browserForTests,
   startBrowserHarness,
-} from './browser-harness';
+} from '../../../test/browser/harness';
 
 const executablePath = browserForTests();
 const PASSWORD = 'test-password-1';

@@ -8,10 +8,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBdt, type LedgerEntry } from '../../domain';
 import { appendLedger, type BackendContext } from '../backend/context';
-import { ADMIN_EMAIL, setUpGroup, type Group } from '../backend/test-fixtures';
+import { ADMIN_EMAIL, setUpGroup, type Group } from '../../../test/fixtures/backend';
 import { putDocument } from '../storage/documents';
-import type { TestUser } from '../test-support';
-import { browserForTests, startBrowserHarness, type BrowserHarness } from './browser-harness';
+import type { TestUser } from '../../../test/server';
+import {
+  browserForTests,
+  startBrowserHarness,
+  type BrowserHarness,
+} from '../../../test/browser/harness';
 
 const PASSWORD = 'test-password-1';
 const executablePath = browserForTests();

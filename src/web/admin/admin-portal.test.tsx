@@ -9,7 +9,7 @@ import { useTranslation } from '../core/prefs/language';
 import { AppRoutes, type ScreenRoute } from '../app/routes';
 import { SessionContext, type SessionValue } from '../core/session';
 import { AdminPortal } from './admin-portal';
-import { staffSession } from './test-kit';
+import { staffSession } from '../../../test/web/admin-kit';
 
 let failWith: Error | null = null;
 function FlakyTool() {

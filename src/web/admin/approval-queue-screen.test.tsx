@@ -4,7 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApprovalQueueScreen } from './approval-queue-screen';
 import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
-import { MemoryStore, refusal, renderTool, staffSession, shownRefusal } from './test-kit';
+import {
+  MemoryStore,
+  refusal,
+  renderTool,
+  staffSession,
+  shownRefusal,
+} from '../../../test/web/admin-kit';
 
 const submission = (overrides: Record<string, unknown> = {}) => ({
   contributionId: 'c-1',

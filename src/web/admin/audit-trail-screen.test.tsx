@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditMatches, auditPayload, AuditTrailScreen } from './audit-trail-screen';
 import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
-import { MemoryStore, renderTool } from './test-kit';
+import { MemoryStore, renderTool } from '../../../test/web/admin-kit';
 
 const event = (n: number, action: string, extra: Record<string, unknown> = {}) => ({
   auditId: `a-${n}`,

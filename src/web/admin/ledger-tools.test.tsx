@@ -7,7 +7,7 @@ import { ExpensesScreen } from './expenses-screen';
 import { LandPaymentsScreen } from './land-payments-screen';
 import { ReconciliationScreen } from './reconciliation-screen';
 import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
-import { MemoryStore, refusal, renderTool, shownRefusal } from './test-kit';
+import { MemoryStore, refusal, renderTool, shownRefusal } from '../../../test/web/admin-kit';
 
 const entry = (
   sequenceNumber: number,

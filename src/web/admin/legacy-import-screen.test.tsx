@@ -8,7 +8,7 @@ import {
   LegacyImportScreen,
   parseLegacyCsv,
 } from './legacy-import-screen';
-import { refusal, renderTool, staffSession } from './test-kit';
+import { refusal, renderTool, staffSession } from '../../../test/web/admin-kit';
 
 /** The backend's preview accepting every row of a call. */
 function acceptAll(body: unknown) {

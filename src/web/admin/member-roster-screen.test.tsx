@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMAIL_UNVERIFIED_CODE } from '../../domain';
 import { MemberRosterScreen, roleSwitchTarget } from './member-roster-screen';
-import { MemoryStore, refusal, renderTool, shownRefusal } from './test-kit';
+import { MemoryStore, refusal, renderTool, shownRefusal } from '../../../test/web/admin-kit';
 
 const member = (uid: string, name: string, extra: Record<string, unknown> = {}) => ({
   uid,

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminContributionRecord } from '../core/backend/backend-client';
 import { RecordDepositScreen } from './record-deposit-screen';
-import { MemoryStore, refusal, renderTool } from './test-kit';
+import { MemoryStore, refusal, renderTool } from '../../../test/web/admin-kit';
 
 // 11 November 2026, 12:00 Dhaka: the month's deadline (the 10th) has passed.
 const AFTER_DEADLINE = Date.parse('2026-11-11T06:00:00Z');

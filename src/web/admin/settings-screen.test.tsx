@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FOUNDATION_SETTINGS } from '../../domain';
 import { useBranding } from '../core/prefs/branding';
 import { logoTargetSize, SettingsScreen } from './settings-screen';
-import { RecordingBackend, refusal, renderTool } from './test-kit';
+import { RecordingBackend, refusal, renderTool } from '../../../test/web/admin-kit';
 
 function BrandingProbe() {
   const { branding } = useBranding();

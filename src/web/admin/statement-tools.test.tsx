@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_STATEMENT_CHARS } from '../../domain';
 import { RemindersPanel, StatementParserPanel, type DuesReminder } from './statement-tools';
-import { RecordingBackend, refusal, renderTool } from './test-kit';
+import { RecordingBackend, refusal, renderTool } from '../../../test/web/admin-kit';
 
 afterEach(() => {
   cleanup();

@@ -19,7 +19,7 @@ import {
   type StoreSocketConstructor,
 } from '../core/platform/store';
 import { LanguageProvider } from '../core/prefs/language';
-import { type FixtureServer, startFixtureServer } from '../core/testing/fixture-server';
+import { type FixtureServer, startFixtureServer } from '../../../test/web/fixture-server';
 import SignInScreen, {
   GOOGLE_NOT_CONFIGURED,
   SAVED_EMAIL_KEY,

@@ -2,7 +2,14 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DashboardView } from './dashboard-screen';
-import { MEMBER, USER, dhaka, record, renderScreen, session } from './screen-test-support';
+import {
+  MEMBER,
+  USER,
+  dhaka,
+  record,
+  renderScreen,
+  session,
+} from '../../../test/web/contributions-kit';
 
 afterEach(cleanup);
 

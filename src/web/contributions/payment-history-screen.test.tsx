@@ -3,7 +3,7 @@ import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ContributionRecord } from '../../domain';
 import { PaymentHistoryView } from './payment-history-screen';
-import { record, renderScreen } from './screen-test-support';
+import { record, renderScreen } from '../../../test/web/contributions-kit';
 
 afterEach(cleanup);
 

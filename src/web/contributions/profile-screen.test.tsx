@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanguageProvider } from '../core/prefs/language';
 import { SessionContext, type SessionValue } from '../core/session';
 import { ProfileScreen, type ProfileDeps } from './profile-screen';
-import { MEMBER, renderScreen, session } from './screen-test-support';
+import { MEMBER, renderScreen, session } from '../../../test/web/contributions-kit';
 
 afterEach(cleanup);
 

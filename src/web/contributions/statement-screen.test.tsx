@@ -9,7 +9,7 @@ import {
   type EntryLike,
 } from '../../domain';
 import { MemberStatementView } from './statement-screen';
-import { MEMBER, dhaka, record, renderScreen } from './screen-test-support';
+import { MEMBER, dhaka, record, renderScreen } from '../../../test/web/contributions-kit';
 
 afterEach(() => {
   cleanup();

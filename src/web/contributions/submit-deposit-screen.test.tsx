@@ -7,7 +7,7 @@ import { BackendHttpError, type ContributionSubmission } from '../core/backend/b
 import { createOutbox, type NewOutboxDeposit, type Outbox } from '../core/offline/outbox';
 import { makeIdempotencyKey } from '../core/backend/idempotency-key';
 import type { PreparedReceipt } from '../core/receipts/prepare-receipt-image';
-import { dhaka, renderScreen, session } from './screen-test-support';
+import { dhaka, renderScreen, session } from '../../../test/web/contributions-kit';
 import {
   SubmitDepositScreen,
   formatFileSize,

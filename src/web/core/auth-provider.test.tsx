@@ -7,7 +7,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type FixtureServer, startFixtureServer } from './testing/fixture-server';
+import { type FixtureServer, startFixtureServer } from '../../../test/web/fixture-server';
 import { AuthProvider } from './auth-provider';
 import { followIdentity } from './platform/clients';
 import { IdentityClient, type SessionPersistence, type StoredSession } from './platform/identity';

@@ -13,7 +13,7 @@ import {
   makeSigner,
   sealedChain,
   type TestSigner,
-} from '../core/ledger/checkpoint-fixtures';
+} from '../../../test/fixtures/checkpoints';
 import { readKeptCheckpoints } from '../core/ledger/kept-checkpoints';
 import { LedgerExplorer } from './ledger-explorer';
 import type { StoreLedgerDoc } from '../core/ledger/load-ledger';

@@ -10,7 +10,7 @@ import {
   verifyChain,
   type LedgerEntry,
 } from '../../domain';
-import { checkpointOf, makeSigner, sealedChain } from '../core/ledger/checkpoint-fixtures';
+import { checkpointOf, makeSigner, sealedChain } from '../../../test/fixtures/checkpoints';
 import { splitSharedCheckpoints, verifyExport } from './verify-export';
 
 const books = sealedChain(9);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LedgerCheckpoint } from '../../../domain';
-import { checkpointOf, makeSigner, sealedChain } from './checkpoint-fixtures';
+import { checkpointOf, makeSigner, sealedChain } from '../../../../test/fixtures/checkpoints';
 import {
   MONTHS_KEPT,
   auditCheckpoints,

@@ -10,18 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from './app';
-import { loadConfig, type ServerConfig } from './config';
-import { createTestDatabase } from './testing/test-database';
+import { buildApp, type BuildOptions } from '../../src/server/app';
+import { loadConfig, type ServerConfig } from '../../src/server/config';
+import { createTestDatabase } from './database';
 
-export { createTestDatabase, testPostgresUrl, type TestDatabase } from './testing/test-database';
-export {
-  advancingClock,
-  fixedClock,
-  settableClock,
-  type Clock,
-  type TestClock,
-} from './testing/test-clock';
+export { createTestDatabase, testPostgresUrl, type TestDatabase } from './database';
+export { advancingClock, fixedClock, settableClock, type Clock, type TestClock } from './clock';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -120,4 +114,4 @@ export {
   type OutboxMail,
   type TestUser,
   type TestUserOptions,
-} from './identity/test-user';
+} from './user';

@@ -2,9 +2,9 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { NO_STANDING, type ContributionRecord, type MemberRecord } from '../../domain';
-import { LanguageProvider } from '../core/prefs/language';
-import { SessionContext, type SessionUser, type SessionValue } from '../core/session';
+import { NO_STANDING, type ContributionRecord, type MemberRecord } from '../../src/domain';
+import { LanguageProvider } from '../../src/web/core/prefs/language';
+import { SessionContext, type SessionUser, type SessionValue } from '../../src/web/core/session';
 
 export const USER: SessionUser = {
   uid: 'u-rahim',

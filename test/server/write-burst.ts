@@ -1,6 +1,6 @@
 /**
  * A burst of concurrent writes through the real storage path, for the crash
- * and backup tests: `node --import tsx src/server/testing/write-burst.ts`.
+ * and backup tests: `node --import tsx test/server/write-burst.ts`.
  *
  * Each write is one transaction that reads the head of a sequence, writes the
  * next `ledger` entry and moves the head (`burst/head`), the way a ledger append does. Once
@@ -12,8 +12,8 @@
  * for the ids), BURST_COUNT (default: until killed), BURST_CONCURRENCY
  * (default 8), BURST_PAUSE_MS (each lane's pause between writes, default 0).
  */
-import { Storage } from '../storage/database';
-import { getDocument, putDocument } from '../storage/documents';
+import { Storage } from '../../src/server/storage/database';
+import { getDocument, putDocument } from '../../src/server/storage/documents';
 
 const ENTRIES = 'ledger';
 /** Where the head of the sequence lives. */

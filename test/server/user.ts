@@ -1,7 +1,7 @@
 /**
  * Test helpers over the identity service's real HTTP interface: create a
  * user (verified through the mailed link when asked) and read the mails the
- * server left in its outbox. Re-exported by `../test-support.ts`.
+ * server left in its outbox. Re-exported by `./index.ts`.
  */
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 /**
  * A real test server for the client's own tests, run as a process of its
  * own (client code never imports server code): `node --import tsx
- * src/server/web/fixture-server.ts`. It starts the server on a fresh data
+ * test/server/fixture-server-main.ts`. It starts the server on a fresh data
  * directory, plus a small control endpoint on another port that lets a test
  * put a document as staff tools would, read a stored document, and find a
  * mail in the outbox. It prints one line, "FIXTURE {json}", with both
@@ -11,8 +11,8 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getDocument, putDocument } from '../storage/documents';
-import { latestMail, startTestServer } from '../test-support';
+import { getDocument, putDocument } from '../../src/server/storage/documents';
+import { latestMail, startTestServer } from './index';
 
 const env: Record<string, string> = {};
 for (const [name, value] of Object.entries(process.env)) {

@@ -4,9 +4,9 @@
  * moves it, and one that runs on from a chosen instant at the pace of real
  * time. Instants are milliseconds or ISO-8601 texts ("2027-02-10T19:00:00Z").
  */
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../src/server/platform/clock';
 
-export type { Clock } from '../platform/clock';
+export type { Clock } from '../../src/server/platform/clock';
 
 /** A clock the test moves. */
 export interface TestClock extends Clock {

@@ -7,14 +7,19 @@
 import { render, screen, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
-import { NO_STANDING } from '../../domain';
-import type { BackendClient } from '../core/backend/backend-client';
-import { BackendHttpError } from '../core/backend/backend-client';
-import type { StoreDoc, StoreError, StoreQuery, StoreSnapshot } from '../core/platform/store';
-import { BrandingProvider } from '../core/prefs/branding';
-import { LanguageProvider } from '../core/prefs/language';
-import { SessionContext, type SessionValue } from '../core/session';
-import { AdminServicesContext, type AdminServices } from './admin-services';
+import { NO_STANDING } from '../../src/domain';
+import type { BackendClient } from '../../src/web/core/backend/backend-client';
+import { BackendHttpError } from '../../src/web/core/backend/backend-client';
+import type {
+  StoreDoc,
+  StoreError,
+  StoreQuery,
+  StoreSnapshot,
+} from '../../src/web/core/platform/store';
+import { BrandingProvider } from '../../src/web/core/prefs/branding';
+import { LanguageProvider } from '../../src/web/core/prefs/language';
+import { SessionContext, type SessionValue } from '../../src/web/core/session';
+import { AdminServicesContext, type AdminServices } from '../../src/web/admin/admin-services';
 
 interface Subscriber {
   query: StoreQuery;

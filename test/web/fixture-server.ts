@@ -1,6 +1,6 @@
 /**
  * For the session and sign-in tests: the real server, started as its own
- * process (`src/server/web/fixture-server.ts`), with its control endpoint
+ * process (`test/server/fixture-server-main.ts`), with its control endpoint
  * for what no client may do (put a staff grant, read a stored record, find
  * a mail in the outbox).
  */
@@ -24,7 +24,7 @@ export interface FixtureServer {
 }
 
 export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/web/fixture-server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/server/fixture-server-main.ts'], {
     cwd: ROOT,
     env: { ...process.env, BRLM_TEST_DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -13,9 +13,9 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { type Clock, type TestServer, startTestServer } from '../test-support';
+import { type Clock, type TestServer, startTestServer } from '../server';
 
-export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const artefacts = join(repoRoot, 'test-results', 'browser');
 
 export function findChromium(): string | null {

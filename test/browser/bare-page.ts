@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 
-export { findChromium } from './browser-harness';
+export { findChromium } from './harness';
 
 /**
  * One entry module of the client's source built into a classic script that
@@ -46,11 +46,9 @@ export async function bundleScript(
 
 /** The receipt intake code as one classic script, built from the client's source. */
 export function bundleReceiptIntake(): Promise<string> {
-  return bundleScript(
-    new URL('../../web/core/receipts/receipt-intake-page-entry.ts', import.meta.url),
-    'brlmReceiptBundle',
-    { minify: false },
-  );
+  return bundleScript(new URL('./receipt-intake-entry.ts', import.meta.url), 'brlmReceiptBundle', {
+    minify: false,
+  });
 }
 
 /** A blank page at http://localhost (a secure context) with the bundle loaded. */
