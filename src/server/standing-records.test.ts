@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Storage } from './storage/database';
 import { putDocument } from './storage/documents';
 import { readAllStandings, readStanding } from './standing-records';
-import { createTestDatabase, type TestDatabase } from './testing/test-database';
+import { createTestDatabase, type TestDatabase } from '../../test/server/database';
 
 let dir: string;
 let database: TestDatabase | undefined;
