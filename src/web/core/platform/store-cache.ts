@@ -54,7 +54,7 @@ class SnapshotCache {
     await new Promise<void>((resolve) => {
       try {
         const tx = db.transaction(CACHE_STORE, 'readwrite');
-        tx.objectStore(CACHE_STORE).put({ docs, savedAt: new Date().toISOString() }, key);
+        tx.objectStore(CACHE_STORE).put({ docs }, key);
         tx.oncomplete = () => resolve();
         tx.onerror = () => resolve();
         tx.onabort = () => resolve();
