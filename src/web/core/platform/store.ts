@@ -23,16 +23,7 @@
 import { openStoreCache, type StoreCache } from './store-cache';
 import { StoreConnectionSocket } from './store-connection-socket';
 import { StoreSubscriptions } from './store-subscriptions';
-import type {
-  StoreClient,
-  StoreClientOptions,
-  StoreConnection,
-  StoreData,
-  StoreDoc,
-  StoreError,
-  StoreQuery,
-  StoreSnapshot,
-} from './store-types';
+import type { StoreClient, StoreClientOptions, StoreConnection, StoreDoc } from './store-types';
 
 export { DEFAULT_BACKOFF_MS } from './store-connection-socket';
 export {
@@ -95,33 +86,24 @@ class Client implements StoreClient {
     this.connectionSocket.followRoute();
   }
 
-  subscribeDoc(
-    collection: string,
-    id: string,
-    onNext: (snapshot: StoreSnapshot) => void,
-    onError?: (error: StoreError) => void,
-  ): () => void {
-    return this.subscriptions.subscribeDoc(collection, id, onNext, onError);
+  subscribeDoc(...args: Parameters<StoreClient['subscribeDoc']>): () => void {
+    return this.subscriptions.subscribeDoc(...args);
   }
 
-  subscribeQuery(
-    query: StoreQuery,
-    onNext: (snapshot: StoreSnapshot) => void,
-    onError?: (error: StoreError) => void,
-  ): () => void {
-    return this.subscriptions.subscribeQuery(query, onNext, onError);
+  subscribeQuery(...args: Parameters<StoreClient['subscribeQuery']>): () => void {
+    return this.subscriptions.subscribeQuery(...args);
   }
 
-  getDoc(collection: string, id: string): Promise<StoreDoc | null> {
-    return this.subscriptions.getDoc(collection, id);
+  getDoc(...args: Parameters<StoreClient['getDoc']>): Promise<StoreDoc | null> {
+    return this.subscriptions.getDoc(...args);
   }
 
-  getQuery(query: StoreQuery): Promise<StoreDoc[]> {
-    return this.subscriptions.getQuery(query);
+  getQuery(...args: Parameters<StoreClient['getQuery']>): Promise<StoreDoc[]> {
+    return this.subscriptions.getQuery(...args);
   }
 
-  mergeDoc(collection: string, id: string, data: StoreData): Promise<void> {
-    return this.subscriptions.mergeDoc(collection, id, data);
+  mergeDoc(...args: Parameters<StoreClient['mergeDoc']>): Promise<void> {
+    return this.subscriptions.mergeDoc(...args);
   }
 
   reauthenticate(): Promise<void> {
