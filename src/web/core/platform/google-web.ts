@@ -23,7 +23,8 @@
  *   const google = createGoogleWebSignIn({ clientId, authUrl, returnUrl });
  *   const { idToken, nonce } = await google.popup(); // inside the click handler
  */
-import { IdentityError, type GoogleWebFlow } from './identity';
+import { IdentityError } from './identity-calls';
+import type { GoogleWebFlow } from './identity-google';
 
 /** The portal's page Google sends the browser back to. */
 export const GOOGLE_RETURN_PATH = '/google-sign-in.html';
