@@ -49,6 +49,32 @@ function workerVersion(): Plugin {
   };
 }
 
+const THEME_PRESTART_TAG = '<script src="/theme-prestart.js"></script>';
+
+/**
+ * Writes the theme pre-start script into the page shell in place of its tag:
+ * it must run before the first frame, and as a file of its own it held that
+ * frame up for one more request. The server allows it by the hash of the
+ * text it finds there, so the page keeps a policy without 'unsafe-inline'.
+ */
+function inlineThemePrestart(): Plugin {
+  return {
+    name: 'brlm-inline-theme-prestart',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(THEME_PRESTART_TAG)) {
+          throw new Error(`the page shell has no ${THEME_PRESTART_TAG}`);
+        }
+        const source = await readFile(join(root, 'theme-prestart.js'), 'utf8');
+        // The file's opening comment stays in the file.
+        const code = source.replace(/^(?:\/\/.*\n)+/, '').trim();
+        return html.replace(THEME_PRESTART_TAG, () => `<script>${code}</script>`);
+      },
+    },
+  };
+}
+
 /**
  * Announces in the page shell the code and styles of the group overview, the
  * screen at "/" and the one most first visits open, so that the browser
@@ -104,7 +130,7 @@ function ledgerVerifier(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), workerVersion(), preloadHomeScreen(), ledgerVerifier()],
+  plugins: [react(), inlineThemePrestart(), workerVersion(), preloadHomeScreen(), ledgerVerifier()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
