@@ -358,8 +358,9 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
           <h2 id="member-summary">{t('group.memberSummary')}</h2>
           <span className="badge">{plural('groupView.activeMembers', data.activeMemberCount)}</span>
         </div>
-        {loading ? (
-          <p className="muted" role="status">
+        {/* A refresh keeps the rows in place (the button shows it working): nothing jumps. */}
+        {loading && data.members.length === 0 ? (
+          <p className="muted overview-table-loading" role="status">
             {t('common.loading')}
           </p>
         ) : data.members.length === 0 ? (
