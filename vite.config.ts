@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { buildVerifierHtml, VERIFIER_FILE } from './scripts/build-verifier';
+import { PATHS } from './src/web/core/paths';
 
 const root = fileURLToPath(new URL('./src/web', import.meta.url));
 const domainModule = /[\\/]src[\\/]domain[\\/]/;
@@ -49,43 +50,92 @@ function workerVersion(): Plugin {
   };
 }
 
+const FIRST_SCREEN_MARK = '<!--first-screen-preload-->';
+const THEME_PRESTART_TAG = '<script src="/theme-prestart.js"></script>';
+
 /**
- * Announces in the page shell the code and styles of the group overview, the
- * screen at "/" and the one most first visits open, so that the browser
- * fetches them beside the app's entry rather than after it has run.
+ * Writes the theme pre-start script into the page shell in place of its tag:
+ * it must run before the first frame, and as a file of its own it held that
+ * frame up for one more request. The server allows it by the hash of the
+ * text it finds there, so the page keeps a policy without 'unsafe-inline'.
  */
-function preloadHomeScreen(): Plugin {
+function inlineThemePrestart(): Plugin {
   return {
-    name: 'brlm-preload-home-screen',
+    name: 'brlm-inline-theme-prestart',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(THEME_PRESTART_TAG)) {
+          throw new Error(`the page shell has no ${THEME_PRESTART_TAG}`);
+        }
+        const source = await readFile(join(root, 'theme-prestart.js'), 'utf8');
+        // The file's opening comment stays in the file.
+        const code = source.replace(/^(?:\/\/.*\n)+/, '').trim();
+        return html.replace(THEME_PRESTART_TAG, () => `<script>${code}</script>`);
+      },
+    },
+  };
+}
+
+/**
+ * The screens a first visit most often lands on, by address. The page shell
+ * fetches the code and styles of the one at its own address beside the
+ * app's entry rather than after the entry has run and asked for them.
+ */
+const FIRST_SCREENS: Readonly<Record<string, string>> = {
+  [PATHS.home]: '/overview/group-overview-screen.tsx',
+  [PATHS.group]: '/overview/group-overview-screen.tsx',
+  [PATHS.login]: '/auth/sign-in-screen.tsx',
+  [PATHS.dashboard]: '/contributions/dashboard-screen.tsx',
+};
+
+/**
+ * Writes into the page shell a script that announces the code (and styles)
+ * of the screen at the page's address (FIRST_SCREENS): one shell serves every
+ * address, so the choice is made in the page. The server allows the script
+ * by its hash, like the theme's.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'brlm-preload-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(
-          (output) =>
-            output.type === 'chunk' &&
-            output.facadeModuleId?.endsWith('/overview/group-overview-screen.tsx'),
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const filesOf = (screen: string): string[][] => {
+          const chunk = chunks.find((output) => output.facadeModuleId?.endsWith(screen));
+          if (!chunk) throw new Error(`the build has no chunk for ${screen}`);
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const visit = (name: string) => {
+            const output = bundle[name];
+            if (!output || output.type !== 'chunk' || output.isEntry || scripts.has(name)) return;
+            scripts.add(name);
+            for (const css of output.viteMetadata?.importedCss ?? []) styles.add(css);
+            output.imports.forEach(visit);
+          };
+          visit(chunk.fileName);
+          return [
+            ...[...scripts].map((name) => ['m', `/${name}`]),
+            ...[...styles].map((name) => ['s', `/${name}`]),
+          ];
+        };
+        const table = Object.fromEntries(
+          Object.entries(FIRST_SCREENS).map(([path, screen]) => [path, filesOf(screen)]),
         );
-        if (!chunk || chunk.type !== 'chunk') return [];
-        const css = [...(chunk.viteMetadata?.importedCss ?? [])];
-        return [
-          ...[
-            chunk.fileName,
-            ...chunk.imports.filter(
-              (file) => !bundle?.[file] || !(bundle[file] as { isEntry?: boolean }).isEntry,
-            ),
-          ].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...css.map((file) => ({
-            tag: 'link',
-            // Fetched now, applied when the screen's code asks for it.
-            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
+        // Styles are fetched now and applied when the screen's code asks for them, in
+        // the same (anonymous) mode as the app's loader, so the fetch is the one used.
+        const code =
+          `(function(){var f=${JSON.stringify(table)}[location.pathname.replace(/(.)\\/+$/,'$1')];` +
+          "if(f)f.forEach(function(e){var l=document.createElement('link');" +
+          "if(e[0]==='m'){l.rel='modulepreload';}else{l.rel='preload';l.as='style';}" +
+          "l.crossOrigin='anonymous';l.href=e[1];document.head.appendChild(l);});})();";
+        if (!html.includes(FIRST_SCREEN_MARK)) {
+          throw new Error(`the page shell has no ${FIRST_SCREEN_MARK}`);
+        }
+        return html.replace(FIRST_SCREEN_MARK, () => `<script>${code}</script>`);
       },
     },
   };
@@ -104,7 +154,13 @@ function ledgerVerifier(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), workerVersion(), preloadHomeScreen(), ledgerVerifier()],
+  plugins: [
+    react(),
+    inlineThemePrestart(),
+    workerVersion(),
+    preloadFirstScreen(),
+    ledgerVerifier(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,

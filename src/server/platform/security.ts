@@ -3,6 +3,7 @@
  * only. The app's pages get a strict Content-Security-Policy; other answers
  * (JSON, images) a policy that allows nothing at all.
  */
+import { createHash } from 'node:crypto';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -24,10 +25,17 @@ function connectOrigins(config: ServerConfig): string[] {
   return [...origins];
 }
 
-export function appContentSecurityPolicy(config: ServerConfig): string {
+/**
+ * The page policy. `scriptHashes` are the 'sha256-…' sources of the page's own
+ * inline scripts (see inlineScriptHashes): those exact texts run, no other.
+ */
+export function appContentSecurityPolicy(
+  config: ServerConfig,
+  scriptHashes: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
@@ -39,6 +47,30 @@ export function appContentSecurityPolicy(config: ServerConfig): string {
     "frame-ancestors 'none'",
     "form-action 'self'",
   ].join('; ');
+}
+
+/**
+ * The script-src sources that let the inline scripts of `html` run: the
+ * SHA-256 of each one's exact text. Scripts with a `src` carry no text of
+ * their own and need none.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes = '', text = ''] of html.matchAll(
+    /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi,
+  )) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/** The inline scripts a page answer carries, as set by allowInlineScripts. */
+const inlineScriptsOf = new WeakMap<FastifyReply, readonly string[]>();
+
+/** Lets the page this reply sends run its inline scripts of these hashes. */
+export function allowInlineScripts(reply: FastifyReply, scriptHashes: readonly string[]): void {
+  inlineScriptsOf.set(reply, scriptHashes);
 }
 
 /** The page Google's web sign-in returns to (a file of the built client). */
@@ -64,6 +96,8 @@ function isHttps(req: FastifyRequest): boolean {
 export const securityPlugin = fp(
   async (app: FastifyInstance, { config }: { config: ServerConfig }) => {
     const pagePolicy = appContentSecurityPolicy(config);
+    const pagePolicyFor = (scriptHashes: readonly string[] | undefined) =>
+      scriptHashes?.length ? appContentSecurityPolicy(config, scriptHashes) : pagePolicy;
     await app.register(cors, {
       origin: config.appOrigins,
       credentials: false,
@@ -84,7 +118,9 @@ export const securityPlugin = fp(
         reply.header(
           'Content-Security-Policy',
           // The offline worker runs under its script's own policy: it needs the page's.
-          type.startsWith('text/html') || path === '/sw.js' ? pagePolicy : NON_PAGE_CSP,
+          type.startsWith('text/html') || path === '/sw.js'
+            ? pagePolicyFor(inlineScriptsOf.get(reply))
+            : NON_PAGE_CSP,
         );
       }
       if (isHttps(req)) {

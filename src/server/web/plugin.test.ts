@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,8 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putDocument } from '../storage/documents';
 import { type TestServer, startTestServer } from '../../../test/server';
 
-const SHELL =
-  '<!doctype html><html><head><title>BRLM — Member Portal</title></head><body><div id="root"></div></body></html>';
+const THEME_SCRIPT = "document.documentElement.dataset.theme = 'light';";
+const SHELL = `<!doctype html><html><head><title>BRLM — Member Portal</title><script>${THEME_SCRIPT}</script><script src="/config.js" defer></script></head><body><div id="root"></div></body></html>`;
+/** The script-src source that lets the shell's inline script, and no other text, run. */
+const THEME_HASH = `'sha256-${createHash('sha256').update(THEME_SCRIPT).digest('base64')}'`;
 
 let webRoot: string;
 let server: TestServer;
@@ -55,7 +58,8 @@ describe('serving the client', () => {
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
       expect(response.headers.get('cache-control')).toBe('no-cache');
       const csp = response.headers.get('content-security-policy') ?? '';
-      expect(csp).toContain("script-src 'self'");
+      // The shell's inline script by its hash only: no 'unsafe-inline'.
+      expect(/(?:^|; )script-src ([^;]+)/.exec(csp)?.[1]).toBe(`'self' ${THEME_HASH}`);
       expect(csp).toContain("style-src 'self'");
       expect(await response.text()).toBe(SHELL);
     },
@@ -231,7 +235,7 @@ describe('the static legal pages', () => {
     const response = await fetch(`${base}/${folder}/`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self';");
     const html = await response.text();
     expect(html).not.toContain('<!--support-');
     return {

@@ -5,6 +5,8 @@
  * app manifest under the branding staff set, and the static pages with the
  * deployment's support contact.
  * Paths of the server's own services never fall back to the page shell.
+ * The shell's inline scripts (the theme applied before the first frame) are
+ * allowed in its policy by their hashes, taken from the file it serves.
  */
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
@@ -14,6 +16,7 @@ import fp from 'fastify-plugin';
 import { readSettings } from '../backend/context';
 import type { Branding } from '../../domain';
 import type { ServerConfig } from '../config';
+import { allowInlineScripts, inlineScriptHashes } from '../platform/security';
 import { MANIFEST_PATH, appManifest } from './manifest';
 import { fillSupportContact, isStaticPage } from './support-contact';
 
@@ -70,8 +73,23 @@ function cacheControlFor(relative: string): string {
   if (relative === 'index.html' || relative === 'sw.js' || relative.endsWith('/index.html')) {
     return NO_CACHE;
   }
-  if (relative === 'theme-prestart.js') return NO_CACHE;
   return SHORT_CACHE;
+}
+
+/**
+ * The hashes of the shell's inline scripts, read from the file and read again
+ * whenever a build replaces it.
+ */
+function shellScriptHashes(file: string): () => Promise<readonly string[]> {
+  let known: { version: string; hashes: readonly string[] } | null = null;
+  return async () => {
+    const { mtimeMs, size } = await stat(file);
+    const version = `${mtimeMs}:${size}`;
+    if (known?.version !== version) {
+      known = { version, hashes: inlineScriptHashes(await readFile(file, 'utf8')) };
+    }
+    return known.hashes;
+  };
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -86,6 +104,7 @@ export const webPlugin = fp(
   async (app: FastifyInstance) => {
     const root = resolve(app.config.webRoot);
     const script = configScript(app.config);
+    const shellHashes = shellScriptHashes(resolve(root, 'index.html'));
     // The build writes .br and .gz copies beside its text files; they are sent to
     // browsers that accept them, the original to the rest.
     await app.register(fastifyStatic, {
@@ -118,6 +137,7 @@ export const webPlugin = fp(
 
     const sendFile = async (reply: FastifyReply, relative: string) => {
       reply.header('Cache-Control', cacheControlFor(relative));
+      if (relative === 'index.html') allowInlineScripts(reply, await shellHashes());
       if (!isStaticPage(relative)) return reply.sendFile(relative, root);
       // A static page such as a legal page names this deployment's support contact.
       const html = await readFile(resolve(root, relative), 'utf8');

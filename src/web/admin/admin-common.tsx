@@ -2,6 +2,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatBdt, formatDhakaDateTime, toBengaliDigits } from '../../domain';
 import { fillText } from '../core/prefs/catalogue';
+// Every staff tool imports this module: the "staff" texts come with their code.
+import '../core/prefs/catalogue/staff';
 import { useTranslation, type Language } from '../core/prefs/language';
 import type { StoreDoc, StoreQuery } from '../core/platform/store';
 import { useAdminServices } from './admin-services';

@@ -52,6 +52,9 @@ const EMPTY: OverviewState = {
   treasury: null,
 };
 
+/** As long as a month ("2026-12"): the room the active month takes before it is known. */
+const MONTH_PLACEHOLDER = '0000-00';
+
 /** A treasury figure that has not arrived (the answer had none, or never came). */
 const NOT_LOADED = '—';
 
@@ -291,7 +294,14 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
           <h1>{t('group.title')}</h1>
           <p className="muted">
             {t('group.subtitle')}
-            {currentMonth ? fill('groupView.activeMonth', { month: n(currentMonth) }) : null}
+            {/*
+             * A box of its own, held hidden at the same length until the month is
+             * known: the line does not grow when the answer comes, and the subtitle
+             * keeps the paint it had with the first frame.
+             */}
+            <span className="overview-month" data-pending={currentMonth ? undefined : ''}>
+              {fill('groupView.activeMonth', { month: n(currentMonth || MONTH_PLACEHOLDER) })}
+            </span>
           </p>
         </div>
         <div className="overview-actions">
@@ -358,8 +368,9 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
           <h2 id="member-summary">{t('group.memberSummary')}</h2>
           <span className="badge">{plural('groupView.activeMembers', data.activeMemberCount)}</span>
         </div>
-        {loading ? (
-          <p className="muted" role="status">
+        {/* A refresh keeps the rows in place (the button shows it working): nothing jumps. */}
+        {loading && data.members.length === 0 ? (
+          <p className="muted overview-table-loading" role="status">
             {t('common.loading')}
           </p>
         ) : data.members.length === 0 ? (

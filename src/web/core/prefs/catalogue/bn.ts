@@ -7,7 +7,6 @@
 import { toBengaliDigits } from '../../../../domain';
 import { deploymentConfig } from '../../deployment';
 import type { CatalogueTable } from './en';
-import { staffBn } from './staff-bn';
 import { memberBn } from './member-texts';
 
 const support = deploymentConfig.support;
@@ -383,6 +382,5 @@ export const bn: CatalogueTable = {
     noMembers: 'প্রিন্ট করার মতো কোনো সদস্য নেই।',
   },
   /** The staff portal: its tabs and tools. */
-  staff: staffBn,
   ...memberBn,
 };

@@ -3,15 +3,20 @@ import { describe, expect, it } from 'vitest';
 import { bn } from './bn';
 import { en } from './en';
 import { translate, translationCatalogue } from './index';
+import { STAFF_TEXTS } from './staff';
+
+/** Both languages' full tables, the staff portal's namespace included. */
+const allEn = { ...en, ...STAFF_TEXTS.en };
+const allBn = { ...bn, ...STAFF_TEXTS.bn };
 
 const shape = (table: Record<string, Record<string, string>>) =>
   Object.entries(table).map(([ns, keys]) => [ns, Object.keys(keys)]);
 
 describe('translationCatalogue', () => {
   it('has the same namespaces and keys, in the same order, in both languages', () => {
-    expect(shape(bn)).toEqual(shape(en));
+    expect(shape(allBn)).toEqual(shape(allEn));
     const counts = Object.fromEntries(
-      Object.entries(en).map(([ns, keys]) => [ns, Object.keys(keys).length]),
+      Object.entries(allEn).map(([ns, keys]) => [ns, Object.keys(keys).length]),
     );
     // The member screens' and the frame's own namespaces come after these.
     expect(counts).toMatchObject({
@@ -37,7 +42,7 @@ describe('translationCatalogue', () => {
   it('has a Bengali text for every key, with Bengali digits inside the texts', () => {
     // The support contact's e-mail and phone are deployment values and may be empty.
     const optional = new Set(['profile.developerEmail', 'profile.developerPhone']);
-    for (const [ns, keys] of Object.entries(bn)) {
+    for (const [ns, keys] of Object.entries(allBn)) {
       for (const [key, text] of Object.entries(keys)) {
         if (!optional.has(`${ns}.${key}`)) expect(text, `${ns}.${key}`).not.toBe('');
         // Technical names such as "SHA-256" or "U+202E" keep their Western digits.
@@ -75,5 +80,7 @@ describe('translate', () => {
     expect(translate(translationCatalogue, 'en', 'offline.banner')).toBe(
       'Offline Mode — Showing data cached at',
     );
+    // Added by the staff tools' module, which this file imports.
+    expect(translate(translationCatalogue, 'bn', 'staff.tabRecord')).toBe('জমা লিখুন');
   });
 });

@@ -4,7 +4,6 @@
  * the deployment, since each deployment has its own.
  */
 import { deploymentConfig } from '../../deployment';
-import { staffEn } from './staff-en';
 import { memberEn } from './member-texts';
 
 const support = deploymentConfig.support;
@@ -387,8 +386,6 @@ export const en = {
     allCount: '{count} statements, one page each',
     noMembers: 'No members to print.',
   },
-  /** The staff portal: its tabs and tools. */
-  staff: staffEn,
   ...memberEn,
 };
 

@@ -2,6 +2,8 @@
  * The two-language table of interface texts and its lookup. A key is
  * "namespace.key"; a text missing in the current language is taken from
  * English, and one missing in both shows the fallback or the key itself.
+ * The staff portal's namespace ("staff", see ./staff) comes with the staff
+ * tools' code: no member's first visit downloads it.
  */
 import { bn } from './bn';
 import { en } from './en';
@@ -12,6 +14,14 @@ export const LANGUAGES: readonly Language[] = ['en', 'bn'];
 export const translationCatalogue = { en, bn };
 
 type Table = Record<string, unknown>;
+
+/**
+ * Adds namespaces to both languages' tables, for code loaded on demand that
+ * brings its own texts; a namespace already there is replaced.
+ */
+export function addNamespaces(tables: Readonly<Record<Language, Table>>): void {
+  for (const language of LANGUAGES) Object.assign(translationCatalogue[language], tables[language]);
+}
 
 /** Walks a table along the segments; `found` is false at the first missing step. */
 function walk(table: unknown, segments: readonly string[]): { found: boolean; value: unknown } {
