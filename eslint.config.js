@@ -118,6 +118,16 @@ export default tseslint.config(
     },
   },
   {
+    // The contract's test holds the table against the running server, so it alone starts one.
+    files: ['src/domain/contract/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...boundaries.filter((zone) => zone.target !== './src/domain'), ...floors] },
+      ],
+    },
+  },
+  {
     // The domain does no I/O: no Node built-ins, no platform modules.
     files: ['src/domain/**/*.ts'],
     // Tests run in Node and may check the domain against Node's own digest.

@@ -80,6 +80,8 @@ export interface HealthAnswer {
 
 export const REST = {
   health: get<HealthAnswer>()('/health'),
+  /** 200 while the node reaches its database, 503 (with the reason) while it does not. */
+  ready: get<{ ready: boolean; reason?: string }>()('/ready'),
   settings: get<Answer<{ settings?: Record<string, unknown> }>>()('/settings'),
   updateSettings: post<Answer>()('/settings', undefined, 'record'),
   publicOverview: get<Record<string, unknown>>()('/public/overview'),
