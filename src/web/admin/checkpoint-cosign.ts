@@ -22,6 +22,7 @@ import {
   LATEST_CHECKPOINT_PATH,
   auditCheckpoints,
 } from '../core/ledger/kept-checkpoints';
+import { pathOf } from '../../domain/contract/rest';
 
 export interface KeyPairStore {
   load(id: string): Promise<CryptoKeyPair | null>;
@@ -131,7 +132,7 @@ export async function cosignLatestCheckpoint(deps: CosignDeps): Promise<CosignOu
   })) as { key: CheckpointKey };
   const signature = await signCheckpoint(checkpoint, pair.privateKey);
   const answer = (await deps.backend.post(
-    `/ledger/checkpoints/${checkpoint.sequenceNumber}/signatures`,
+    pathOf('coSignCheckpoint', { id: checkpoint.sequenceNumber }),
     { keyId: published.key.kid, signature },
   )) as { checkpoint: LedgerCheckpoint };
   return { ok: true, checkpoint: answer.checkpoint, role: published.key.role };

@@ -16,6 +16,7 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf, type AnswerOf } from '../../domain/contract/rest';
 
 const EXPENSES_QUERY = {
   collection: 'ledger',
@@ -59,7 +60,7 @@ export function ExpensesScreen() {
       return;
     }
     await run(async () => {
-      const answer = await backend.post<{ sequenceNumber?: number }>('/expenses', {
+      const answer = await backend.post<AnswerOf<'recordExpense'>>(pathOf('recordExpense'), {
         amount,
         category,
         description: description.trim(),
@@ -81,8 +82,8 @@ export function ExpensesScreen() {
       return;
     }
     await run(async () => {
-      const answer = await backend.post<{ reversalSequenceNumber?: number }>(
-        `/expenses/${encodeURIComponent(reversing.entryId)}/reverse`,
+      const answer = await backend.post<AnswerOf<'reverseExpense'>>(
+        pathOf('reverseExpense', { id: reversing.entryId }),
         { reason: reason.trim() },
       );
       setReversing(null);

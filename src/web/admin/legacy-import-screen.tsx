@@ -11,6 +11,7 @@ import { saveTextFile } from '../core/files/save-text-file';
 import { useAuth } from '../core/session';
 import { ErrorBanner, messageOf, ToolHeading, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf } from '../../domain/contract/rest';
 
 export interface LegacyRecord {
   memberId: string;
@@ -136,7 +137,7 @@ export function LegacyImportScreen() {
     }
     setChecking(true);
     try {
-      const answer = await backend.post<LegacyPreview>('/legacy-import', {
+      const answer = await backend.post<LegacyPreview>(pathOf('legacyImport'), {
         records: parsed.records,
         dryRun: true,
       });
@@ -156,7 +157,9 @@ export function LegacyImportScreen() {
     setImporting(true);
     setError(null);
     try {
-      const answer = await backend.post<LegacyImportResult>('/legacy-import', { records: preview });
+      const answer = await backend.post<LegacyImportResult>(pathOf('legacyImport'), {
+        records: preview,
+      });
       setResult(answer);
       setPreview([]);
       setVerdict(null);

@@ -32,6 +32,7 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf, type AnswerOf } from '../../domain/contract/rest';
 
 /** The admin switch's target: only the exact text "admin" switches back to "member". */
 export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
@@ -89,8 +90,8 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
     setDateBusy(true);
     setDateError(null);
     try {
-      const answer = await backend.post<{ message?: string }>(
-        `/members/${encodeURIComponent(dating.uid)}/join-date`,
+      const answer = await backend.post<AnswerOf<'changeJoinDate'>>(
+        pathOf('changeJoinDate', { id: dating.uid }),
         { joinDate: newJoinDate, reason: dateReason.trim() },
       );
       setDating(null);
@@ -130,7 +131,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       return;
     }
     await run(async () => {
-      await backend.post('/members', {
+      await backend.post(pathOf('addMember'), {
         uid: uid.trim(),
         name: cleanName(name),
         email: email.trim(),
@@ -148,7 +149,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
 
   async function approve(member: MemberRecord) {
     if (!window.confirm(s('approveMemberQuestion', { name: member.name }))) return;
-    const path = `/members/${encodeURIComponent(member.uid)}/approve`;
+    const path = pathOf('approveMember', { id: member.uid });
     await run(
       async () => {
         try {
@@ -178,7 +179,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       return;
     await run(
       async () => {
-        await backend.post(`/members/${encodeURIComponent(member.uid)}/role`, { role });
+        await backend.post(pathOf('changeRole', { id: member.uid }), { role });
         return s('roleChanged', { name: member.name, role: roleName(role).toLowerCase() });
       },
       s('roleFailed'),
@@ -194,7 +195,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       return;
     }
     await run(async () => {
-      await backend.post(`/members/${encodeURIComponent(exiting.uid)}/exit`, {
+      await backend.post(pathOf('exitMember', { id: exiting.uid }), {
         exitDate,
         exitReason: exitReason.trim(),
       });

@@ -16,6 +16,7 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf } from '../../domain/contract/rest';
 
 const SNAPSHOTS_QUERY = {
   collection: 'bankSnapshots',
@@ -44,7 +45,7 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
       return;
     }
     await run(async () => {
-      await backend.post('/bank-snapshots', {
+      await backend.post(pathOf('recordBankSnapshot'), {
         statementBalance,
         statementDate,
         notes: notes.trim(),

@@ -23,6 +23,7 @@ import { useTranslation } from '../core/prefs/language';
 import { refusalText } from '../core/refusal-text';
 import { saveTextFile } from '../core/files/save-text-file';
 import './lottery-portal.css';
+import { pathOf } from '../../domain/contract/rest';
 
 export interface LotteryDoc {
   id: string;
@@ -201,7 +202,7 @@ export function LotteryPortal({
     setCommitting(true);
     setError('commit', null);
     try {
-      await post('/lottery/commit', { lotteryId: lottery.id, commitment });
+      await post(pathOf('commitLottery'), { lotteryId: lottery.id, commitment });
       await read();
     } catch (failure) {
       setError('commit', refusalText(failure, texts, 'draw.commitFailed'));
@@ -215,7 +216,7 @@ export function LotteryPortal({
     setCreating(true);
     setError('create', null);
     try {
-      await post('/lottery/create', { adminSeedCommitment: adminCommitment });
+      await post(pathOf('createLottery'), { adminSeedCommitment: adminCommitment });
       await read();
     } catch (failure) {
       setError('create', refusalText(failure, texts, 'draw.createFailed'));
@@ -236,7 +237,7 @@ export function LotteryPortal({
         setError('reveal', t('draw.saltsInvalid'));
         return;
       }
-      await post('/lottery/reveal', {
+      await post(pathOf('revealLottery'), {
         lotteryId: lottery.id,
         revealedAdminSeed: adminSeed,
         revealedMemberSalts,
