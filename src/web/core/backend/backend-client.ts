@@ -21,6 +21,7 @@ import type { CircuitBreaker } from './circuit-breaker';
 import { orderedBases } from './pool-route';
 import type { SyncCoordinator } from './sync-coordinator';
 import { REST } from '../../../domain/contract/rest';
+import type { ErrorAnswer } from '../../../domain/contract/identity';
 
 export const READ_TIMEOUT_MS = 8_000;
 export const WRITE_TIMEOUT_MS = 15_000;
@@ -124,7 +125,7 @@ function fileNameOf(file: Blob, given: string | undefined): string {
 }
 
 function errorCodeOf(body: unknown): string | undefined {
-  const error = (body as { error?: { code?: unknown } } | null)?.error;
+  const error = (body as Partial<ErrorAnswer> | null)?.error;
   return typeof error?.code === 'string' ? error.code : undefined;
 }
 

@@ -38,6 +38,7 @@
  *   await identity.signIn('member@example.org', password);
  *   const token = await identity.getIdToken();
  */
+import { AUTH_ERRORS, type ErrorAnswer, type ErrorShape } from '../../../domain/contract/identity';
 
 /** The signed-in user as the identity service reports it. */
 export interface IdentityUser {
@@ -54,7 +55,7 @@ export interface IdentityUser {
 }
 
 /** A refused or failed identity operation. */
-export class IdentityError extends Error {
+export class IdentityError extends Error implements ErrorShape {
   override name = 'IdentityError';
   constructor(
     /** "auth/invalid-credential", "auth/network-request-failed", ... */
@@ -160,10 +161,10 @@ const NETWORK_MESSAGE =
   'Could not reach the sign-in service. Please check your connection and try again.';
 
 /** Answers that mean the stored session can never be used again. */
-const SESSION_ENDED = new Set([
-  'auth/invalid-refresh-token',
-  'auth/user-not-found',
-  'auth/user-disabled',
+const SESSION_ENDED = new Set<string>([
+  AUTH_ERRORS.invalidRefreshToken,
+  AUTH_ERRORS.userNotFound,
+  AUTH_ERRORS.userDisabled,
 ]);
 
 // --- device storage -----------------------------------------------------------
@@ -418,7 +419,7 @@ export class IdentityClient {
   private requireGoogleWeb(): GoogleWebFlow {
     if (!this.googleWeb) {
       throw new IdentityError(
-        'auth/operation-not-allowed',
+        AUTH_ERRORS.operationNotAllowed,
         'Google sign-in is not configured for this portal.',
       );
     }
@@ -553,7 +554,7 @@ export class IdentityClient {
       return fresh?.idToken ?? null;
     } catch (error) {
       const offline =
-        error instanceof IdentityError && error.code === 'auth/network-request-failed';
+        error instanceof IdentityError && error.code === AUTH_ERRORS.networkRequestFailed;
       if (offline && !forceRefresh && session.expiresAt > Date.now()) return session.idToken;
       throw error;
     }
@@ -586,7 +587,7 @@ export class IdentityClient {
 
   private async requireToken(): Promise<string> {
     const token = await this.getIdToken();
-    if (!token) throw new IdentityError('auth/no-current-user', 'Please sign in first.');
+    if (!token) throw new IdentityError(AUTH_ERRORS.noCurrentUser, 'Please sign in first.');
     return token;
   }
 
@@ -764,7 +765,7 @@ export class IdentityClient {
     }
     throw last instanceof IdentityError
       ? last
-      : new IdentityError('auth/network-request-failed', NETWORK_MESSAGE);
+      : new IdentityError(AUTH_ERRORS.networkRequestFailed, NETWORK_MESSAGE);
   }
 
   /**
@@ -796,7 +797,7 @@ export class IdentityClient {
         signal,
       });
     } catch {
-      const error = new IdentityError('auth/network-request-failed', NETWORK_MESSAGE);
+      const error = new IdentityError(AUTH_ERRORS.networkRequestFailed, NETWORK_MESSAGE);
       return { kind: signal.aborted ? 'timeout' : 'unreachable', error };
     }
     let answer: unknown;
@@ -806,14 +807,13 @@ export class IdentityClient {
       answer = undefined;
     }
     if (!res.ok) {
-      const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)
-        ?.error;
+      const error = (answer as Partial<ErrorAnswer> | undefined)?.error;
       const code =
         typeof error?.code === 'string'
           ? error.code
           : res.status === 400
-            ? 'auth/invalid-argument'
-            : 'auth/internal-error';
+            ? AUTH_ERRORS.invalidArgument
+            : AUTH_ERRORS.internalError;
       const message =
         typeof error?.message === 'string' && error.message !== ''
           ? error.message
@@ -827,7 +827,7 @@ export class IdentityClient {
       return {
         kind: 'unavailable',
         error: new IdentityError(
-          'auth/internal-error',
+          AUTH_ERRORS.internalError,
           'The sign-in service sent an answer that could not be read.',
           res.status,
         ),
