@@ -1,7 +1,8 @@
 // The contract against the running server: every call of the table is served
 // at its method and path, and nothing else is served under the base path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_BASE, REST, pathOf } from './rest';
+import { BODIES } from './bodies';
+import { API_BASE, REST, pathOf, type JsonRouteName } from './rest';
 import { startTestServer, type TestServer } from '../../server/test-support';
 
 let server: TestServer;
@@ -46,6 +47,20 @@ describe('the /api contract', () => {
       success: false,
       error: { message: 'Unexpected field "amount".' },
     });
+  });
+
+  const jsonCalls = Object.keys(BODIES) as JsonRouteName[];
+  it.each(jsonCalls)('%s refuses a field its schema does not name', async (name) => {
+    const path = REST[name].path.replace(/:\w+/g, 'x');
+    const res = await fetch(`${server.url}${API_BASE}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ notAField: 1 }),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
+      'Unexpected field "notAField".',
+    );
   });
 
   it.each([['null'], ['[]'], ['"text"'], ['3']])(

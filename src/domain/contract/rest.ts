@@ -1,13 +1,11 @@
 /**
  * The backend's calls under `/api`, declared once: each call's method, path
- * (with its `:params`), the fields its JSON body may carry and the answer the
- * client reads. The server registers its routes from this table and refuses
- * a body that the body schema does not admit; the client builds every path
- * with `pathOf`. Field values are checked by each service, which names a bad
- * one in words a member can read, so the schemas here fix the fields' names
- * and types for the client and leave the values to the services.
+ * (with its `:params`), how it carries its input and the answer the client
+ * reads. The server registers its routes from this table; the client builds
+ * every path with `pathOf`. The JSON calls' bodies are in `bodies.ts`, by
+ * the same names: the server checks a body by its schema and the client
+ * takes the body's type from it, with no schema code in the app's bundle.
  */
-import * as z from 'zod/v4-mini';
 
 /** Where the table's paths are served. */
 export const API_BASE = '/api';
@@ -16,51 +14,35 @@ export const API_BASE = '/api';
 export type BodyKind =
   /** No body (reads). */
   | 'none'
-  /** A JSON object with only the fields of `body`, or no body at all. */
+  /** A JSON object with only the fields of its schema in `bodies.ts`, or no body at all. */
   | 'json'
   /** Any JSON object: the settings screen sends back every field it was given. */
   | 'record'
   /** multipart/form-data: text fields and at most one receipt image. */
   | 'multipart';
 
-export interface Route<M extends 'GET' | 'POST', P extends string, B, A> {
+export interface Route<M extends 'GET' | 'POST', P extends string, K extends BodyKind, A> {
   readonly method: M;
   readonly path: P;
-  readonly kind: BodyKind;
-  /** The JSON body's fields (kind `json`). */
-  readonly body: B;
+  readonly kind: K;
   /** Carries the answer's type only; never set. */
   readonly answer?: A;
 }
 
 const get =
   <A>() =>
-  <P extends string>(path: P): Route<'GET', P, undefined, A> => ({
+  <P extends string>(path: P): Route<'GET', P, 'none', A> => ({
     method: 'GET',
     path,
     kind: 'none',
-    body: undefined,
   });
 
 const post =
   <A>() =>
-  <P extends string, B extends z.ZodMiniObject | undefined>(
+  <P extends string, K extends Exclude<BodyKind, 'none'> = 'json'>(
     path: P,
-    body: B,
-    kind: BodyKind = 'json',
-  ): Route<'POST', P, B, A> => ({ method: 'POST', path, kind, body });
-
-/** A body whose every field may be left out (each service says which it needs). */
-const fields = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
-  z.strictObject(
-    Object.fromEntries(Object.entries(shape).map(([name, type]) => [name, z.optional(type)])) as {
-      [K in keyof S]: z.ZodMiniOptional<S[K]>;
-    },
-  );
-
-const noFields = fields({});
-const text = z.string();
-const amount = z.union([z.number(), z.string()]);
+    kind: K = 'json' as K,
+  ): Route<'POST', P, K, A> => ({ method: 'POST', path, kind });
 
 /** The answer of every write: `success` and the call's own fields. */
 export type Answer<T = Record<string, unknown>> = { success: true } & T;
@@ -83,85 +65,48 @@ export const REST = {
   /** 200 while the node reaches its database, 503 (with the reason) while it does not. */
   ready: get<{ ready: boolean; reason?: string }>()('/ready'),
   settings: get<Answer<{ settings?: Record<string, unknown> }>>()('/settings'),
-  updateSettings: post<Answer>()('/settings', undefined, 'record'),
+  updateSettings: post<Answer>()('/settings', 'record'),
   publicOverview: get<Record<string, unknown>>()('/public/overview'),
   ledger: get<Answer<{ entries?: unknown[] }>>()('/ledger'),
   checkpoints: get<Answer>()('/ledger/checkpoints'),
   checkpointKeys: get<Answer>()('/ledger/checkpoint-keys'),
-  publishStaffKey: post<Answer>()('/ledger/checkpoint-keys', fields({ jwk: z.unknown() })),
-  coSignCheckpoint: post<Answer>()(
-    '/ledger/checkpoints/:id/signatures',
-    fields({ keyId: text, signature: text }),
-  ),
-  proofToken: post<Answer<{ token: string }>>()('/proofs/:proofId/token', noFields),
+  publishStaffKey: post<Answer>()('/ledger/checkpoint-keys'),
+  coSignCheckpoint: post<Answer>()('/ledger/checkpoints/:id/signatures'),
+  proofToken:
+    post<Answer<{ token: string; expiresAt: string; path: string }>>()('/proofs/:proofId/token'),
   proofStream: get<Blob>()('/proofs/:proofId/stream'),
-  submitContribution: post<Answer>()('/contributions/submit', undefined, 'multipart'),
-  recordContribution: post<Answer>()('/admin/contributions/record', undefined, 'multipart'),
-  approveContribution: post<Answer<{ ledgerSequence?: number }>>()(
-    '/contributions/:id/approve',
-    noFields,
-  ),
-  rejectContribution: post<Answer>()(
-    '/contributions/:id/reject',
-    fields({ rejectionReason: text }),
-  ),
-  recordExpense: post<Answer<{ sequenceNumber?: number }>>()(
-    '/expenses',
-    fields({ amount, category: text, description: text, voucherRef: text }),
-  ),
-  reverseExpense: post<Answer<{ reversalSequenceNumber?: number }>>()(
-    '/expenses/:id/reverse',
-    fields({ reason: text }),
-  ),
-  recordLandPayment: post<Answer<{ sequenceNumber?: number }>>()(
-    '/land-payments',
-    fields({ amount, sellerName: text, deedRef: text, notes: text }),
-  ),
-  recordBankSnapshot: post<Answer>()(
-    '/bank-snapshots',
-    fields({ statementBalance: amount, statementDate: text, notes: text }),
-  ),
-  addMember: post<Answer>()(
-    '/members',
-    fields({ uid: text, name: text, email: text, phone: text, joinDate: text }),
-  ),
-  approveMember: post<Answer>()('/members/:id/approve', fields({ checkedInPerson: z.boolean() })),
-  changeRole: post<Answer>()('/members/:id/role', fields({ role: text })),
-  changeJoinDate: post<Answer<{ message?: string }>>()(
-    '/members/:id/join-date',
-    fields({ joinDate: text, reason: text }),
-  ),
-  exitMember: post<Answer>()('/members/:id/exit', fields({ exitDate: text, exitReason: text })),
-  parseStatement: post<Answer<{ transactions?: unknown[]; skipped?: unknown[] }>>()(
-    '/admin/parse-statement',
-    fields({ text }),
-  ),
+  submitContribution: post<Answer>()('/contributions/submit', 'multipart'),
+  recordContribution: post<Answer>()('/admin/contributions/record', 'multipart'),
+  approveContribution: post<Answer<{ ledgerSequence?: number }>>()('/contributions/:id/approve'),
+  rejectContribution: post<Answer>()('/contributions/:id/reject'),
+  recordExpense: post<Answer<{ sequenceNumber?: number }>>()('/expenses'),
+  reverseExpense: post<Answer<{ reversalSequenceNumber?: number }>>()('/expenses/:id/reverse'),
+  recordLandPayment: post<Answer<{ sequenceNumber?: number }>>()('/land-payments'),
+  recordBankSnapshot: post<Answer>()('/bank-snapshots'),
+  addMember: post<Answer>()('/members'),
+  approveMember: post<Answer>()('/members/:id/approve'),
+  changeRole: post<Answer>()('/members/:id/role'),
+  changeJoinDate: post<Answer<{ message?: string }>>()('/members/:id/join-date'),
+  exitMember: post<Answer>()('/members/:id/exit'),
+  parseStatement:
+    post<Answer<{ transactions?: unknown[]; skipped?: unknown[] }>>()('/admin/parse-statement'),
   generateReminders: post<Answer<{ month?: string; reminders?: unknown[] }>>()(
     '/admin/reminders/generate',
-    noFields,
   ),
-  recordReminderSent: post<Answer<{ reminder?: unknown }>>()(
-    '/admin/reminders/sent',
-    fields({ memberId: text, channel: text, month: text }),
-  ),
-  legacyImport: post<Answer>()(
-    '/legacy-import',
-    fields({ records: z.array(z.unknown()), dryRun: z.boolean() }),
-  ),
-  createLottery: post<Answer>()('/lottery/create', fields({ adminSeedCommitment: text })),
-  commitLottery: post<Answer>()('/lottery/commit', fields({ lotteryId: text, commitment: text })),
-  revealLottery: post<Answer>()(
-    '/lottery/reveal',
-    fields({
-      lotteryId: text,
-      revealedAdminSeed: text,
-      revealedMemberSalts: z.record(z.string(), z.string()),
-    }),
-  ),
+  recordReminderSent: post<Answer<{ reminder?: unknown }>>()('/admin/reminders/sent'),
+  legacyImport: post<Answer>()('/legacy-import'),
+  createLottery: post<Answer>()('/lottery/create'),
+  commitLottery: post<Answer>()('/lottery/commit'),
+  revealLottery: post<Answer>()('/lottery/reveal'),
   download: get<Blob>()('/downloads/:file'),
 } as const;
 
 export type RouteName = keyof typeof REST;
+
+/** The calls whose body is a JSON object of named fields (their schemas are in `bodies.ts`). */
+export type JsonRouteName = {
+  [N in RouteName]: (typeof REST)[N]['kind'] extends 'json' ? N : never;
+}[RouteName];
 
 /** The `:params` of a path, by name. */
 type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
@@ -171,11 +116,6 @@ type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Res
     : Record<never, never>;
 
 export type PathParams<N extends RouteName> = ParamsOf<(typeof REST)[N]['path']>;
-
-/** The JSON body a call takes. */
-export type BodyOf<N extends RouteName> = (typeof REST)[N]['body'] extends z.ZodMiniType
-  ? z.infer<(typeof REST)[N]['body']>
-  : never;
 
 /** The answer the client reads. */
 export type AnswerOf<N extends RouteName> = NonNullable<(typeof REST)[N]['answer']>;
@@ -204,10 +144,4 @@ export function pathOf<N extends RouteName>(
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
     .join('&');
   return search ? `${path}?${search}` : path;
-}
-
-/** The names of the fields a JSON call's body may carry. */
-export function bodyFields(name: RouteName): readonly string[] {
-  const body = REST[name].body;
-  return body ? Object.keys(body.def.shape) : [];
 }

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS, MAX_STATEMENT_CHARS } from '../../domain';
-import { REST, type RouteName } from '../../domain/contract/rest';
+import { BODIES } from '../../domain/contract/bodies';
+import { REST, type JsonRouteName, type RouteName } from '../../domain/contract/rest';
 import type { ServerConfig } from '../config';
 import type { Change } from '../storage/change-feed';
 import { classifyDatabaseError } from '../storage/faults';
@@ -204,7 +205,7 @@ async function anyObject(req: FastifyRequest) {
  * bad one is named in the service's own words.
  */
 const bodyShape: FastifySchemaCompiler<unknown> = ({ schema }) => {
-  const allowed = new Set(Object.keys((schema as { def: { shape: object } }).def.shape));
+  const allowed = new Set(Object.keys((schema as (typeof BODIES)[JsonRouteName]).def.shape));
   return (body: unknown) => {
     if (body === null) return {};
     if (typeof body !== 'object' || Array.isArray(body)) return { error: refusal(NOT_AN_OBJECT) };
@@ -303,11 +304,11 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     handler: (req: Request, reply: FastifyReply) => Promise<unknown>,
     preValidation?: (req: FastifyRequest) => Promise<void>,
   ) => {
-    const { method, path, body } = REST[name];
+    const { method, path, kind } = REST[name];
     app.route({
       method,
       url: path,
-      ...(body ? { schema: { body } } : {}),
+      ...(kind === 'json' ? { schema: { body: BODIES[name as JsonRouteName] } } : {}),
       ...(preValidation ? { preValidation } : {}),
       handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
     });
@@ -391,7 +392,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
 
   /** A JSON call: the caller, the body with only the call's fields, one service. */
   const json = (
-    name: RouteName,
+    name: JsonRouteName,
     service: (ctx: BackendContext, caller: Caller, body: Body, id: string) => Promise<unknown>,
   ) =>
     serve(name, async (req, reply) => {
