@@ -44,7 +44,8 @@ export const BODIES = {
   revealLottery: fields({
     lotteryId: text,
     revealedAdminSeed: text,
-    revealedMemberSalts: z.record(z.string(), z.string()),
+    // Member id to salt, as pasted: the service judges the record and names a bad entry.
+    revealedMemberSalts: z.unknown(),
   }),
 } as const satisfies Record<JsonRouteName, z.ZodMiniObject>;
 

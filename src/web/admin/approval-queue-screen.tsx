@@ -19,6 +19,7 @@ import {
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const PENDING_QUERY = {
   collection: 'contributions',
@@ -72,7 +73,7 @@ export function ApprovalQueueScreen() {
       // A viewing token scoped to this one receipt, never the user's own ID token, goes into the address.
       const { token } = await backend.post<AnswerOf<'proofToken'>>(
         pathOf('proofToken', { proofId }),
-        {},
+        {} satisfies BodyOf<'proofToken'>,
       );
       const base = activeBaseUrl().replace(/\/+$/, '');
       setImageUrl(`${base}${pathOf('proofStream', { proofId }, { token })}`);
@@ -92,7 +93,7 @@ export function ApprovalQueueScreen() {
     await run(async () => {
       const answer = await backend.post<AnswerOf<'approveContribution'>>(
         pathOf('approveContribution', { id: record.contributionId }),
-        {},
+        {} satisfies BodyOf<'approveContribution'>,
       );
       return s('approved', { sequence: answer.ledgerSequence ?? '' });
     }, s('approveFailed'));
@@ -115,7 +116,7 @@ export function ApprovalQueueScreen() {
     await run(async () => {
       await backend.post(pathOf('rejectContribution', { id }), {
         rejectionReason: trimmed,
-      });
+      } satisfies BodyOf<'rejectContribution'>);
       setRejecting(null);
       setReason('');
       return s('rejected');

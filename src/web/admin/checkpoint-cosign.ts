@@ -23,6 +23,7 @@ import {
   auditCheckpoints,
 } from '../core/ledger/kept-checkpoints';
 import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 export interface KeyPairStore {
   load(id: string): Promise<CryptoKeyPair | null>;
@@ -133,7 +134,7 @@ export async function cosignLatestCheckpoint(deps: CosignDeps): Promise<CosignOu
   const signature = await signCheckpoint(checkpoint, pair.privateKey);
   const answer = (await deps.backend.post(
     pathOf('coSignCheckpoint', { id: checkpoint.sequenceNumber }),
-    { keyId: published.key.kid, signature },
+    { keyId: published.key.kid, signature } satisfies BodyOf<'coSignCheckpoint'>,
   )) as { checkpoint: LedgerCheckpoint };
   return { ok: true, checkpoint: answer.checkpoint, role: published.key.role };
 }

@@ -17,6 +17,7 @@ import {
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const EXPENSES_QUERY = {
   collection: 'ledger',
@@ -65,7 +66,7 @@ export function ExpensesScreen() {
         category,
         description: description.trim(),
         voucherRef: voucherRef.trim(),
-      });
+      } satisfies BodyOf<'recordExpense'>);
       setRecording(false);
       setAmountText('');
       setDescription('');
@@ -84,7 +85,7 @@ export function ExpensesScreen() {
     await run(async () => {
       const answer = await backend.post<AnswerOf<'reverseExpense'>>(
         pathOf('reverseExpense', { id: reversing.entryId }),
-        { reason: reason.trim() },
+        { reason: reason.trim() } satisfies BodyOf<'reverseExpense'>,
       );
       setReversing(null);
       setReason('');

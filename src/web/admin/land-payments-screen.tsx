@@ -13,6 +13,7 @@ import {
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const LAND_QUERY = {
   collection: 'ledger',
@@ -50,7 +51,7 @@ export function LandPaymentsScreen() {
           sellerName: sellerName.trim(),
           deedRef: deedRef.trim(),
           notes: notes.trim(),
-        },
+        } satisfies BodyOf<'recordLandPayment'>,
       );
       setOpen(false);
       setAmountText('');

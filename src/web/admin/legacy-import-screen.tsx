@@ -12,6 +12,7 @@ import { useAuth } from '../core/session';
 import { ErrorBanner, messageOf, ToolHeading, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 export interface LegacyRecord {
   memberId: string;
@@ -140,7 +141,7 @@ export function LegacyImportScreen() {
       const answer = await backend.post<LegacyPreview>(pathOf('legacyImport'), {
         records: parsed.records,
         dryRun: true,
-      });
+      } satisfies BodyOf<'legacyImport'>);
       setPreview(parsed.records);
       setVerdict(answer);
     } catch (failure) {
@@ -159,7 +160,7 @@ export function LegacyImportScreen() {
     try {
       const answer = await backend.post<LegacyImportResult>(pathOf('legacyImport'), {
         records: preview,
-      });
+      } satisfies BodyOf<'legacyImport'>);
       setResult(answer);
       setPreview([]);
       setVerdict(null);

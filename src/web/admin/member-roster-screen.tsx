@@ -33,6 +33,7 @@ import {
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 /** The admin switch's target: only the exact text "admin" switches back to "member". */
 export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
@@ -92,7 +93,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
     try {
       const answer = await backend.post<AnswerOf<'changeJoinDate'>>(
         pathOf('changeJoinDate', { id: dating.uid }),
-        { joinDate: newJoinDate, reason: dateReason.trim() },
+        { joinDate: newJoinDate, reason: dateReason.trim() } satisfies BodyOf<'changeJoinDate'>,
       );
       setDating(null);
       setResult({
@@ -137,7 +138,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
         email: email.trim(),
         phone: phone.trim(),
         joinDate,
-      });
+      } satisfies BodyOf<'addMember'>);
       setEnrolling(false);
       setUid('');
       setName('');
@@ -179,7 +180,9 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       return;
     await run(
       async () => {
-        await backend.post(pathOf('changeRole', { id: member.uid }), { role });
+        await backend.post(pathOf('changeRole', { id: member.uid }), {
+          role,
+        } satisfies BodyOf<'changeRole'>);
         return s('roleChanged', { name: member.name, role: roleName(role).toLowerCase() });
       },
       s('roleFailed'),
@@ -198,7 +201,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       await backend.post(pathOf('exitMember', { id: exiting.uid }), {
         exitDate,
         exitReason: exitReason.trim(),
-      });
+      } satisfies BodyOf<'exitMember'>);
       setExiting(null);
       setExitReason('');
       return s('exited', { name: exiting.name });

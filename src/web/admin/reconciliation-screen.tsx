@@ -17,6 +17,7 @@ import {
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const SNAPSHOTS_QUERY = {
   collection: 'bankSnapshots',
@@ -49,7 +50,7 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
         statementBalance,
         statementDate,
         notes: notes.trim(),
-      });
+      } satisfies BodyOf<'recordBankSnapshot'>);
       setBalanceText('');
       setNotes('');
       return s('snapshotRecorded');

@@ -9,6 +9,7 @@ import { ErrorBanner, messageOf, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { smsLink, whatsAppLink } from './reminder-links';
 import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 export interface ParsedTransaction {
   type: string;
@@ -77,7 +78,7 @@ export function StatementParserPanel() {
       const answer = await backend.post<{
         transactions?: ParsedTransaction[];
         skipped?: SkippedMessage[];
-      }>(pathOf('parseStatement'), { text });
+      }>(pathOf('parseStatement'), { text } satisfies BodyOf<'parseStatement'>);
       setParsed({ transactions: answer.transactions ?? [], skipped: answer.skipped ?? [] });
     } catch (error) {
       setParsed(null);
@@ -308,7 +309,7 @@ export function RemindersPanel() {
           memberId,
           channel,
           month,
-        },
+        } satisfies BodyOf<'recordReminderSent'>,
       );
       const sentAt = answer.reminder?.sentAt;
       if (!sentAt) return;
