@@ -9,7 +9,11 @@
  * is away at start answers both from a stand-in server until the database
  * comes (see `startNode`).
  */
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import { DEFAULT_FOUNDATION_SETTINGS } from '../domain';
 import type { ServerConfig } from './config';
 import { ChangeFeed, type Change } from './storage/change-feed';
@@ -28,6 +32,7 @@ import {
   publishFingerprint,
 } from './node-agreement';
 import { storePlugin, type StoreTimings } from './store/plugin';
+import { REST } from '../domain/contract/rest';
 import { backendPlugin, healthAnswer } from './backend/plugin';
 import { webPlugin } from './web/plugin';
 
@@ -52,6 +57,8 @@ export interface BuildOptions {
   feedPollMs?: number;
   /** The current instant; the system clock when not given (tests pin or move it). */
   clock?: Clock;
+  /** Told of every route as it is added (tests compare the routes with the contract). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** How long the readiness probe waits for the database's answer. */
@@ -83,6 +90,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config, options));
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const log: StorageLog = {
     info: (message) => app.log.info(message),
     warn: (message, error) => app.log.warn({ err: error }, message),
@@ -159,7 +167,7 @@ export async function buildApp(
     await app.register(backendPlugin, { prefix: API_PREFIX });
 
     app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));
-    app.get(`${API_PREFIX}/ready`, async (_req, reply) => {
+    app.get(`${API_PREFIX}${REST.ready.path}`, async (_req, reply) => {
       const found = await storage.ping(READY_TIMEOUT_MS);
       const reason = found.ok ? disagreeing : found.reason;
       if (reason === null) return { ready: true };
@@ -192,8 +200,10 @@ async function buildStandIn(
     return payload;
   });
   app.get('/healthz', async () => ({ ok: true, node: config.nodeName }));
-  app.get(`${API_PREFIX}/health`, async () => healthAnswer(config, DEFAULT_FOUNDATION_SETTINGS));
-  app.get(`${API_PREFIX}/ready`, async (_req, reply) =>
+  app.get(`${API_PREFIX}${REST.health.path}`, async () =>
+    healthAnswer(config, DEFAULT_FOUNDATION_SETTINGS),
+  );
+  app.get(`${API_PREFIX}${REST.ready.path}`, async (_req, reply) =>
     reply.status(503).header('Retry-After', '5').send({ ready: false, reason: reason() }),
   );
   const waiting = async () => {

@@ -7,8 +7,10 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS, MAX_STATEMENT_CHARS } from '../../domain';
+import { BODIES } from '../../domain/contract/bodies';
+import { REST, type JsonRouteName, type RouteName } from '../../domain/contract/rest';
 import type { ServerConfig } from '../config';
 import type { Change } from '../storage/change-feed';
 import { classifyDatabaseError } from '../storage/faults';
@@ -56,12 +58,6 @@ import { recordBankSnapshot, recordExpense, recordLandPayment, reverseExpense } 
 import { issueProofTokenFor } from './proofs';
 
 const UPLOAD_FIELDS = new Set(['month', 'amount', 'note', 'memberId', 'lateFee', 'status']);
-
-/**
- * The JSON calls take an object (or no body) with only their own fields;
- * each service checks every field's value and names a bad one.
- */
-const takes = (...names: string[]) => ({ preValidation: onlyFields(names) });
 
 async function callerOf(app: FastifyInstance, req: FastifyRequest): Promise<Caller> {
   const header = req.headers.authorization;
@@ -191,23 +187,36 @@ function brandingCache(app: FastifyInstance) {
   return { current: () => branding, refresh };
 }
 
+const NOT_AN_OBJECT = 'The request body must be a JSON object.';
+
+/** Refuses a body that is not a JSON object; no body at all counts as an empty one. */
+async function anyObject(req: FastifyRequest) {
+  const body = req.body;
+  if (body === undefined) return;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest(NOT_AN_OBJECT);
+  }
+}
+
 /**
- * Refuses a body that is not a JSON object, and a field the call does not
- * take (`null`: any field). No body at all counts as an empty one.
+ * Fastify checks a JSON call's body by the call's schema in the contract: a
+ * JSON object (or no body: Fastify hands that over as null) with only the
+ * call's fields. The fields' values are each service's to check, so that a
+ * bad one is named in the service's own words.
  */
-function onlyFields(names: readonly string[] | null) {
-  const allowed = names && new Set(names);
-  return async (req: FastifyRequest) => {
-    const body = req.body;
-    if (body === undefined) return;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw badRequest('The request body must be a JSON object.');
-    }
-    if (!allowed) return;
-    for (const key of Object.keys(body)) {
-      if (!allowed.has(key)) throw badRequest(`Unexpected field "${key}".`);
-    }
+const bodyShape: FastifySchemaCompiler<unknown> = ({ schema }) => {
+  const allowed = new Set(Object.keys((schema as (typeof BODIES)[JsonRouteName]).def.shape));
+  return (body: unknown) => {
+    if (body === null) return {};
+    if (typeof body !== 'object' || Array.isArray(body)) return { error: refusal(NOT_AN_OBJECT) };
+    const unexpected = Object.keys(body as object).find((key) => !allowed.has(key));
+    return unexpected === undefined ? {} : { error: refusal(`Unexpected field "${unexpected}".`) };
   };
+};
+
+/** A refusal of the body that Fastify answers as 400 with this message. */
+function refusal(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
 }
 
 export async function backendPlugin(app: FastifyInstance): Promise<void> {
@@ -217,8 +226,14 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
-    parseJson(req, body as string, done);
+    parseJson(req, body as string, (error, parsed) => {
+      // Fastify hands a body's check no body as null: a written `null` is refused here.
+      if (!error && parsed === null && req.method === 'POST')
+        return done(badRequest(NOT_AN_OBJECT));
+      done(error, parsed);
+    });
   });
+  app.setValidatorCompiler(bodyShape);
   await app.register(multipart, {
     limits: {
       fileSize: MAX_RECEIPT_BYTES,
@@ -279,26 +294,50 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
       return body;
     };
 
-  const branding = brandingCache(app);
-  app.get('/health', async () => healthAnswer(app.config, branding.current()));
+  type Request = FastifyRequest<{
+    Params: Record<string, string>;
+    Querystring: Record<string, unknown>;
+  }>;
+  /** Serves one call of the contract at its method and path; a JSON call's body is checked by its schema. */
+  const serve = (
+    name: RouteName,
+    handler: (req: Request, reply: FastifyReply) => Promise<unknown>,
+    preValidation?: (req: FastifyRequest) => Promise<void>,
+  ) => {
+    const { method, path, kind } = REST[name];
+    app.route({
+      method,
+      url: path,
+      ...(kind === 'json' ? { schema: { body: BODIES[name as JsonRouteName] } } : {}),
+      ...(preValidation ? { preValidation } : {}),
+      handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+    });
+  };
 
-  app.get('/settings', async (req) => {
+  const branding = brandingCache(app);
+  serve('health', async () => healthAnswer(app.config, branding.current()));
+
+  serve('settings', async (req) => {
     await callerOf(app, req);
     return getSettings(context(req));
   });
   // The settings screen sends back every field it was given, known or not:
   // unknown ones are ignored, so any object is taken here.
-  app.post('/settings', { preValidation: onlyFields(null) }, async (req, reply) => {
-    const { ctx, caller } = await signedIn(req);
-    if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
-    const saved = await updateSettings(ctx, caller, req.body as Body);
-    markReplay(ctx, reply);
-    // This node's health shows the new branding by the time the save is answered.
-    await branding.refresh();
-    return saved;
-  });
+  serve(
+    'updateSettings',
+    async (req, reply) => {
+      const { ctx, caller } = await signedIn(req);
+      if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
+      const saved = await updateSettings(ctx, caller, req.body as Body);
+      markReplay(ctx, reply);
+      // This node's health shows the new branding by the time the save is answered.
+      await branding.refresh();
+      return saved;
+    },
+    anyObject,
+  );
 
-  app.get('/public/overview', async (req, reply) => {
+  serve('publicOverview', async (req, reply) => {
     // Everyone sees the overview; a caller with a valid token also the treasury
     // figures. A stale token gets the public answer rather than a refusal.
     const signedIn = req.headers.authorization
@@ -311,16 +350,16 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  app.get('/ledger', async (req) => {
+  serve('ledger', async (req) => {
     await callerOf(app, req);
     return readLedgerPage(context(req), req.query as Body);
   });
 
-  app.get('/ledger/checkpoints', async (req) => {
+  serve('checkpoints', async (req) => {
     const { ctx, caller } = await signedIn(req);
     return listCheckpoints(ctx, caller, req.query as Body);
   });
-  app.get('/ledger/checkpoint-keys', async (req) => {
+  serve('checkpointKeys', async (req) => {
     const { ctx, caller } = await signedIn(req);
     return listCheckpointKeys(ctx, caller);
   });
@@ -328,71 +367,55 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   // A viewing link lasts minutes and its token is a secret kept only by its
   // digest, so a repeat issues a fresh link rather than storing this one
   // under the key: a second link is no second effect on the books.
-  app.post<{ Params: { proofId: string } }>('/proofs/:proofId/token', takes(), async (req) => {
+  serve('proofToken', async (req) => {
     const { ctx, caller } = await signedIn(req);
     delete ctx.idempotency;
-    return issueProofTokenFor(ctx, caller, req.params.proofId);
+    return issueProofTokenFor(ctx, caller, req.params.proofId!);
   });
-  app.get<{ Params: { proofId: string }; Querystring: { token?: string } }>(
-    '/proofs/:proofId/stream',
-    async (req, reply) => {
-      const { proofId } = req.params;
-      const token = typeof req.query.token === 'string' ? req.query.token : '';
-      const uid = await redeemProofToken(app.storage.db, proofId, token, app.clock());
-      if (!uid) throw notFound('There is no such receipt, or its viewing link has expired.');
-      const bytes = await readReceipt(app.storage.db, app.config.dataDir, proofId);
-      return reply
-        .header('Content-Type', 'image/jpeg')
-        .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .header('Content-Disposition', `inline; filename="receipt-${proofId.slice(6, 14)}.jpg"`)
-        .send(bytes);
-    },
-  );
+  serve('proofStream', async (req, reply) => {
+    const proofId = req.params.proofId!;
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const uid = await redeemProofToken(app.storage.db, proofId, token, app.clock());
+    if (!uid) throw notFound('There is no such receipt, or its viewing link has expired.');
+    const bytes = await readReceipt(app.storage.db, app.config.dataDir, proofId);
+    return reply
+      .header('Content-Type', 'image/jpeg')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Content-Disposition', `inline; filename="receipt-${proofId.slice(6, 14)}.jpg"`)
+      .send(bytes);
+  });
 
-  app.post('/contributions/submit', upload(submitContribution));
-  app.post('/admin/contributions/record', upload(recordContribution));
+  serve('submitContribution', upload(submitContribution));
+  serve('recordContribution', upload(recordContribution));
 
-  /** A JSON call: the caller, the body with only the named fields, one service. */
+  /** A JSON call: the caller, the body with only the call's fields, one service. */
   const json = (
-    path: string,
-    fields: string[],
+    name: JsonRouteName,
     service: (ctx: BackendContext, caller: Caller, body: Body, id: string) => Promise<unknown>,
   ) =>
-    app.post<{ Params: { id?: string } }>(path, takes(...fields), async (req, reply) => {
+    serve(name, async (req, reply) => {
       const { ctx, caller } = await signedIn(req);
       const answer = await service(ctx, caller, (req.body ?? {}) as Body, req.params.id ?? '');
       markReplay(ctx, reply);
       return answer;
     });
 
-  json('/contributions/:id/approve', [], (ctx, caller, _body, id) =>
-    approveContribution(ctx, caller, id),
-  );
-  json('/contributions/:id/reject', ['rejectionReason'], (ctx, caller, body, id) =>
-    rejectContribution(ctx, caller, id, body),
-  );
-  json('/expenses', ['amount', 'category', 'description', 'voucherRef'], recordExpense);
-  json('/expenses/:id/reverse', ['reason'], (ctx, caller, body, id) =>
-    reverseExpense(ctx, caller, id, body),
-  );
-  json('/land-payments', ['amount', 'sellerName', 'deedRef', 'notes'], recordLandPayment);
-  json('/bank-snapshots', ['statementBalance', 'statementDate', 'notes'], recordBankSnapshot);
+  json('approveContribution', (ctx, caller, _body, id) => approveContribution(ctx, caller, id));
+  json('rejectContribution', (ctx, caller, body, id) => rejectContribution(ctx, caller, id, body));
+  json('recordExpense', recordExpense);
+  json('reverseExpense', (ctx, caller, body, id) => reverseExpense(ctx, caller, id, body));
+  json('recordLandPayment', recordLandPayment);
+  json('recordBankSnapshot', recordBankSnapshot);
 
-  json('/members', ['uid', 'name', 'email', 'phone', 'joinDate'], addMember);
-  json('/members/:id/approve', ['checkedInPerson'], (ctx, caller, body, id) =>
-    approveMember(ctx, caller, id, body),
-  );
-  json('/members/:id/role', ['role'], (ctx, caller, body, id) => changeRole(ctx, caller, id, body));
-  json('/members/:id/join-date', ['joinDate', 'reason'], (ctx, caller, body, id) =>
-    changeJoinDate(ctx, caller, id, body),
-  );
-  json('/members/:id/exit', ['exitDate', 'exitReason'], (ctx, caller, body, id) =>
-    exitMember(ctx, caller, id, body),
-  );
+  json('addMember', addMember);
+  json('approveMember', (ctx, caller, body, id) => approveMember(ctx, caller, id, body));
+  json('changeRole', (ctx, caller, body, id) => changeRole(ctx, caller, id, body));
+  json('changeJoinDate', (ctx, caller, body, id) => changeJoinDate(ctx, caller, id, body));
+  json('exitMember', (ctx, caller, body, id) => exitMember(ctx, caller, id, body));
 
-  json('/admin/parse-statement', ['text'], async (ctx, caller, body) => {
+  json('parseStatement', async (ctx, caller, body) => {
     await withReader(ctx, caller, async (_tx, actor) => requireFinance(actor));
     if (typeof body.text !== 'string') throw badRequest('"text" must be text.');
     if (body.text.length > MAX_STATEMENT_CHARS) {
@@ -403,21 +426,19 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     }
     return { success: true, ...parseStatement(body.text) };
   });
-  json('/admin/reminders/generate', [], (ctx, caller) => generateReminders(ctx, caller));
-  json('/admin/reminders/sent', ['memberId', 'channel', 'month'], recordReminderSent);
-  json('/legacy-import', ['records', 'dryRun'], legacyImport);
+  json('generateReminders', (ctx, caller) => generateReminders(ctx, caller));
+  json('recordReminderSent', recordReminderSent);
+  json('legacyImport', legacyImport);
 
-  json('/ledger/checkpoint-keys', ['jwk'], publishStaffKey);
-  json('/ledger/checkpoints/:id/signatures', ['keyId', 'signature'], (ctx, caller, body, id) =>
-    coSignCheckpoint(ctx, caller, id, body),
-  );
+  json('publishStaffKey', publishStaffKey);
+  json('coSignCheckpoint', (ctx, caller, body, id) => coSignCheckpoint(ctx, caller, id, body));
 
-  json('/lottery/create', ['adminSeedCommitment'], createLottery);
-  json('/lottery/commit', ['lotteryId', 'commitment'], commitLottery);
-  json('/lottery/reveal', ['lotteryId', 'revealedAdminSeed', 'revealedMemberSalts'], revealLottery);
+  json('createLottery', createLottery);
+  json('commitLottery', commitLottery);
+  json('revealLottery', revealLottery);
 
-  app.get<{ Params: { file: string } }>('/downloads/:file', async (req, reply) => {
-    const match = /^BRLM-v(\d{1,4}(?:\.\d{1,4}){0,3})\.apk$/.exec(req.params.file);
+  serve('download', async (req, reply) => {
+    const match = /^BRLM-v(\d{1,4}(?:\.\d{1,4}){0,3})\.apk$/.exec(req.params.file ?? '');
     if (!match) throw notFound('There is no such download.');
     const path = join(app.config.dataDir, 'downloads', `BRLM-v${match[1]}.apk`);
     const info = await stat(path).catch(() => undefined);

@@ -1,4 +1,5 @@
 /** Viewing tokens for receipt images: only staff and the member who owns the receipt get one. */
+import { pathOf } from '../../domain/contract/rest';
 import { notFound, withActor, type BackendContext, type Caller } from './context';
 import { issueProofToken } from './receipts';
 
@@ -21,7 +22,7 @@ export async function issueProofTokenFor(ctx: BackendContext, caller: Caller, pr
       success: true as const,
       token,
       expiresAt,
-      path: `/proofs/${encodeURIComponent(proofId)}/stream?token=${token}`,
+      path: pathOf('proofStream', { proofId }, { token }),
     };
   });
 }

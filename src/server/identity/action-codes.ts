@@ -15,6 +15,7 @@ import { forgetDeviceTokens } from './sign-in';
 import { TEXTS, type Language } from './texts';
 import { POLICIES, clearAttempts, takeAttempt, tooMany } from './throttle';
 import { EMAIL, findAccount, mailboxProven, normaliseEmail } from './users';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 3600_000;
 const RESET_CODE_LIFETIME_MS = 3600_000;
@@ -38,14 +39,14 @@ export function checkContinueUrl(publicUrl: string, value: string | undefined): 
     throw new HttpError(
       400,
       'The continue address is not a valid URL.',
-      'auth/invalid-continue-uri',
+      AUTH_ERRORS.invalidContinueUri,
     );
   }
   if (url.origin !== new URL(publicUrl).origin) {
     throw new HttpError(
       400,
       `The continue address must be on ${new URL(publicUrl).origin}.`,
-      'auth/unauthorized-continue-uri',
+      AUTH_ERRORS.unauthorizedContinueUri,
     );
   }
   return url.href;
@@ -79,7 +80,7 @@ export async function sendVerification(
   });
   if (created.kind === 'wait') throw tooMany(created.wait);
   if (created.kind === 'no-email') {
-    throw new HttpError(400, 'This account has no e-mail address.', 'auth/missing-email');
+    throw new HttpError(400, 'This account has no e-mail address.', AUTH_ERRORS.missingEmail);
   }
   const texts = TEXTS[created.language];
   await identity.mailer.send({
@@ -109,7 +110,7 @@ export async function sendReset(
 ): Promise<void> {
   const email = normaliseEmail(input.email);
   if (!EMAIL.test(email)) {
-    throw new HttpError(400, 'Please enter a valid email address.', 'auth/invalid-email');
+    throw new HttpError(400, 'Please enter a valid email address.', AUTH_ERRORS.invalidEmail);
   }
   const created = await identity.storage.write(async (tx) => {
     const { wait } = await takeAttempt(

@@ -20,6 +20,7 @@ import { forgetDeviceTokens } from './sign-in';
 import type { Language } from './texts';
 import type { SessionAnswer } from './tokens';
 import { normaliseEmail } from './users';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 /** What a verified Google ID token told us. */
 export interface GoogleIdentity {
@@ -44,7 +45,7 @@ export function createGoogleVerifier(config: ServerConfig, clock: Clock): Google
       throw new HttpError(
         400,
         'Google sign-in is not set up on this server.',
-        'auth/operation-not-allowed',
+        AUTH_ERRORS.operationNotAllowed,
       );
     }
     let payload;
@@ -66,13 +67,13 @@ export function createGoogleVerifier(config: ServerConfig, clock: Clock): Google
         throw new HttpError(
           503,
           'Google sign-in is unavailable right now. Please try again.',
-          'auth/network-request-failed',
+          AUTH_ERRORS.networkRequestFailed,
         );
       }
       throw new HttpError(
         400,
         'The Google sign-in could not be verified.',
-        'auth/invalid-credential',
+        AUTH_ERRORS.invalidCredential,
       );
     }
     // A token the web sign-in asked for carries its nonce: it is good only
@@ -83,7 +84,7 @@ export function createGoogleVerifier(config: ServerConfig, clock: Clock): Google
       throw new HttpError(
         400,
         'The Google sign-in could not be verified.',
-        'auth/invalid-credential',
+        AUTH_ERRORS.invalidCredential,
       );
     }
     const verified = payload.email_verified;
@@ -194,18 +195,18 @@ export async function signInWithGoogle(
     throw new HttpError(
       400,
       'This Google sign-in was already used. Please sign in with Google again.',
-      'auth/invalid-credential',
+      AUTH_ERRORS.invalidCredential,
     );
   }
   if ('refused' in result) {
     throw new HttpError(
       400,
       'An account with this email address already exists. Sign in with your password.',
-      'auth/account-exists-with-different-credential',
+      AUTH_ERRORS.accountExistsWithDifferentCredential,
     );
   }
   if ('disabled' in result) {
-    throw new HttpError(400, 'This account has been disabled.', 'auth/user-disabled');
+    throw new HttpError(400, 'This account has been disabled.', AUTH_ERRORS.userDisabled);
   }
   return tokens.answer(result.account, result.session);
 }

@@ -26,6 +26,7 @@ import { signUp } from './sign-up';
 import { TEXTS, languageFrom, type Language } from './texts';
 import { getUser, updateProfile } from './users';
 import { strictCompiler, type FieldSchema, type ObjectSchema } from './validation';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 const EMAIL: FieldSchema = { type: 'string', maxLength: 320 };
 const PASSWORD: FieldSchema = { type: 'string', maxLength: 1024 };
@@ -63,7 +64,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
 
   async function caller(req: FastifyRequest): Promise<VerifiedIdToken> {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Please sign in first.', 'auth/invalid-user-token');
+    if (!match) throw new HttpError(401, 'Please sign in first.', AUTH_ERRORS.invalidUserToken);
     return tokens.verifyIdToken(match[1]!);
   }
 

@@ -10,12 +10,13 @@ import { checkPassword } from './passwords';
 import { POLICIES, forgiveAttempt, takeAttempt, tooMany, type ThrottleKey } from './throttle';
 import type { SessionAnswer } from './tokens';
 import { EMAIL, normaliseEmail } from './users';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 /** A device token lasts this long past the last sign-in that presented or received it. */
 const DEVICE_TOKEN_LIFETIME_MS = 180 * 24 * 3600_000;
 
 const invalidCredential = () =>
-  new HttpError(400, 'Invalid email address or password.', 'auth/invalid-credential');
+  new HttpError(400, 'Invalid email address or password.', AUTH_ERRORS.invalidCredential);
 
 /**
  * Signs in with the password. A sign-in that carries a device token this
@@ -58,7 +59,7 @@ export async function signIn(
   const ok = await checkPassword(account?.password_hash ?? null, input.password);
   if (!ok || !account) throw invalidCredential();
   if (account.disabled === 1) {
-    throw new HttpError(400, 'This account has been disabled.', 'auth/user-disabled');
+    throw new HttpError(400, 'This account has been disabled.', AUTH_ERRORS.userDisabled);
   }
   const session = await storage.write(async (tx) => {
     // The owner's own attempt is taken back; everyone else's still count.

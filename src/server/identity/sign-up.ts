@@ -13,6 +13,7 @@ import type { Language } from './texts';
 import { POLICIES, takeAttempt, tooMany } from './throttle';
 import type { SessionAnswer } from './tokens';
 import { EMAIL, displayNameOf, normaliseEmail } from './users';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 export async function signUp(
   identity: Identity,
@@ -27,10 +28,10 @@ export async function signUp(
   const { storage, tokens, clock } = identity;
   const email = normaliseEmail(input.email);
   if (!EMAIL.test(email) || email.length > 254) {
-    throw new HttpError(400, 'Please enter a valid email address.', 'auth/invalid-email');
+    throw new HttpError(400, 'Please enter a valid email address.', AUTH_ERRORS.invalidEmail);
   }
   if (input.password.length < MIN_PASSWORD_LENGTH) {
-    throw new HttpError(400, 'Password should be at least 6 characters.', 'auth/weak-password');
+    throw new HttpError(400, 'Password should be at least 6 characters.', AUTH_ERRORS.weakPassword);
   }
   const { wait } = await storage.write((tx) =>
     takeAttempt(
@@ -76,7 +77,7 @@ export async function signUp(
     throw new HttpError(
       400,
       'An account with this email address already exists.',
-      'auth/email-already-in-use',
+      AUTH_ERRORS.emailAlreadyInUse,
     );
   }
   identity.log.info({ uid: account.row.uid }, 'account created');

@@ -14,6 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { HttpError } from '../platform/errors';
 import type { Db } from '../storage/database';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 export interface ThrottlePolicy {
   /** Attempts allowed in any window. */
@@ -71,7 +72,7 @@ export const tooMany = (waitMs: number) =>
   new HttpError(
     429,
     `Too many attempts. Please try again in ${Math.ceil(waitMs / 1000)} seconds.`,
-    'auth/too-many-requests',
+    AUTH_ERRORS.tooManyRequests,
   );
 
 /**

@@ -18,6 +18,7 @@ import { ID_TOKEN_LIFETIME_S, type TokenKeys } from './keys';
 import type { AccountsTable } from './schema';
 import type { IdentityService, VerifiedIdToken } from './service';
 import { adminByAddress, findAccount, publicUser, type PublicUser } from './users';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 /** The change-feed collection that carries "this account's tokens were revoked". */
 const REVOCATION_COLLECTION = '_identity';
@@ -45,7 +46,11 @@ export interface SessionAnswer {
 }
 
 const sessionEnded = () =>
-  new HttpError(400, 'Your session has ended. Please sign in again.', 'auth/invalid-refresh-token');
+  new HttpError(
+    400,
+    'Your session has ended. Please sign in again.',
+    AUTH_ERRORS.invalidRefreshToken,
+  );
 
 export interface TokensOptions {
   storage: Storage;
@@ -117,21 +122,21 @@ export class Tokens implements IdentityService {
         throw new HttpError(
           401,
           'Your sign-in has expired. Please sign in again.',
-          'auth/user-token-expired',
+          AUTH_ERRORS.userTokenExpired,
         );
       }
       throw new HttpError(
         401,
         'Your sign-in is not valid. Please sign in again.',
-        'auth/invalid-user-token',
+        AUTH_ERRORS.invalidUserToken,
       );
     }
     const account = await findAccount(this.storage.db, claims.uid);
     if (!account) {
-      throw new HttpError(401, 'This account no longer exists.', 'auth/user-not-found');
+      throw new HttpError(401, 'This account no longer exists.', AUTH_ERRORS.userNotFound);
     }
     if (account.disabled === 1) {
-      throw new HttpError(401, 'This account has been disabled.', 'auth/user-disabled');
+      throw new HttpError(401, 'This account has been disabled.', AUTH_ERRORS.userDisabled);
     }
     // A token from before the family claim existed has at most an hour to live.
     if (
@@ -141,7 +146,7 @@ export class Tokens implements IdentityService {
       throw new HttpError(
         401,
         'Your sign-in has been revoked. Please sign in again.',
-        'auth/user-token-expired',
+        AUTH_ERRORS.userTokenExpired,
       );
     }
     return {

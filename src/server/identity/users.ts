@@ -9,6 +9,7 @@ import { HttpError } from '../platform/errors';
 import type { Db } from '../storage/database';
 import { nowIso, type Identity } from './context';
 import type { AccountsTable } from './schema';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 /** The user as the client sees it. */
 export interface PublicUser {
@@ -72,7 +73,7 @@ export function findAccount(db: Db, uid: string): Promise<AccountsTable | undefi
 /** A display name as stored (cleaned, or null when empty); refuses what would deceive a reader. */
 export function displayNameOf(raw: string): string | null {
   const problem = nameProblem(raw);
-  if (problem) throw new HttpError(400, problem, 'auth/invalid-display-name');
+  if (problem) throw new HttpError(400, problem, AUTH_ERRORS.invalidDisplayName);
   const name = cleanName(raw);
   return name === '' ? null : name;
 }
@@ -81,7 +82,8 @@ export function displayNameOf(raw: string): string | null {
 
 export async function getUser(identity: Identity, uid: string): Promise<PublicUser> {
   const account = await findAccount(identity.storage.db, uid);
-  if (!account) throw new HttpError(401, 'This account no longer exists.', 'auth/user-not-found');
+  if (!account)
+    throw new HttpError(401, 'This account no longer exists.', AUTH_ERRORS.userNotFound);
   return publicUser(account, identity.access);
 }
 

@@ -6,6 +6,7 @@
  */
 import type { FastifySchemaCompiler } from 'fastify';
 import { HttpError } from '../platform/errors';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 export interface FieldSchema {
   type: 'string' | 'boolean';
@@ -21,7 +22,7 @@ export interface ObjectSchema {
   additionalProperties: false;
 }
 
-const invalid = (message: string) => new HttpError(400, message, 'auth/invalid-argument');
+const invalid = (message: string) => new HttpError(400, message, AUTH_ERRORS.invalidArgument);
 
 function check(schema: ObjectSchema, data: unknown, where: string): void {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {

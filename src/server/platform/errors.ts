@@ -7,6 +7,7 @@
  * limits) are a 503 with Retry-After and a message saying to try again.
  */
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ErrorAnswer } from '../../domain/contract/identity';
 import { FAULT_ANSWERS, classifyDatabaseError } from '../storage/faults';
 
 export class HttpError extends Error {
@@ -84,10 +85,11 @@ export function installErrorHandler(app: FastifyInstance, apiPrefix: string): vo
       error instanceof HttpError ? error.message : describeFrameworkError(error as FastifyError);
     const code = error instanceof HttpError ? error.code : undefined;
     const details = error instanceof HttpError ? error.details : undefined;
-    return reply.status(status).send({
-      ...(api ? { success: false } : {}),
+    const answer: ErrorAnswer = {
+      ...(api ? { success: false as const } : {}),
       error: { ...details, message, ...(code ? { code } : {}) },
-    });
+    };
+    return reply.status(status).send(answer);
   });
   app.setNotFoundHandler((req, reply) => {
     const api = req.url.startsWith(apiPrefix);

@@ -18,6 +18,8 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const PENDING_QUERY = {
   collection: 'contributions',
@@ -69,14 +71,12 @@ export function ApprovalQueueScreen() {
     setPreparing(true);
     try {
       // A viewing token scoped to this one receipt, never the user's own ID token, goes into the address.
-      const { token } = await backend.post<{ token: string }>(
-        `/proofs/${encodeURIComponent(proofId)}/token`,
-        {},
+      const { token } = await backend.post<AnswerOf<'proofToken'>>(
+        pathOf('proofToken', { proofId }),
+        {} satisfies BodyOf<'proofToken'>,
       );
       const base = activeBaseUrl().replace(/\/+$/, '');
-      setImageUrl(
-        `${base}/proofs/${encodeURIComponent(proofId)}/stream?token=${encodeURIComponent(token)}`,
-      );
+      setImageUrl(`${base}${pathOf('proofStream', { proofId }, { token })}`);
     } catch (error) {
       setResult({ kind: 'error', text: s('receiptFailed', { reason: messageOf(error, '') }) });
     } finally {
@@ -91,9 +91,9 @@ export function ApprovalQueueScreen() {
     }
     if (!window.confirm(approvalQuestion(t, record.contributionId))) return;
     await run(async () => {
-      const answer = await backend.post<{ ledgerSequence?: number }>(
-        `/contributions/${encodeURIComponent(record.contributionId)}/approve`,
-        {},
+      const answer = await backend.post<AnswerOf<'approveContribution'>>(
+        pathOf('approveContribution', { id: record.contributionId }),
+        {} satisfies BodyOf<'approveContribution'>,
       );
       return s('approved', { sequence: answer.ledgerSequence ?? '' });
     }, s('approveFailed'));
@@ -114,9 +114,9 @@ export function ApprovalQueueScreen() {
     }
     const id = rejecting.contributionId;
     await run(async () => {
-      await backend.post(`/contributions/${encodeURIComponent(id)}/reject`, {
+      await backend.post(pathOf('rejectContribution', { id }), {
         rejectionReason: trimmed,
-      });
+      } satisfies BodyOf<'rejectContribution'>);
       setRejecting(null);
       setReason('');
       return s('rejected');

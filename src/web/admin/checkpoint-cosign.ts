@@ -22,6 +22,8 @@ import {
   LATEST_CHECKPOINT_PATH,
   auditCheckpoints,
 } from '../core/ledger/kept-checkpoints';
+import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 export interface KeyPairStore {
   load(id: string): Promise<CryptoKeyPair | null>;
@@ -131,8 +133,8 @@ export async function cosignLatestCheckpoint(deps: CosignDeps): Promise<CosignOu
   })) as { key: CheckpointKey };
   const signature = await signCheckpoint(checkpoint, pair.privateKey);
   const answer = (await deps.backend.post(
-    `/ledger/checkpoints/${checkpoint.sequenceNumber}/signatures`,
-    { keyId: published.key.kid, signature },
+    pathOf('coSignCheckpoint', { id: checkpoint.sequenceNumber }),
+    { keyId: published.key.kid, signature } satisfies BodyOf<'coSignCheckpoint'>,
   )) as { checkpoint: LedgerCheckpoint };
   return { ok: true, checkpoint: answer.checkpoint, role: published.key.role };
 }

@@ -16,6 +16,8 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const EXPENSES_QUERY = {
   collection: 'ledger',
@@ -59,12 +61,12 @@ export function ExpensesScreen() {
       return;
     }
     await run(async () => {
-      const answer = await backend.post<{ sequenceNumber?: number }>('/expenses', {
+      const answer = await backend.post<AnswerOf<'recordExpense'>>(pathOf('recordExpense'), {
         amount,
         category,
         description: description.trim(),
         voucherRef: voucherRef.trim(),
-      });
+      } satisfies BodyOf<'recordExpense'>);
       setRecording(false);
       setAmountText('');
       setDescription('');
@@ -81,9 +83,9 @@ export function ExpensesScreen() {
       return;
     }
     await run(async () => {
-      const answer = await backend.post<{ reversalSequenceNumber?: number }>(
-        `/expenses/${encodeURIComponent(reversing.entryId)}/reverse`,
-        { reason: reason.trim() },
+      const answer = await backend.post<AnswerOf<'reverseExpense'>>(
+        pathOf('reverseExpense', { id: reversing.entryId }),
+        { reason: reason.trim() } satisfies BodyOf<'reverseExpense'>,
       );
       setReversing(null);
       setReason('');

@@ -12,6 +12,8 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const LAND_QUERY = {
   collection: 'ledger',
@@ -42,12 +44,15 @@ export function LandPaymentsScreen() {
       return;
     }
     await run(async () => {
-      const answer = await backend.post<{ sequenceNumber?: number }>('/land-payments', {
-        amount,
-        sellerName: sellerName.trim(),
-        deedRef: deedRef.trim(),
-        notes: notes.trim(),
-      });
+      const answer = await backend.post<AnswerOf<'recordLandPayment'>>(
+        pathOf('recordLandPayment'),
+        {
+          amount,
+          sellerName: sellerName.trim(),
+          deedRef: deedRef.trim(),
+          notes: notes.trim(),
+        } satisfies BodyOf<'recordLandPayment'>,
+      );
       setOpen(false);
       setAmountText('');
       setSellerName('');

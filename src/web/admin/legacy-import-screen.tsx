@@ -11,6 +11,8 @@ import { saveTextFile } from '../core/files/save-text-file';
 import { useAuth } from '../core/session';
 import { ErrorBanner, messageOf, ToolHeading, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 export interface LegacyRecord {
   memberId: string;
@@ -136,10 +138,10 @@ export function LegacyImportScreen() {
     }
     setChecking(true);
     try {
-      const answer = await backend.post<LegacyPreview>('/legacy-import', {
+      const answer = await backend.post<LegacyPreview>(pathOf('legacyImport'), {
         records: parsed.records,
         dryRun: true,
-      });
+      } satisfies BodyOf<'legacyImport'>);
       setPreview(parsed.records);
       setVerdict(answer);
     } catch (failure) {
@@ -156,7 +158,9 @@ export function LegacyImportScreen() {
     setImporting(true);
     setError(null);
     try {
-      const answer = await backend.post<LegacyImportResult>('/legacy-import', { records: preview });
+      const answer = await backend.post<LegacyImportResult>(pathOf('legacyImport'), {
+        records: preview,
+      } satisfies BodyOf<'legacyImport'>);
       setResult(answer);
       setPreview([]);
       setVerdict(null);

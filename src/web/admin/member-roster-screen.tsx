@@ -32,6 +32,8 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf, type AnswerOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 /** The admin switch's target: only the exact text "admin" switches back to "member". */
 export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
@@ -89,9 +91,9 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
     setDateBusy(true);
     setDateError(null);
     try {
-      const answer = await backend.post<{ message?: string }>(
-        `/members/${encodeURIComponent(dating.uid)}/join-date`,
-        { joinDate: newJoinDate, reason: dateReason.trim() },
+      const answer = await backend.post<AnswerOf<'changeJoinDate'>>(
+        pathOf('changeJoinDate', { id: dating.uid }),
+        { joinDate: newJoinDate, reason: dateReason.trim() } satisfies BodyOf<'changeJoinDate'>,
       );
       setDating(null);
       setResult({
@@ -130,13 +132,13 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       return;
     }
     await run(async () => {
-      await backend.post('/members', {
+      await backend.post(pathOf('addMember'), {
         uid: uid.trim(),
         name: cleanName(name),
         email: email.trim(),
         phone: phone.trim(),
         joinDate,
-      });
+      } satisfies BodyOf<'addMember'>);
       setEnrolling(false);
       setUid('');
       setName('');
@@ -148,7 +150,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
 
   async function approve(member: MemberRecord) {
     if (!window.confirm(s('approveMemberQuestion', { name: member.name }))) return;
-    const path = `/members/${encodeURIComponent(member.uid)}/approve`;
+    const path = pathOf('approveMember', { id: member.uid });
     await run(
       async () => {
         try {
@@ -178,7 +180,9 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       return;
     await run(
       async () => {
-        await backend.post(`/members/${encodeURIComponent(member.uid)}/role`, { role });
+        await backend.post(pathOf('changeRole', { id: member.uid }), {
+          role,
+        } satisfies BodyOf<'changeRole'>);
         return s('roleChanged', { name: member.name, role: roleName(role).toLowerCase() });
       },
       s('roleFailed'),
@@ -194,10 +198,10 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
       return;
     }
     await run(async () => {
-      await backend.post(`/members/${encodeURIComponent(exiting.uid)}/exit`, {
+      await backend.post(pathOf('exitMember', { id: exiting.uid }), {
         exitDate,
         exitReason: exitReason.trim(),
-      });
+      } satisfies BodyOf<'exitMember'>);
       setExiting(null);
       setExitReason('');
       return s('exited', { name: exiting.name });

@@ -16,6 +16,8 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 const SNAPSHOTS_QUERY = {
   collection: 'bankSnapshots',
@@ -44,11 +46,11 @@ export function ReconciliationScreen({ now = Date.now }: { now?: () => number })
       return;
     }
     await run(async () => {
-      await backend.post('/bank-snapshots', {
+      await backend.post(pathOf('recordBankSnapshot'), {
         statementBalance,
         statementDate,
         notes: notes.trim(),
-      });
+      } satisfies BodyOf<'recordBankSnapshot'>);
       setBalanceText('');
       setNotes('');
       return s('snapshotRecorded');

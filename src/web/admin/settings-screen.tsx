@@ -26,6 +26,7 @@ import {
 } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { RemindersPanel, StatementParserPanel } from './statement-tools';
+import { pathOf } from '../../domain/contract/rest';
 
 type SettingsRecord = FoundationSettings & Record<string, unknown>;
 type NumberField = keyof typeof SETTINGS_NUMBER_RULES;
@@ -118,7 +119,7 @@ export function SettingsScreen() {
       setLoading(true);
       try {
         const answer = await backend.get<{ settings?: Partial<SettingsRecord> }>(
-          refresh ? '/settings?refresh=1' : '/settings',
+          pathOf('settings', {}, { refresh: refresh ? 1 : undefined }),
         );
         const loaded = answer?.settings;
         if (loaded && typeof loaded === 'object') {
@@ -163,7 +164,7 @@ export function SettingsScreen() {
     setSaving(true);
     setResult(null);
     try {
-      await backend.post('/settings', record);
+      await backend.post(pathOf('updateSettings'), record);
       setBrandingLocal({
         appName: record.appName || DEFAULT_BRANDING.appName,
         appShortName: record.appShortName || DEFAULT_BRANDING.appShortName,

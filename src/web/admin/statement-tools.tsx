@@ -8,6 +8,8 @@ import { MAX_STATEMENT_CHARS, formatDhakaDateTime, getDhakaTime } from '../../do
 import { ErrorBanner, messageOf, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { smsLink, whatsAppLink } from './reminder-links';
+import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 export interface ParsedTransaction {
   type: string;
@@ -76,7 +78,7 @@ export function StatementParserPanel() {
       const answer = await backend.post<{
         transactions?: ParsedTransaction[];
         skipped?: SkippedMessage[];
-      }>('/admin/parse-statement', { text });
+      }>(pathOf('parseStatement'), { text } satisfies BodyOf<'parseStatement'>);
       setParsed({ transactions: answer.transactions ?? [], skipped: answer.skipped ?? [] });
     } catch (error) {
       setParsed(null);
@@ -282,7 +284,7 @@ export function RemindersPanel() {
     setFailure('');
     try {
       const answer = await backend.post<{ month?: string; reminders?: DuesReminder[] }>(
-        '/admin/reminders/generate',
+        pathOf('generateReminders'),
       );
       const list = answer.reminders ?? [];
       setReminders(list);
@@ -301,11 +303,14 @@ export function RemindersPanel() {
     const { memberId } = reminder;
     setFailures((before) => ({ ...before, [memberId]: '' }));
     try {
-      const answer = await backend.post<{ reminder?: SentReminderRef }>('/admin/reminders/sent', {
-        memberId,
-        channel,
-        month,
-      });
+      const answer = await backend.post<{ reminder?: SentReminderRef }>(
+        pathOf('recordReminderSent'),
+        {
+          memberId,
+          channel,
+          month,
+        } satisfies BodyOf<'recordReminderSent'>,
+      );
       const sentAt = answer.reminder?.sentAt;
       if (!sentAt) return;
       setSent((before) => ({

@@ -21,6 +21,7 @@ import { translate, translationCatalogue } from '../core/prefs/catalogue';
 import { type LanguageContextValue, useTranslation } from '../core/prefs/language';
 import { googleRecord, registrationRecord } from './member-record';
 import './sign-in.css';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 export const SAVED_EMAIL_KEY = 'brlm_saved_email';
 
@@ -31,7 +32,7 @@ export const GOOGLE_NOT_CONFIGURED =
   'Google sign-in is not configured for this portal. Please sign in with your email address.';
 
 /** Failures of the redirect sign-in's result that mean there was nothing to finish. */
-const NO_REDIRECT_CODES = new Set(['auth/no-auth-event', 'auth/argument-error']);
+const NO_REDIRECT_CODES = new Set<string>([AUTH_ERRORS.noAuthEvent, AUTH_ERRORS.argumentError]);
 
 export interface SignInScreenProps {
   /** The app's own clients unless given (tests pass clients of a test server). */
@@ -66,11 +67,11 @@ const ownWords = (error: unknown, texts: Texts, key: string): string =>
 
 export function signInErrorMessage(error: unknown, texts: Texts = ENGLISH): string {
   switch (codeOf(error)) {
-    case 'auth/invalid-credential':
-    case 'auth/wrong-password':
-    case 'auth/user-not-found':
+    case AUTH_ERRORS.invalidCredential:
+    case AUTH_ERRORS.wrongPassword:
+    case AUTH_ERRORS.userNotFound:
       return texts.t('entry.invalidCredential');
-    case 'auth/too-many-requests':
+    case AUTH_ERRORS.tooManyRequests:
       return texts.t('entry.tooManyAttempts');
     default:
       return ownWords(error, texts, 'entry.failed');
@@ -79,11 +80,11 @@ export function signInErrorMessage(error: unknown, texts: Texts = ENGLISH): stri
 
 export function registrationErrorMessage(error: unknown, texts: Texts = ENGLISH): string {
   switch (codeOf(error)) {
-    case 'auth/email-already-in-use':
+    case AUTH_ERRORS.emailAlreadyInUse:
       return texts.t('entry.emailInUse');
-    case 'auth/weak-password':
+    case AUTH_ERRORS.weakPassword:
       return texts.t('entry.weakPassword');
-    case 'auth/invalid-email':
+    case AUTH_ERRORS.invalidEmail:
       return texts.t('entry.invalidEmail');
     default:
       return ownWords(error, texts, 'entry.registrationFailed');
@@ -259,7 +260,7 @@ export default function SignInScreen({
         if (!idToken) throw new Error('Google Sign-In did not return an ID token.');
         user = await identity.signInWithGoogleIdToken(idToken);
       } else if (!googleClientId) {
-        throw new IdentityError('auth/operation-not-allowed', GOOGLE_NOT_CONFIGURED);
+        throw new IdentityError(AUTH_ERRORS.operationNotAllowed, GOOGLE_NOT_CONFIGURED);
       } else {
         try {
           // Opens the pop-up now, inside the click, so the browser lets it open.
@@ -267,8 +268,8 @@ export default function SignInScreen({
         } catch (failure) {
           const code = codeOf(failure);
           if (
-            code !== 'auth/popup-blocked' &&
-            code !== 'auth/operation-not-supported-in-this-environment'
+            code !== AUTH_ERRORS.popupBlocked &&
+            code !== AUTH_ERRORS.operationNotSupportedInThisEnvironment
           ) {
             throw failure;
           }
@@ -284,7 +285,7 @@ export default function SignInScreen({
       await ensureGoogleMemberRecord(user);
       rememberEmail(user.email);
     } catch (failure) {
-      if (codeOf(failure) !== 'auth/popup-closed-by-user') {
+      if (codeOf(failure) !== AUTH_ERRORS.popupClosedByUser) {
         setError(ownWords(failure, texts, 'entry.googleFailed'));
       }
     } finally {

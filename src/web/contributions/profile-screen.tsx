@@ -15,6 +15,7 @@ import { fillText } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import './member-screens.css';
+import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 export interface ProfileDeps {
   mergeDoc: (collection: string, id: string, data: Record<string, unknown>) => Promise<void>;
@@ -119,9 +120,9 @@ export function ProfileScreen({ deps = defaultDeps }: { deps?: ProfileDeps }) {
       console.error('[BRLM] Verification email error:', error);
       const code = codeOf(error);
       let text: string;
-      if (code === 'auth/unauthorized-continue-uri' || code === 'auth/unauthorized-domain') {
+      if (code === AUTH_ERRORS.unauthorizedContinueUri || code === AUTH_ERRORS.unauthorizedDomain) {
         text = fill('account.domainRefused', { host: window.location.hostname });
-      } else if (code === 'auth/too-many-requests') {
+      } else if (code === AUTH_ERRORS.tooManyRequests) {
         text = t('account.tooManyRequests');
       } else {
         text = ownWords(error, 'account.sendFailed');

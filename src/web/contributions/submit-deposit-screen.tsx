@@ -39,6 +39,7 @@ import { useAuth } from '../core/session';
 import { makeIdempotencyKey } from '../core/backend/idempotency-key';
 import { prepareReceiptImage, type PreparedReceipt } from '../core/receipts/prepare-receipt-image';
 import './member-screens.css';
+import { pathOf } from '../../domain/contract/rest';
 
 export const REDIRECT_AFTER_SUBMIT_MS = 2000;
 
@@ -210,7 +211,7 @@ export function SubmitDepositScreen({ deps = defaultDeps }: { deps?: SubmitDepos
   useEffect(() => {
     if (!uid) return undefined;
     let current = true;
-    deps.get('/settings').then(
+    deps.get(pathOf('settings')).then(
       (answer) => {
         const found = (answer as { settings?: unknown } | null)?.settings;
         if (current && typeof found === 'object' && found !== null)

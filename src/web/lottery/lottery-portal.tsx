@@ -23,6 +23,8 @@ import { useTranslation } from '../core/prefs/language';
 import { refusalText } from '../core/refusal-text';
 import { saveTextFile } from '../core/files/save-text-file';
 import './lottery-portal.css';
+import { pathOf } from '../../domain/contract/rest';
+import type { BodyOf } from '../../domain/contract/bodies';
 
 export interface LotteryDoc {
   id: string;
@@ -201,7 +203,10 @@ export function LotteryPortal({
     setCommitting(true);
     setError('commit', null);
     try {
-      await post('/lottery/commit', { lotteryId: lottery.id, commitment });
+      await post(pathOf('commitLottery'), {
+        lotteryId: lottery.id,
+        commitment,
+      } satisfies BodyOf<'commitLottery'>);
       await read();
     } catch (failure) {
       setError('commit', refusalText(failure, texts, 'draw.commitFailed'));
@@ -215,7 +220,9 @@ export function LotteryPortal({
     setCreating(true);
     setError('create', null);
     try {
-      await post('/lottery/create', { adminSeedCommitment: adminCommitment });
+      await post(pathOf('createLottery'), {
+        adminSeedCommitment: adminCommitment,
+      } satisfies BodyOf<'createLottery'>);
       await read();
     } catch (failure) {
       setError('create', refusalText(failure, texts, 'draw.createFailed'));
@@ -236,11 +243,11 @@ export function LotteryPortal({
         setError('reveal', t('draw.saltsInvalid'));
         return;
       }
-      await post('/lottery/reveal', {
+      await post(pathOf('revealLottery'), {
         lotteryId: lottery.id,
         revealedAdminSeed: adminSeed,
         revealedMemberSalts,
-      });
+      } satisfies BodyOf<'revealLottery'>);
       await read();
     } catch (failure) {
       setError('reveal', refusalText(failure, texts, 'draw.revealFailed'));

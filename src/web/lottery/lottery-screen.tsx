@@ -2,6 +2,7 @@
 import { backendClient } from '../core/backend/instances';
 import { storeClient } from '../core/platform/clients';
 import { LotteryPortal, type LotteryDoc } from './lottery-portal';
+import { pathOf } from '../../domain/contract/rest';
 
 async function readLatest(): Promise<LotteryDoc | null> {
   const docs = await storeClient.getQuery({
@@ -17,7 +18,7 @@ const post = (path: string, body: unknown) => backendClient.post(path, body);
 /** The names the public overview shows, by uid. */
 async function readNames(): Promise<ReadonlyMap<string, string>> {
   const overview = await backendClient.get<{ members?: { uid?: unknown; name?: unknown }[] }>(
-    '/public/overview',
+    pathOf('publicOverview'),
   );
   const names = new Map<string, string>();
   for (const row of overview?.members ?? []) {

@@ -17,6 +17,7 @@ import { readStored, writeStored } from '../core/prefs/device-storage';
 import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import './overview.css';
+import { pathOf } from '../../domain/contract/rest';
 
 export interface OverviewMemberRow {
   uid: string;
@@ -197,7 +198,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
     setError(null);
     setUnreachable(false);
     try {
-      const body = (await deps.get('/public/overview')) as Record<string, unknown> | null;
+      const body = (await deps.get(pathOf('publicOverview'))) as Record<string, unknown> | null;
       // An answer to an earlier ask (as another user, say) must not replace a newer one.
       if (ask !== latestLoad.current) return;
       // A body without `success` is ignored in silence.

@@ -20,6 +20,8 @@ import type { ConnectivityReports } from './connectivity';
 import type { CircuitBreaker } from './circuit-breaker';
 import { orderedBases } from './pool-route';
 import type { SyncCoordinator } from './sync-coordinator';
+import { REST } from '../../../domain/contract/rest';
+import type { ErrorAnswer } from '../../../domain/contract/identity';
 
 export const READ_TIMEOUT_MS = 8_000;
 export const WRITE_TIMEOUT_MS = 15_000;
@@ -123,7 +125,7 @@ function fileNameOf(file: Blob, given: string | undefined): string {
 }
 
 function errorCodeOf(body: unknown): string | undefined {
-  const error = (body as { error?: { code?: unknown } } | null)?.error;
+  const error = (body as Partial<ErrorAnswer> | null)?.error;
   return typeof error?.code === 'string' ? error.code : undefined;
 }
 
@@ -180,7 +182,7 @@ export class BackendClient {
         READ_TIMEOUT_MS,
       )) as T;
     } catch (error) {
-      if (normalizePath(path) === '/settings') {
+      if (normalizePath(path) === REST.settings.path) {
         const fallback = await this.settingsFromStore();
         if (fallback) return fallback as T;
       }
@@ -280,7 +282,7 @@ export class BackendClient {
 
   /** A member's receipt upload for one month. */
   async submitContribution<T = JsonValue>(input: ContributionSubmission): Promise<T> {
-    return this.upload<T>('/contributions/submit', input.idempotencyKey, () => {
+    return this.upload<T>(REST.submitContribution.path, input.idempotencyKey, () => {
       const form = new FormData();
       form.append('month', input.month);
       form.append('amount', String(input.amount));
@@ -293,7 +295,7 @@ export class BackendClient {
 
   /** A deposit recorded by staff on a member's behalf. */
   async recordAdminContribution<T = JsonValue>(input: AdminContributionRecord): Promise<T> {
-    return this.upload<T>('/admin/contributions/record', input.idempotencyKey, () => {
+    return this.upload<T>(REST.recordContribution.path, input.idempotencyKey, () => {
       const form = new FormData();
       form.append('memberId', input.memberId);
       form.append('month', input.month);

@@ -12,6 +12,7 @@
 import type { ConnectivityReports } from './connectivity';
 import { isNativeShell } from '../platform/native-shell';
 import type { CircuitBreaker } from './circuit-breaker';
+import { pathOf } from '../../../domain/contract/rest';
 
 export type NodeRole = 'primary_writer' | 'edge_mirror' | 'backup_node';
 
@@ -193,7 +194,7 @@ export class SyncCoordinator {
     const started = this.monotonicNow();
     let response: Response;
     try {
-      ({ response } = await this.probe(`${node.url}/ready`));
+      ({ response } = await this.probe(`${node.url}${pathOf('ready')}`));
     } catch (error) {
       node.healthy = false;
       node.latencyMs = UNREACHABLE_LATENCY_MS;
@@ -211,7 +212,7 @@ export class SyncCoordinator {
   /** The version a node's health answer reports; anything else leaves the last one. */
   private async readVersion(node: BackendNode): Promise<void> {
     try {
-      const { response } = await this.probe(`${node.url}/health`);
+      const { response } = await this.probe(`${node.url}${pathOf('health')}`);
       if (!response.ok) return;
       const body: unknown = await response.json();
       const version =

@@ -23,6 +23,7 @@ import {
   type SharedCheckpoint,
 } from '../../../domain';
 import { readStored, writeStored } from '../prefs/device-storage';
+import { pathOf } from '../../../domain/contract/rest';
 
 export interface KeptCheckpoint extends LedgerCheckpoint {
   /** ISO-8601 UTC: when this device verified the chain against it. */
@@ -91,8 +92,8 @@ export interface CheckpointSources {
   readKeys: () => Promise<unknown>;
 }
 
-export const LATEST_CHECKPOINT_PATH = '/ledger/checkpoints?limit=1';
-export const CHECKPOINT_KEYS_PATH = '/ledger/checkpoint-keys';
+export const LATEST_CHECKPOINT_PATH = pathOf('checkpoints', {}, { limit: 1 });
+export const CHECKPOINT_KEYS_PATH = pathOf('checkpointKeys');
 
 /** What the backend served as checkpoints and keys, as the explorer fetched them. */
 export interface ServedCheckpoints {

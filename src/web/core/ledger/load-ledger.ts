@@ -4,6 +4,7 @@
  * empty collection).
  */
 import type { EntryLike } from '../../../domain';
+import { pathOf } from '../../../domain/contract/rest';
 
 export interface StoreLedgerDoc {
   id: string;
@@ -29,7 +30,7 @@ export interface LoadedLedger {
   source: LedgerSourceName;
 }
 
-export const BACKEND_LEDGER_PATH = '/ledger?limit=100';
+export const BACKEND_LEDGER_PATH = pathOf('ledger', {}, { limit: 100 });
 
 /** Entries per store read: the most one query may ask for, a few hundred kilobytes. */
 export const STORE_PAGE = 1000;

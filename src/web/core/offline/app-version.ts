@@ -4,6 +4,7 @@
  */
 import { APP_VERSION } from '../../../domain';
 import { deploymentConfig } from '../deployment';
+import { pathOf } from '../../../domain/contract/rest';
 
 export { APP_VERSION };
 
@@ -16,7 +17,7 @@ export const APK_PROBE_TIMEOUT_MS = 3_000;
 
 /** The package address of a version on a mirror. */
 export function apkAddress(mirror: string, version: string): string {
-  return `${mirror}/downloads/BRLM-v${version}.apk`;
+  return `${mirror}${pathOf('download', { file: `BRLM-v${version}.apk` })}`;
 }
 
 /**

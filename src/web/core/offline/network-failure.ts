@@ -4,6 +4,7 @@
  * offline text, never as the browser's own words ("Failed to fetch").
  */
 import { BackendHttpError } from '../backend/backend-client';
+import { AUTH_ERRORS } from '../../../domain/contract/identity';
 
 export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof BackendHttpError) return false;
@@ -11,7 +12,7 @@ export function isNetworkFailure(error: unknown): boolean {
   if (error instanceof TypeError) return true;
   if (!(error instanceof Error)) return false;
   if (error.name === 'AttemptTimeout' || error.name === 'AbortError') return true;
-  return (error as { code?: unknown }).code === 'auth/network-request-failed';
+  return (error as { code?: unknown }).code === AUTH_ERRORS.networkRequestFailed;
 }
 
 /**

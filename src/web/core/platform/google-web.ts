@@ -25,6 +25,7 @@
  */
 import { IdentityError } from './identity-calls';
 import type { GoogleWebFlow } from './identity-google';
+import { AUTH_ERRORS } from '../../../domain/contract/identity';
 
 /** The portal's page Google sends the browser back to. */
 export const GOOGLE_RETURN_PATH = '/google-sign-in.html';
@@ -114,17 +115,20 @@ export function readGoogleAnswer(
   const error = params.get('error');
   if (error === 'access_denied') {
     return via === 'popup'
-      ? new IdentityError('auth/popup-closed-by-user', 'The Google sign-in window was closed.')
-      : new IdentityError('auth/user-cancelled', 'Google sign-in was cancelled.');
+      ? new IdentityError(AUTH_ERRORS.popupClosedByUser, 'The Google sign-in window was closed.')
+      : new IdentityError(AUTH_ERRORS.userCancelled, 'Google sign-in was cancelled.');
   }
   if (error !== null) {
     // Google's error codes are short words; anything else is not worth repeating.
     const named = /^[a-z_]{1,40}$/.test(error) ? ` (${error})` : '';
-    return new IdentityError('auth/internal-error', `Google sign-in failed${named}.`);
+    return new IdentityError(AUTH_ERRORS.internalError, `Google sign-in failed${named}.`);
   }
   const idToken = params.get('id_token');
   if (!idToken) {
-    return new IdentityError('auth/internal-error', 'Google Sign-In did not return an ID token.');
+    return new IdentityError(
+      AUTH_ERRORS.internalError,
+      'Google Sign-In did not return an ID token.',
+    );
   }
   return { idToken, nonce: pending.nonce };
 }
@@ -249,7 +253,7 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
       if (typeof window === 'undefined' || typeof BroadcastChannel === 'undefined') {
         return Promise.reject(
           new IdentityError(
-            'auth/operation-not-supported-in-this-environment',
+            AUTH_ERRORS.operationNotSupportedInThisEnvironment,
             'This browser cannot open the Google sign-in window.',
           ),
         );
@@ -268,7 +272,7 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
       if (!popup) {
         forget('session', GOOGLE_POPUP_KEY);
         return Promise.reject(
-          new IdentityError('auth/popup-blocked', 'The Google sign-in window was blocked.'),
+          new IdentityError(AUTH_ERRORS.popupBlocked, 'The Google sign-in window was blocked.'),
         );
       }
       return new Promise<GoogleWebAnswer>((resolve, reject) => {
@@ -307,7 +311,10 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
           channel.close();
           forget('session', GOOGLE_POPUP_KEY);
           reject(
-            new IdentityError('auth/popup-closed-by-user', 'The Google sign-in window was closed.'),
+            new IdentityError(
+              AUTH_ERRORS.popupClosedByUser,
+              'The Google sign-in window was closed.',
+            ),
           );
         }, POLL_MS);
       });
@@ -319,7 +326,7 @@ export function createGoogleWebSignIn(options: GoogleWebOptions): GoogleWebSignI
         sessionStorage.setItem(GOOGLE_REDIRECT_KEY, JSON.stringify(pending));
       } catch {
         throw new IdentityError(
-          'auth/web-storage-unsupported',
+          AUTH_ERRORS.webStorageUnsupported,
           'This browser keeps no storage for the sign-in; please allow site data and try again.',
         );
       }

@@ -8,9 +8,10 @@
  * could not serve (5xx), as far as the call allows (see `IdentityRetry`).
  * Every node accepts every node's tokens.
  */
+import { AUTH_ERRORS, type ErrorAnswer, type ErrorShape } from '../../../domain/contract/identity';
 
 /** A refused or failed identity operation. */
-export class IdentityError extends Error {
+export class IdentityError extends Error implements ErrorShape {
   override name = 'IdentityError';
   constructor(
     /** "auth/invalid-credential", "auth/network-request-failed", ... */
@@ -95,7 +96,7 @@ export class IdentityCalls {
     }
     throw last instanceof IdentityError
       ? last
-      : new IdentityError('auth/network-request-failed', NETWORK_MESSAGE);
+      : new IdentityError(AUTH_ERRORS.networkRequestFailed, NETWORK_MESSAGE);
   }
 
   /**
@@ -123,7 +124,7 @@ export class IdentityCalls {
         signal,
       });
     } catch {
-      const error = new IdentityError('auth/network-request-failed', NETWORK_MESSAGE);
+      const error = new IdentityError(AUTH_ERRORS.networkRequestFailed, NETWORK_MESSAGE);
       return { kind: signal.aborted ? 'timeout' : 'unreachable', error };
     }
     let answer: unknown;
@@ -133,14 +134,13 @@ export class IdentityCalls {
       answer = undefined;
     }
     if (!res.ok) {
-      const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)
-        ?.error;
+      const error = (answer as Partial<ErrorAnswer> | undefined)?.error;
       const code =
         typeof error?.code === 'string'
           ? error.code
           : res.status === 400
-            ? 'auth/invalid-argument'
-            : 'auth/internal-error';
+            ? AUTH_ERRORS.invalidArgument
+            : AUTH_ERRORS.internalError;
       const message =
         typeof error?.message === 'string' && error.message !== ''
           ? error.message
@@ -154,7 +154,7 @@ export class IdentityCalls {
       return {
         kind: 'unavailable',
         error: new IdentityError(
-          'auth/internal-error',
+          AUTH_ERRORS.internalError,
           'The sign-in service sent an answer that could not be read.',
           res.status,
         ),

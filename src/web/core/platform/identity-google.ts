@@ -7,6 +7,7 @@
  */
 import { IdentityError } from './identity-calls';
 import type { IdentityUser } from './identity-session-storage';
+import { AUTH_ERRORS } from '../../../domain/contract/identity';
 
 /** What the identity client needs of the browser's Google sign-in. */
 export interface GoogleWebFlow {
@@ -33,7 +34,7 @@ export class GoogleSignIn {
   private requireFlow(): GoogleWebFlow {
     if (!this.flow) {
       throw new IdentityError(
-        'auth/operation-not-allowed',
+        AUTH_ERRORS.operationNotAllowed,
         'Google sign-in is not configured for this portal.',
       );
     }

@@ -13,6 +13,7 @@
 import { IdentityError } from './identity-calls';
 import type { IdentityUser, SessionPersistence, StoredSession } from './identity-session-storage';
 import { readTokenClaims } from './token-claims';
+import { AUTH_ERRORS } from '../../../domain/contract/identity';
 
 /** The part of the Web Locks API the client uses. */
 export interface IdentityLockManager {
@@ -32,10 +33,10 @@ export interface SessionAnswer {
 type Listener = (user: IdentityUser | null) => void;
 
 /** Answers that mean the stored session can never be used again. */
-const SESSION_ENDED = new Set([
-  'auth/invalid-refresh-token',
-  'auth/user-not-found',
-  'auth/user-disabled',
+const SESSION_ENDED = new Set<string>([
+  AUTH_ERRORS.invalidRefreshToken,
+  AUTH_ERRORS.userNotFound,
+  AUTH_ERRORS.userDisabled,
 ]);
 
 export interface SessionKeeperOptions {
@@ -127,7 +128,7 @@ export class SessionKeeper {
       return fresh?.idToken ?? null;
     } catch (error) {
       const offline =
-        error instanceof IdentityError && error.code === 'auth/network-request-failed';
+        error instanceof IdentityError && error.code === AUTH_ERRORS.networkRequestFailed;
       if (offline && !forceRefresh && session.expiresAt > Date.now()) return session.idToken;
       throw error;
     }
@@ -159,7 +160,7 @@ export class SessionKeeper {
   /** A current ID token; refused when nobody is signed in. */
   async requireToken(): Promise<string> {
     const token = await this.getIdToken();
-    if (!token) throw new IdentityError('auth/no-current-user', 'Please sign in first.');
+    if (!token) throw new IdentityError(AUTH_ERRORS.noCurrentUser, 'Please sign in first.');
     return token;
   }
 

@@ -19,6 +19,7 @@ import { DEFAULT_BRANDING, type Branding } from '../../../domain';
 import { backendClient } from '../backend/instances';
 import { readStored, writeStored } from './device-storage';
 import { useTranslation } from './language';
+import { pathOf, type AnswerOf } from '../../../domain/contract/rest';
 
 export const BRANDING_CACHE_KEY = 'brlm_branding_cache';
 
@@ -110,7 +111,7 @@ export interface BrandingProviderProps {
 
 export function BrandingProvider({
   children,
-  loadHealth = () => backendClient.get('/health'),
+  loadHealth = () => backendClient.get<AnswerOf<'health'>>(pathOf('health')),
 }: BrandingProviderProps) {
   const [branding, setBranding] = useState<Branding>(readCachedBranding);
   const current = useRef(branding);
