@@ -114,6 +114,25 @@ function clusterOwner(): { name: string; uid: number; gid: number } | undefined 
   return { name: 'postgres', ...user };
 }
 
+/**
+ * The environment of the cluster's processes: the run's own, without a
+ * libfaketime preload. Under a shifted clock PostgreSQL's own timers
+ * (lock_timeout, statement_timeout) never fire, and the server reads no time
+ * from the database (every stamp comes from its injected clock), so the
+ * cluster keeps the machine's clock while the Node processes run shifted.
+ */
+function clusterEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('FAKETIME')),
+  );
+  if (env.LD_PRELOAD?.includes('faketime')) {
+    const kept = env.LD_PRELOAD.split(/[:\s]+/).filter((lib) => lib && !lib.includes('faketime'));
+    if (kept.length > 0) env.LD_PRELOAD = kept.join(':');
+    else delete env.LD_PRELOAD;
+  }
+  return env;
+}
+
 export async function startPostgresCluster(binDir: string): Promise<PostgresCluster> {
   const owner = clusterOwner();
   const base = await mkdtemp(join(tmpdir(), 'brlm-pg-'));
@@ -130,7 +149,7 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
   const run = (tool: string, args: string[]) => {
     const command = owner ? 'runuser' : join(binDir, tool);
     const fullArgs = owner ? ['-u', owner.name, '--', join(binDir, tool), ...args] : args;
-    const result = spawnSync(command, fullArgs, { cwd: base, encoding: 'utf8' });
+    const result = spawnSync(command, fullArgs, { cwd: base, encoding: 'utf8', env: clusterEnv() });
     if (result.status !== 0) {
       const log = existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-2000) : '';
       throw new Error(
@@ -144,7 +163,11 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
     new Promise<void>((resolve, reject) => {
       const command = owner ? 'runuser' : join(binDir, tool);
       const fullArgs = owner ? ['-u', owner.name, '--', join(binDir, tool), ...args] : args;
-      const child = spawn(command, fullArgs, { cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, fullArgs, {
+        cwd: base,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: clusterEnv(),
+      });
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
       child.stderr.on('data', (chunk: Buffer) => (output += String(chunk)));
