@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { APP_VERSION } from '../domain';
+import { AUTH_BASE } from '../domain/contract/identity';
 
 export interface ServerConfig {
   host: string;
@@ -214,8 +215,8 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
   // "/api"; a single node without a pool keeps its own public URL's.
   const tokenIssuer =
     backendBaseUrls.length > 0
-      ? `${backendBaseUrls[0]!.replace(/\/+$/, '').replace(/\/api$/, '')}/auth`
-      : `${publicUrl}/auth`;
+      ? `${backendBaseUrls[0]!.replace(/\/+$/, '').replace(/\/api$/, '')}${AUTH_BASE}`
+      : `${publicUrl}${AUTH_BASE}`;
 
   const apkMirrors = list(get('BRLM_APK_MIRRORS'));
   for (const url of apkMirrors) parseUrl('BRLM_APK_MIRRORS', url, ['http:', 'https:']);

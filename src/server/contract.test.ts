@@ -1,12 +1,14 @@
-// The contract against the running server: every call of the table is served
-// at its method and path, and nothing else is served under the base path.
+// The contract against the running server: every call of the tables is served
+// at its method and path, and nothing else is served under their base paths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODIES } from '../domain/contract/bodies';
+import { AUTH, AUTH_BASE } from '../domain/contract/identity';
 import { API_BASE, REST, pathOf, type JsonRouteName } from '../domain/contract/rest';
 import { startTestServer, type TestServer } from '../../test/server';
 
 let server: TestServer;
 const served: string[] = [];
+const servedAuth: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer(
@@ -16,9 +18,9 @@ beforeAll(async () => {
         const methods = [route.method].flat();
         for (const method of methods) {
           // Fastify answers HEAD on every GET route by itself.
-          if (method !== 'HEAD' && route.url.startsWith(`${API_BASE}/`)) {
-            served.push(`${method} ${route.url}`);
-          }
+          if (method === 'HEAD') continue;
+          if (route.url.startsWith(`${API_BASE}/`)) served.push(`${method} ${route.url}`);
+          if (route.url.startsWith(`${AUTH_BASE}/`)) servedAuth.push(`${method} ${route.url}`);
         }
       },
     },
@@ -80,6 +82,14 @@ describe('the /api contract', () => {
       );
     },
   );
+});
+
+describe('the identity service contract', () => {
+  it('is exactly what the server serves under its base path', () => {
+    const declared = Object.values(AUTH).map((r) => `${r.method} ${AUTH_BASE}${r.path}`);
+    expect(new Set(declared).size).toBe(declared.length);
+    expect([...servedAuth].sort()).toEqual([...declared].sort());
+  });
 });
 
 describe('pathOf', () => {

@@ -56,3 +56,85 @@ export interface ErrorAnswer {
   success?: false;
   error: Partial<ErrorShape> & Record<string, unknown>;
 }
+
+/** Where the identity service is served, on every node. */
+export const AUTH_BASE = '/auth';
+
+/** An account as the service shows it. */
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  phoneNumber: string | null;
+  /**
+   * Administrator by the deployment's address settings (the address is
+   * listed, verified, and whoever signs in proved the mailbox); the client
+   * shows the staff screens by it, the server checks again on every call.
+   */
+  adminByAddress: boolean;
+}
+
+/** The answer of a sign-up, a sign-in (password or Google) and a token refresh. */
+export interface SessionAnswer {
+  user: AuthUser;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+  /**
+   * After a sign-in or sign-up with the password: the device's token for
+   * this account, to send back with its next sign-in.
+   */
+  deviceToken?: string;
+}
+
+/** The answer of the calls about the signed-in account. */
+export interface UserAnswer {
+  user: AuthUser;
+}
+
+/** The answer of the calls that only report success (mail sent, signed out). */
+export interface OkAnswer {
+  ok: true;
+}
+
+export interface AuthCall<M extends 'GET' | 'POST', P extends string, A> {
+  readonly method: M;
+  readonly path: P;
+  /** Carries the answer's type only; never set. */
+  readonly answer?: A;
+}
+
+const authGet =
+  <A>() =>
+  <P extends string>(path: P): AuthCall<'GET', P, A> => ({ method: 'GET', path });
+
+const authPost =
+  <A>() =>
+  <P extends string>(path: P): AuthCall<'POST', P, A> => ({ method: 'POST', path });
+
+/**
+ * The identity service's calls under `AUTH_BASE`, declared once: the server
+ * registers its routes from this table, the client calls them by name.
+ * `action` is the page of the mailed links (HTML) and its form's answer.
+ */
+export const AUTH = {
+  signUp: authPost<SessionAnswer>()('/signup'),
+  signIn: authPost<SessionAnswer>()('/signin'),
+  refresh: authPost<SessionAnswer>()('/token'),
+  google: authPost<SessionAnswer>()('/google'),
+  user: authGet<UserAnswer>()('/user'),
+  profile: authPost<UserAnswer>()('/profile'),
+  sendVerification: authPost<OkAnswer>()('/send-verification'),
+  sendReset: authPost<OkAnswer>()('/send-reset'),
+  signOut: authPost<OkAnswer>()('/signout'),
+  jwks: authGet<{ keys: Record<string, unknown>[] }>()('/jwks'),
+  actionPage: authGet<string>()('/action'),
+  actionForm: authPost<string>()('/action'),
+} as const;
+
+export type AuthCallName = keyof typeof AUTH;
+
+/** The answer of the call `name`. */
+export type AuthAnswerOf<K extends AuthCallName> = NonNullable<(typeof AUTH)[K]['answer']>;

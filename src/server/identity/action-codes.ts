@@ -15,7 +15,7 @@ import { forgetDeviceTokens } from './sign-in';
 import { TEXTS, type Language } from './texts';
 import { POLICIES, clearAttempts, takeAttempt, tooMany } from './throttle';
 import { EMAIL, findAccount, mailboxProven, normaliseEmail } from './users';
-import { AUTH_ERRORS } from '../../domain/contract/identity';
+import { AUTH, AUTH_BASE, AUTH_ERRORS } from '../../domain/contract/identity';
 
 const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 3600_000;
 const RESET_CODE_LIFETIME_MS = 3600_000;
@@ -318,7 +318,7 @@ async function takeCode(identity: Identity, tx: Db, code: string, mode: ActionMo
 }
 
 function actionLink(identity: Identity, mode: ActionMode, code: string): string {
-  return `${identity.config.publicUrl}/auth/action?mode=${mode}&code=${encodeURIComponent(code)}`;
+  return `${identity.config.publicUrl}${AUTH_BASE}${AUTH.actionPage.path}?mode=${mode}&code=${encodeURIComponent(code)}`;
 }
 
 function greetingName(account: AccountsTable): string {

@@ -4,6 +4,7 @@
  * inline style (allowed by its hash), no script, forms posting only here.
  */
 import { createHash } from 'node:crypto';
+import { AUTH, AUTH_BASE } from '../../domain/contract/identity';
 import { TEXTS, type Language } from './texts';
 
 const STYLE = `body{font-family:system-ui,"Noto Sans Bengali",sans-serif;background:#f1f5f9;color:#0f172a;margin:0;padding:2rem 1rem}
@@ -81,7 +82,7 @@ export function passwordFormPage(
     language,
     mode === 'verifyEmail' ? t.verifyHeading : t.resetHeading,
     `${explanation}${error ? `<p class="error" role="alert">${escape(error)}</p>` : ''}
-<form method="post" action="/auth/action">
+<form method="post" action="${AUTH_BASE}${AUTH.actionForm.path}">
 <input type="hidden" name="mode" value="${mode}">
 <input type="hidden" name="code" value="${escape(code)}">
 <label for="password">${escape(t.newPassword)}</label>

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { AUTH_BASE } from '../../domain/contract/identity';
 import { createMailer } from '../mail/mailer';
 import { readAllStandings } from '../standing-records';
 import type { Storage } from '../storage/database';
@@ -81,7 +82,7 @@ export const identityPlugin = fp(
       mailer.close();
     });
     await app.register(identityRoutes, {
-      prefix: '/auth',
+      prefix: AUTH_BASE,
       identity,
       keys,
       verifyGoogle: createGoogleVerifier(config, app.clock),

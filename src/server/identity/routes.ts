@@ -1,5 +1,6 @@
 /**
- * The HTTP interface of the identity service under /auth. Each handler
+ * The HTTP interface of the identity service under /auth, at the paths of
+ * the contract's `AUTH` table (src/domain/contract/identity.ts). Each handler
  * validates its body (strictly: see `validation.ts`), calls one function of
  * the module that does the job (sign-up, sign-in, Google, tokens, users,
  * action codes) and returns a plain object; refusals are `HttpError`s with
@@ -26,7 +27,7 @@ import { signUp } from './sign-up';
 import { TEXTS, languageFrom, type Language } from './texts';
 import { getUser, updateProfile } from './users';
 import { strictCompiler, type FieldSchema, type ObjectSchema } from './validation';
-import { AUTH_ERRORS } from '../../domain/contract/identity';
+import { AUTH, AUTH_ERRORS } from '../../domain/contract/identity';
 
 const EMAIL: FieldSchema = { type: 'string', maxLength: 320 };
 const PASSWORD: FieldSchema = { type: 'string', maxLength: 1024 };
@@ -71,7 +72,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   const post = { bodyLimit: BODY_LIMIT };
 
   app.post<{ Body: { email: string; password: string; displayName?: string } }>(
-    '/signup',
+    AUTH.signUp.path,
     {
       ...post,
       schema: {
@@ -87,7 +88,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   );
 
   app.post<{ Body: { email: string; password: string; deviceToken?: string } }>(
-    '/signin',
+    AUTH.signIn.path,
     {
       ...post,
       schema: {
@@ -101,13 +102,13 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   );
 
   app.post<{ Body: { refreshToken: string } }>(
-    '/token',
+    AUTH.refresh.path,
     { ...post, schema: { body: body({ refreshToken: TOKEN }, ['refreshToken']) } },
     (req) => tokens.refresh(req.body.refreshToken),
   );
 
   app.post<{ Body: { idToken: string; nonce?: string } }>(
-    '/google',
+    AUTH.google.path,
     { ...post, schema: { body: body({ idToken: TOKEN, nonce: NONCE }, ['idToken']) } },
     async (req) =>
       signInWithGoogle(
@@ -117,10 +118,12 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       ),
   );
 
-  app.get('/user', async (req) => ({ user: await getUser(identity, (await caller(req)).uid) }));
+  app.get(AUTH.user.path, async (req) => ({
+    user: await getUser(identity, (await caller(req)).uid),
+  }));
 
   app.post<{ Body: { displayName: string } }>(
-    '/profile',
+    AUTH.profile.path,
     { ...post, schema: { body: body({ displayName: NAME }, ['displayName']) } },
     async (req) => ({
       user: await updateProfile(identity, (await caller(req)).uid, req.body.displayName),
@@ -128,7 +131,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   );
 
   app.post<{ Body: { continueUrl?: string } }>(
-    '/send-verification',
+    AUTH.sendVerification.path,
     { ...post, schema: { body: body({ continueUrl: ADDRESS }) } },
     async (req) => {
       const { uid } = await caller(req);
@@ -143,7 +146,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   );
 
   app.post<{ Body: { email: string; continueUrl?: string } }>(
-    '/send-reset',
+    AUTH.sendReset.path,
     { ...post, schema: { body: body({ email: EMAIL, continueUrl: ADDRESS }, ['email']) } },
     async (req) => {
       await sendReset(identity, {
@@ -157,7 +160,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   );
 
   app.post<{ Body: { refreshToken: string; everywhere?: boolean } }>(
-    '/signout',
+    AUTH.signOut.path,
     {
       ...post,
       schema: {
@@ -170,7 +173,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.get('/jwks', async (_req, reply) => {
+  app.get(AUTH.jwks.path, async (_req, reply) => {
     reply.header('Cache-Control', 'public, max-age=300');
     return keys.jwks();
   });
@@ -198,7 +201,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   };
 
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
-    '/action',
+    AUTH.actionPage.path,
     async (req, reply) => {
       const mode = req.query.mode;
       const code = typeof req.query.code === 'string' ? req.query.code : '';
@@ -240,7 +243,7 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       confirmPassword: string;
     };
   }>(
-    '/action',
+    AUTH.actionForm.path,
     {
       ...post,
       schema: {

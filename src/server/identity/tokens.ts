@@ -7,6 +7,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { errors as joseErrors } from 'jose';
+import type { SessionAnswer } from '../../domain/contract/identity';
 import type { AccessSettings } from '../../domain/standing';
 import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
@@ -17,7 +18,7 @@ import { nowIso, nowSeconds, secret, sha256 } from './context';
 import { ID_TOKEN_LIFETIME_S, type TokenKeys } from './keys';
 import type { AccountsTable } from './schema';
 import type { IdentityService, VerifiedIdToken } from './service';
-import { adminByAddress, findAccount, publicUser, type PublicUser } from './users';
+import { adminByAddress, findAccount, publicUser } from './users';
 import { AUTH_ERRORS } from '../../domain/contract/identity';
 
 /** The change-feed collection that carries "this account's tokens were revoked". */
@@ -32,18 +33,7 @@ const REVOKED_FAMILY_KEPT_MS = 2 * ID_TOKEN_LIFETIME_S * 1000;
 
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600_000;
 
-export interface SessionAnswer {
-  user: PublicUser;
-  idToken: string;
-  refreshToken: string;
-  /** Seconds until the ID token expires. */
-  expiresIn: number;
-  /**
-   * After a sign-in or sign-up with the password: the device's token for
-   * this account, to send back with its next sign-in (see `signIn`).
-   */
-  deviceToken?: string;
-}
+export type { SessionAnswer };
 
 const sessionEnded = () =>
   new HttpError(

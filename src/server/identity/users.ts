@@ -9,22 +9,11 @@ import { HttpError } from '../platform/errors';
 import type { Db } from '../storage/database';
 import { nowIso, type Identity } from './context';
 import type { AccountsTable } from './schema';
-import { AUTH_ERRORS } from '../../domain/contract/identity';
+import { AUTH_ERRORS, type AuthUser } from '../../domain/contract/identity';
 
 /** The user as the client sees it. */
-export interface PublicUser {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  phoneNumber: string | null;
-  /**
-   * Administrator by the deployment's address settings (the address is
-   * listed, verified, and whoever signs in proved the mailbox); the client
-   * shows the staff screens by it, the server checks again on every call.
-   */
-  adminByAddress: boolean;
-}
+/** An account as the service shows it (the contract's `AuthUser`). */
+export type PublicUser = AuthUser;
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

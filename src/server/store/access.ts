@@ -12,7 +12,7 @@ import type { Standing } from '../../domain/standing';
 import { SETTINGS_ID } from '../collections';
 import type { DocumentData } from '../storage/documents';
 import type { DocTarget, QueryTarget } from './protocol';
-import { StoreError } from './protocol';
+import { STORE_ERRORS, StoreError } from './protocol';
 
 export interface Caller {
   /** Null for a socket that has not signed in. */
@@ -23,7 +23,7 @@ export interface Caller {
 }
 
 const denied = (message = 'You do not have permission to read this.', field?: string) =>
-  new StoreError('store/permission-denied', message, field);
+  new StoreError(STORE_ERRORS.permissionDenied, message, field);
 
 /**
  * Whether the caller may read this one document. `data` is the stored
@@ -95,7 +95,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const DAY_MS = 86_400_000;
 
 const refuse = (field: string, message: string) =>
-  new StoreError('store/permission-denied', `Field "${field}" ${message}`, field);
+  new StoreError(STORE_ERRORS.permissionDenied, `Field "${field}" ${message}`, field);
 
 /** A member's name: text of 1 to MAX_NAME characters the books can show as it is. */
 function personName(value: unknown): void {
@@ -174,7 +174,7 @@ export function checkWrite(
   checkWriteTarget(caller, target);
   const fields = Object.keys(data);
   if (fields.length === 0)
-    throw new StoreError('store/bad-request', 'Field "data" names no field.', 'data');
+    throw new StoreError(STORE_ERRORS.badRequest, 'Field "data" names no field.', 'data');
 
   if (existing !== undefined) {
     for (const field of fields) {

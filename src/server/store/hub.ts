@@ -39,6 +39,7 @@ import {
   CLOSE_TOO_SLOW,
   MAX_SUBSCRIPTIONS,
   parseClientMessage,
+  STORE_ERRORS,
   StoreError,
   targetKey,
   type ClientRequest,
@@ -324,7 +325,7 @@ export class StoreSession {
     this.send({
       id,
       type: 'error',
-      code: 'store/internal',
+      code: STORE_ERRORS.internal,
       message: 'Something went wrong on the server. Please try again.',
     });
   }
@@ -336,7 +337,7 @@ export class StoreSession {
         ? ({
             ok: false,
             id: null,
-            error: new StoreError('store/bad-request', 'Messages must be JSON text.'),
+            error: new StoreError(STORE_ERRORS.badRequest, 'Messages must be JSON text.'),
           } as const)
         : parseClientMessage(raw);
     if (!parsed.ok) {
@@ -358,14 +359,14 @@ export class StoreSession {
       case 'subscribe': {
         if (this.subs.has(request.id)) {
           throw new StoreError(
-            'store/bad-request',
+            STORE_ERRORS.badRequest,
             `Subscription "${request.id}" is already open.`,
             'id',
           );
         }
         if (this.subs.size >= MAX_SUBSCRIPTIONS) {
           throw new StoreError(
-            'store/too-many-subscriptions',
+            STORE_ERRORS.tooManySubscriptions,
             `A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions.`,
           );
         }
@@ -416,7 +417,7 @@ export class StoreSession {
     const docs = await this.hub.read(target, cache);
     if (target.kind === 'doc' && !canReadDoc(this.caller, target, docs[0]?.data)) {
       throw new StoreError(
-        'store/permission-denied',
+        STORE_ERRORS.permissionDenied,
         this.caller.uid === null
           ? 'Sign in to read this.'
           : 'You do not have permission to read this.',
@@ -461,7 +462,7 @@ export class StoreSession {
         await this.recheckAll();
       });
       throw new StoreError(
-        'store/unauthenticated',
+        STORE_ERRORS.unauthenticated,
         'The ID token is not valid. Sign in again.',
         'token',
       );

@@ -3,30 +3,21 @@
  * its own request id. This module turns one raw frame into a checked request
  * or a refusal that names what is wrong; it does no I/O.
  *
- * Client to server:
- *   { id, type: "auth", token }                        sign the socket in (again)
- *   { id, type: "subscribe", doc: { collection, id } }  live document
- *   { id, type: "subscribe", query: Query }             live query
- *     Query = { collection, where?: [{ field, op, value }], orderBy?, limit? },
- *     op one of "==", "in", ">", ">=", "<", "<=" (a range takes a number or text)
- *   { id, type: "unsubscribe", subscription }           subscription = the subscribe's id
- *   { id, type: "get", doc | query }                    one-shot read
- *   { id, type: "merge", doc: { collection, id }, data } merge write of one document
- *
- * Server to client:
- *   { id, type: "ok", uid? }                 auth, unsubscribe and merge done
- *   { id, type: "result", docs }             answer of a get
- *   { id, type: "snapshot", docs }           a subscription's full current result
- *   { id, type: "error", code, message, field? }
- *
- * `docs` is always a list of `{ id, data }`, whole documents; a document
- * target gives a list of none or one.
+ * The messages' shapes and the error codes are the contract's
+ * (src/domain/contract/store.ts); the checked request here is the server's
+ * own reading of one, with its target tagged by kind.
  *
  * The server closes a socket with one of the codes below (shared with the
  * client through the domain). A socket must sign in within a deadline after
  * it opens; one client address may hold only a few sockets that have not;
  * and the server pings every socket, dropping one that missed a pong.
  */
+import {
+  STORE_ERRORS,
+  type StoreDoc,
+  type StoreServerErrorCode,
+  type StoreServerMessage,
+} from '../../domain/contract/store';
 import type { DocumentData, Filter, FilterValue, RangeOp } from '../storage/documents';
 import { DOCUMENT_ID, FIELD_NAME, RANGE_OPS } from '../storage/documents';
 
@@ -37,7 +28,8 @@ export {
   CLOSE_TOO_MANY,
   CLOSE_TOO_MANY_UNAUTHENTICATED,
   CLOSE_TOO_SLOW,
-} from '../../domain/store-close-codes';
+  STORE_ERRORS,
+} from '../../domain/contract/store';
 
 /** A frame larger than this is answered with an error; the socket stays open. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;
@@ -50,12 +42,7 @@ export const MAX_LIMIT = 1000;
 const MAX_TOKEN_CHARS = 8192;
 const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 
-export type ErrorCode =
-  | 'store/bad-request'
-  | 'store/unauthenticated'
-  | 'store/permission-denied'
-  | 'store/too-many-subscriptions'
-  | 'store/internal';
+export type ErrorCode = StoreServerErrorCode;
 
 export class StoreError extends Error {
   override name = 'StoreError';
@@ -92,22 +79,15 @@ export type ClientRequest =
   | { id: string; type: 'get'; target: Target }
   | { id: string; type: 'merge'; target: DocTarget; data: DocumentData };
 
-export interface WireDoc {
-  id: string;
-  data: DocumentData;
-}
+export type WireDoc = StoreDoc;
 
-export type ServerMessage =
-  | { id: string; type: 'ok'; uid?: string }
-  | { id: string; type: 'result'; docs: WireDoc[] }
-  | { id: string; type: 'snapshot'; docs: WireDoc[] }
-  | { id: string | null; type: 'error'; code: ErrorCode; message: string; field?: string };
+export type ServerMessage = StoreServerMessage;
 
 export type ParseOutcome =
   { ok: true; request: ClientRequest } | { ok: false; id: string | null; error: StoreError };
 
 const bad = (message: string, field?: string) =>
-  new StoreError('store/bad-request', message, field);
+  new StoreError(STORE_ERRORS.badRequest, message, field);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -15,13 +15,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { readSettings } from '../backend/context';
 import type { Branding } from '../../domain';
+import { AUTH_BASE } from '../../domain/contract/identity';
+import { API_BASE } from '../../domain/contract/rest';
 import type { ServerConfig } from '../config';
 import { allowInlineScripts, inlineScriptHashes } from '../platform/security';
 import { MANIFEST_PATH, appManifest } from './manifest';
 import { fillSupportContact, isStaticPage } from './support-contact';
 
 /** Paths that belong to the server's services, never to the app. */
-const SERVICE_PREFIXES = ['/api', '/auth', '/store'];
+const SERVICE_PREFIXES = [API_BASE, AUTH_BASE, '/store'];
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';

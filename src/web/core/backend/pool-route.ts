@@ -9,6 +9,7 @@
  * every other (one issuer for the deployment), so a channel may move to
  * another node at any time.
  */
+import { AUTH_BASE } from '../../../domain/contract/identity';
 import type { CircuitBreaker } from './circuit-breaker';
 
 /** The pool as a channel other than the request client walks it. */
@@ -31,7 +32,7 @@ export function nodeRootOf(apiBase: string): string {
 
 /** The node's identity service, such as "https://edge.example/auth". */
 export function identityUrlOf(apiBase: string): string {
-  return `${nodeRootOf(apiBase)}/auth`;
+  return `${nodeRootOf(apiBase)}${AUTH_BASE}`;
 }
 
 /** The node's store socket, such as "wss://edge.example/store" (ws: for an http: node). */

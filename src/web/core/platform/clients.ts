@@ -15,6 +15,7 @@
  * above this one, which hands it to these clients when it is created
  * (`followPool`); until then both use the page's own node.
  */
+import { AUTH_BASE } from '../../../domain/contract/identity';
 import { deploymentConfig } from '../deployment';
 import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
 import { createIdentityClient, type IdentityClient, type IdentityRoute } from './identity';
@@ -46,12 +47,12 @@ class PoolFollower implements IdentityRoute, StoreRoute {
   }
 }
 
-const identityRoute = new PoolFollower(`${origin}/auth`);
+const identityRoute = new PoolFollower(`${origin}${AUTH_BASE}`);
 const storeRoute = new PoolFollower(storeUrl);
 let connectionLost: () => void = () => undefined;
 
 export const identityClient = createIdentityClient({
-  baseUrl: `${origin}/auth`,
+  baseUrl: `${origin}${AUTH_BASE}`,
   route: identityRoute,
   googleWeb: deploymentConfig.googleClientId
     ? createGoogleWebSignIn({

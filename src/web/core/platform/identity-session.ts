@@ -13,7 +13,7 @@
 import { IdentityError } from './identity-calls';
 import type { IdentityUser, SessionPersistence, StoredSession } from './identity-session-storage';
 import { readTokenClaims } from './token-claims';
-import { AUTH_ERRORS } from '../../../domain/contract/identity';
+import { AUTH_ERRORS, type SessionAnswer } from '../../../domain/contract/identity';
 
 /** The part of the Web Locks API the client uses. */
 export interface IdentityLockManager {
@@ -21,14 +21,7 @@ export interface IdentityLockManager {
 }
 
 /** The service's answer to a sign-in, a sign-up or a refresh. */
-export interface SessionAnswer {
-  user: IdentityUser;
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  /** After a sign-in or sign-up with the password. */
-  deviceToken?: string;
-}
+export type { SessionAnswer };
 
 type Listener = (user: IdentityUser | null) => void;
 

@@ -30,15 +30,16 @@
  *   await identity.signIn('member@example.org', password);
  *   const token = await identity.getIdToken();
  */
+import { AUTH, type AuthAnswerOf, type AuthCallName } from '../../../domain/contract/identity';
 import {
   defaultDeviceTokens,
   keepDeviceToken,
   readDeviceToken,
   type DeviceTokenStore,
 } from './device-tokens';
-import { IdentityCalls, type IdentityRoute } from './identity-calls';
+import { IdentityCalls, type IdentityRetry, type IdentityRoute } from './identity-calls';
 import { GoogleSignIn, type GoogleWebFlow } from './identity-google';
-import { SessionKeeper, type IdentityLockManager, type SessionAnswer } from './identity-session';
+import { SessionKeeper, type IdentityLockManager } from './identity-session';
 import {
   defaultPersistence,
   type IdentityUser,
@@ -109,8 +110,7 @@ export class IdentityClient {
       name,
       refreshMarginMs: options.refreshMarginMs ?? 5 * 60_000,
       // Sent again on another node only when this one certainly did not rotate it.
-      renew: (refreshToken) =>
-        this.calls.call<SessionAnswer>('POST', '/token', { refreshToken }, undefined, 'unsent'),
+      renew: (refreshToken) => this.send('refresh', { refreshToken }, undefined, 'unsent'),
     });
     this.ready = this.sessionKeeper.ready;
     this.google = new GoogleSignIn(
@@ -119,6 +119,17 @@ export class IdentityClient {
       () => this.ready.then(() => this.currentUser !== null),
     );
     this.deviceTokens = options.deviceTokens ?? defaultDeviceTokens(name);
+  }
+
+  /** One call of the identity service's table, by its name; its answer has the table's type. */
+  private send<K extends AuthCallName>(
+    name: K,
+    body: unknown,
+    idToken: string | undefined,
+    retry: IdentityRetry,
+  ): Promise<AuthAnswerOf<K>> {
+    const { method, path } = AUTH[name];
+    return this.calls.call<AuthAnswerOf<K>>(method, path, body, idToken, retry);
   }
 
   /** The stored session as it is now. */
@@ -143,13 +154,7 @@ export class IdentityClient {
   /** Creates an account (and signs it in). */
   async signUp(email: string, password: string, displayName?: string): Promise<IdentityUser> {
     const body = displayName === undefined ? { email, password } : { email, password, displayName };
-    const answer = await this.calls.call<SessionAnswer>(
-      'POST',
-      '/signup',
-      body,
-      undefined,
-      'unsent',
-    );
+    const answer = await this.send('signUp', body, undefined, 'unsent');
     keepDeviceToken(this.deviceTokens, email, answer.deviceToken);
     return this.sessionKeeper.start(answer);
   }
@@ -157,7 +162,7 @@ export class IdentityClient {
   async signIn(email: string, password: string): Promise<IdentityUser> {
     const deviceToken = readDeviceToken(this.deviceTokens, email);
     const body = deviceToken ? { email, password, deviceToken } : { email, password };
-    const answer = await this.calls.call<SessionAnswer>('POST', '/signin', body, undefined, 'any');
+    const answer = await this.send('signIn', body, undefined, 'any');
     keepDeviceToken(this.deviceTokens, email, answer.deviceToken);
     return this.sessionKeeper.start(answer);
   }
@@ -168,9 +173,7 @@ export class IdentityClient {
    */
   async signInWithGoogleIdToken(idToken: string, nonce?: string): Promise<IdentityUser> {
     const body = nonce === undefined ? { idToken } : { idToken, nonce };
-    return this.sessionKeeper.start(
-      await this.calls.call<SessionAnswer>('POST', '/google', body, undefined, 'any'),
-    );
+    return this.sessionKeeper.start(await this.send('google', body, undefined, 'any'));
   }
 
   /**
@@ -205,18 +208,17 @@ export class IdentityClient {
     const session = this.session;
     await this.sessionKeeper.end();
     if (session) {
-      await this.calls
-        .call('POST', '/signout', { refreshToken: session.refreshToken }, undefined, 'any')
-        .catch(() => undefined);
+      await this.send('signOut', { refreshToken: session.refreshToken }, undefined, 'any').catch(
+        () => undefined,
+      );
     }
   }
 
   /** Mails the signed-in user a verification link; the page it opens links on to `continueUrl`. */
   async sendVerification(continueUrl?: string): Promise<void> {
     const token = await this.sessionKeeper.requireToken();
-    await this.calls.call(
-      'POST',
-      '/send-verification',
+    await this.send(
+      'sendVerification',
       continueUrl === undefined ? {} : { continueUrl },
       token,
       'unsent',
@@ -225,9 +227,8 @@ export class IdentityClient {
 
   /** Mails a password-reset link; the answer is the same whether or not the account exists. */
   async sendPasswordReset(email: string, continueUrl?: string): Promise<void> {
-    await this.calls.call(
-      'POST',
-      '/send-reset',
+    await this.send(
+      'sendReset',
       continueUrl === undefined ? { email } : { email, continueUrl },
       undefined,
       'unsent',
@@ -241,26 +242,14 @@ export class IdentityClient {
    */
   async reloadUser(): Promise<IdentityUser> {
     const token = await this.sessionKeeper.requireToken();
-    const { user } = await this.calls.call<{ user: IdentityUser }>(
-      'GET',
-      '/user',
-      undefined,
-      token,
-      'any',
-    );
+    const { user } = await this.send('user', undefined, token, 'any');
     return this.sessionKeeper.applyUser(user);
   }
 
   /** Sets the account's display name. */
   async updateProfile(profile: { displayName: string }): Promise<IdentityUser> {
     const token = await this.sessionKeeper.requireToken();
-    const { user } = await this.calls.call<{ user: IdentityUser }>(
-      'POST',
-      '/profile',
-      { displayName: profile.displayName },
-      token,
-      'any',
-    );
+    const { user } = await this.send('profile', { displayName: profile.displayName }, token, 'any');
     return this.sessionKeeper.applyUser(user);
   }
 

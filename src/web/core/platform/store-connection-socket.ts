@@ -35,7 +35,9 @@ import {
   CLOSE_TOO_MANY,
   CLOSE_TOO_MANY_UNAUTHENTICATED,
   CLOSE_TOO_SLOW,
-} from '../../../domain/store-close-codes';
+  type StoreClientMessage,
+  type StoreServerMessage,
+} from '../../../domain/contract/store';
 import {
   DEFAULT_LIVENESS,
   livenessTickMs,
@@ -82,7 +84,7 @@ export interface StoreTraffic {
   /** A connection attempt failed. */
   unreachable(): void;
   /** A message from the server under a request id of the traffic's own. */
-  answer(id: string, message: Record<string, unknown>): void;
+  answer(id: string, message: StoreServerMessage): void;
   /** Whether anything is asked of the server. */
   busy(): boolean;
   /** Whether an answer is awaited on the current socket. */
@@ -458,7 +460,7 @@ export class StoreConnectionSocket implements StoreLink {
     return String(this.nextId++);
   }
 
-  write(message: Record<string, unknown>): void {
+  write(message: StoreClientMessage): void {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
@@ -480,7 +482,8 @@ export class StoreConnectionSocket implements StoreLink {
       else this.warn(`[BRLM] Store sign-in refused: ${String(message.message)}`);
       return;
     }
-    this.traffic.answer(id, message);
+    // A frame of the server, read in the contract's shape as it was sent.
+    this.traffic.answer(id, message as unknown as StoreServerMessage);
   }
 
   /**

@@ -11,6 +11,13 @@
  * waits for a connection, and one already sent fails when its socket is lost
  * (a write may or may not have landed).
  */
+import {
+  STORE_ERRORS,
+  type StoreClientMessage,
+  type StoreClientRequest,
+  type StoreServerMessage,
+  type StoreTarget,
+} from '../../../domain/contract/store';
 import type { StoreCache } from './store-cache';
 import {
   StoreError,
@@ -34,15 +41,13 @@ export interface StoreLink {
   /** Ready, and no sign-in under way that what is sent should wait for. */
   canSend(): boolean;
   newId(): string;
-  write(message: Record<string, unknown>): void;
+  write(message: StoreClientMessage): void;
   /** Connects again after an idle spell. */
   wake(): void;
 }
 
-type Target = { doc: { collection: string; id: string } } | { query: StoreQuery };
-
 interface LiveSubscription {
-  target: Target;
+  target: StoreTarget;
   key: string;
   onNext: (snapshot: StoreSnapshot) => void;
   onError: ((error: StoreError) => void) | undefined;
@@ -59,8 +64,8 @@ interface LiveSubscription {
 }
 
 interface Pending {
-  message: Record<string, unknown>;
-  resolve: (answer: Record<string, unknown>) => void;
+  message: StoreClientRequest;
+  resolve: (answer: StoreServerMessage) => void;
   reject: (error: StoreError) => void;
   timer: ReturnType<typeof setTimeout>;
   sent: boolean;
@@ -78,12 +83,17 @@ function normaliseQuery(query: StoreQuery): StoreQuery {
 }
 
 /** The server's refusal in an "error" answer. */
-function refusal(message: Record<string, unknown>): StoreError {
+function refusal(message: Extract<StoreServerMessage, { type: 'error' }>): StoreError {
   return new StoreError(
     String(message.code),
     String(message.message),
     typeof message.field === 'string' ? message.field : undefined,
   );
+}
+
+/** The documents of an answer (a frame from the server may lack them). */
+function docsOf(answer: StoreServerMessage): StoreDoc[] | undefined {
+  return 'docs' in answer ? (answer.docs as StoreDoc[] | undefined) : undefined;
 }
 
 export class StoreSubscriptions {
@@ -129,7 +139,7 @@ export class StoreSubscriptions {
       if (p.sent) {
         this.pending.delete(id);
         clearTimeout(p.timer);
-        p.reject(new StoreError('store/unavailable', 'The connection to the store was lost.'));
+        p.reject(new StoreError(STORE_ERRORS.unavailable, 'The connection to the store was lost.'));
       }
     }
   }
@@ -146,14 +156,14 @@ export class StoreSubscriptions {
     sub.unavailableTold = true;
     sub.onError?.(
       new StoreError(
-        'store/unavailable',
+        STORE_ERRORS.unavailable,
         'The store cannot be reached, and nothing of this is saved on the device.',
       ),
     );
   }
 
   /** The server's message under request id `id`: a snapshot, or the answer to a request. */
-  answer(id: string, message: Record<string, unknown>): void {
+  answer(id: string, message: StoreServerMessage): void {
     const sub = this.byServerId.get(id);
     if (sub) {
       if (message.type === 'snapshot') {
@@ -192,7 +202,7 @@ export class StoreSubscriptions {
   }
 
   private subscribe(
-    target: Target,
+    target: StoreTarget,
     onNext: (snapshot: StoreSnapshot) => void,
     onError?: (error: StoreError) => void,
   ): () => void {
@@ -210,7 +220,7 @@ export class StoreSubscriptions {
     };
     if (this.link.closed) {
       queueMicrotask(() =>
-        onError?.(new StoreError('store/closed', 'The store client is closed.')),
+        onError?.(new StoreError(STORE_ERRORS.closed, 'The store client is closed.')),
       );
       return () => undefined;
     }
@@ -266,14 +276,14 @@ export class StoreSubscriptions {
   }
 
   /** `now` sends at once even while a sign-in is under way (the sign-in itself). */
-  request(message: Record<string, unknown>, now = false): Promise<Record<string, unknown>> {
+  request(message: StoreClientRequest, now = false): Promise<StoreServerMessage> {
     if (this.link.closed)
-      return Promise.reject(new StoreError('store/closed', 'The store client is closed.'));
+      return Promise.reject(new StoreError(STORE_ERRORS.closed, 'The store client is closed.'));
     return new Promise((resolve, reject) => {
       const id = this.link.newId();
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new StoreError('store/unavailable', 'The store did not answer in time.'));
+        reject(new StoreError(STORE_ERRORS.unavailable, 'The store did not answer in time.'));
       }, this.timeoutMs);
       const p: Pending = { message, resolve, reject, timer, sent: false };
       this.pending.set(id, p);
@@ -286,12 +296,12 @@ export class StoreSubscriptions {
 
   async getDoc(collection: string, id: string): Promise<StoreDoc | null> {
     const answer = await this.request({ type: 'get', doc: { collection, id } });
-    return (answer.docs as StoreDoc[] | undefined)?.[0] ?? null;
+    return docsOf(answer)?.[0] ?? null;
   }
 
   async getQuery(query: StoreQuery): Promise<StoreDoc[]> {
     const answer = await this.request({ type: 'get', query: normaliseQuery(query) });
-    return (answer.docs as StoreDoc[] | undefined) ?? [];
+    return docsOf(answer) ?? [];
   }
 
   async mergeDoc(collection: string, id: string, data: StoreData): Promise<void> {
@@ -305,7 +315,7 @@ export class StoreSubscriptions {
     this.byServerId.clear();
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
-      p.reject(new StoreError('store/closed', 'The store client is closed.'));
+      p.reject(new StoreError(STORE_ERRORS.closed, 'The store client is closed.'));
     }
     this.pending.clear();
   }

@@ -4,14 +4,15 @@
  * face, and the parts of the platform (WebSocket, Web Locks, the pool's
  * route) it is given. The client itself is `store.ts`.
  */
+import type {
+  StoreData,
+  StoreDoc,
+  StoreFilterValue,
+  StoreQuery,
+} from '../../../domain/contract/store';
 import type { LivenessTimings } from './store-liveness';
 
-export type StoreData = Record<string, unknown>;
-
-export interface StoreDoc {
-  id: string;
-  data: StoreData;
-}
+export type { StoreData, StoreDoc, StoreFilterValue, StoreQuery };
 
 export interface StoreSnapshot {
   /** The full current result: none or one document for a document subscription. */
@@ -20,21 +21,10 @@ export interface StoreSnapshot {
   fromCache: boolean;
 }
 
-export type StoreFilterValue = string | number | boolean | null;
-
-export interface StoreQuery {
-  collection: string;
-  where?: (
-    | { field: string; op: '=='; value: StoreFilterValue }
-    | { field: string; op: 'in'; value: StoreFilterValue[] }
-    /** A range matches only fields of the bound's own type; text compares by its bytes. */
-    | { field: string; op: '>' | '>=' | '<' | '<='; value: string | number }
-  )[];
-  orderBy?: { field: string; direction?: 'asc' | 'desc' };
-  limit?: number;
-}
-
-/** A refused or failed store operation; `code` is "store/..." and `field` names what was refused. */
+/**
+ * A refused or failed store operation; `code` is one of the contract's
+ * `STORE_ERRORS` and `field` names what was refused.
+ */
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
