@@ -56,7 +56,7 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'brlm-test-')));
   const database = env.DATABASE_URL === undefined ? await createTestDatabase() : undefined;
   // A port named beforehand lets nodes started together name each other.
-  const port = env.PORT ? Number(env.PORT) : await freePort();
+  let port = env.PORT ? Number(env.PORT) : await freePort();
   const cleanUp = async () => {
     await database?.drop();
     if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
@@ -70,28 +70,37 @@ export async function startTestServer(
   });
   let config: ServerConfig;
   let app: FastifyInstance;
-  try {
-    config = loadConfig({
-      BRLM_DATA_DIR: dataDir,
-      PORT: String(port),
-      BRLM_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      BRLM_HOST: '127.0.0.1',
-      BRLM_LOG_LEVEL: 'info',
-      BRLM_NODE_NAME: 'test-node',
-      ...(database ? { DATABASE_URL: database.url } : {}),
-      ...env,
-    });
-    app = await buildApp(config, { logStream, feedPollMs: 50, ...options });
-  } catch (error) {
-    await cleanUp();
-    throw error;
-  }
-  try {
-    await app.listen({ host: '127.0.0.1', port });
-  } catch (error) {
-    await app.close();
-    await cleanUp();
-    throw error;
+  // A free port found by probing can be taken by another test before this
+  // server listens on it: then the server is built again on another one.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      config = loadConfig({
+        BRLM_DATA_DIR: dataDir,
+        PORT: String(port),
+        BRLM_PUBLIC_URL: `http://127.0.0.1:${port}`,
+        BRLM_HOST: '127.0.0.1',
+        BRLM_LOG_LEVEL: 'info',
+        BRLM_NODE_NAME: 'test-node',
+        ...(database ? { DATABASE_URL: database.url } : {}),
+        ...env,
+      });
+      app = await buildApp(config, { logStream, feedPollMs: 50, ...options });
+    } catch (error) {
+      await cleanUp();
+      throw error;
+    }
+    try {
+      await app.listen({ host: '127.0.0.1', port });
+      break;
+    } catch (error) {
+      await app.close();
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!taken || env.PORT || attempt >= 5) {
+        await cleanUp();
+        throw error;
+      }
+      port = await freePort();
+    }
   }
   const url = `http://127.0.0.1:${port}`;
   return {
