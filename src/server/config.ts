@@ -42,6 +42,8 @@ export interface ServerConfig {
   googleAuthUrl: string;
   googleIssuers: string[];
   latestAppVersion: string;
+  /** Whether the latest app version was set, rather than taken from this node's own. */
+  latestAppVersionSet: boolean;
   nodeName: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Trust X-Forwarded-* from a reverse proxy in front of the server. */
@@ -320,6 +322,7 @@ export function loadConfig(env: Source = process.env, cwd = process.cwd()): Serv
       get('BRLM_GOOGLE_ISSUERS') ?? 'accounts.google.com,https://accounts.google.com',
     ),
     latestAppVersion,
+    latestAppVersionSet: get('BRLM_LATEST_APP_VERSION') !== undefined,
     nodeName: get('BRLM_NODE_NAME') ?? hostname(),
     logLevel,
     trustProxy: trustProxyText === 'true' || trustProxyText === '1',

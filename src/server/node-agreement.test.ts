@@ -84,3 +84,40 @@ describe('settings that agree across nodes', () => {
     nodes.splice(nodes.indexOf(stray), 1);
   });
 });
+
+describe('the latest app version during a rolling upgrade', () => {
+  it('is compared only between nodes that set it, so nodes left on their own versions stay ready', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'brlm-upgrade-'));
+    const db = await createTestDatabase();
+    const started: TestServer[] = [];
+    const start = async (name: string, env: Record<string, string> = {}) => {
+      const server = await startTestServer(
+        {
+          BRLM_NODE_NAME: name,
+          BRLM_BACKEND_BASE_URLS: POOL,
+          ...(db ? { DATABASE_URL: db.url } : {}),
+          ...env,
+        },
+        { dataDir: folder },
+      );
+      started.push(server);
+      return server;
+    };
+    try {
+      // One node names the version to offer, the other offers its own.
+      const named = await start('old-node', { BRLM_LATEST_APP_VERSION: '9.0.0' });
+      const own = await start('new-node');
+      expect((await ready(named)).body).toEqual({ ready: true });
+      expect((await ready(own)).body).toEqual({ ready: true });
+      // Two nodes that both name it must name the same one.
+      const other = await start('odd-node', { BRLM_LATEST_APP_VERSION: '9.1.0' });
+      expect((await ready(other)).body.reason).toMatch(
+        /node "old-node" differs in BRLM_LATEST_APP_VERSION/,
+      );
+    } finally {
+      for (const server of started) await server.close();
+      await db?.drop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

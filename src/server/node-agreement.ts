@@ -27,10 +27,15 @@ export function sharedSettings(config: ServerConfig): Record<string, unknown> {
     BRLM_SUPPORT_EMAIL: config.supportEmail,
     BRLM_SUPPORT_PHONE: config.supportPhone,
     BRLM_APK_MIRRORS: config.apkMirrors,
-    BRLM_LATEST_APP_VERSION: config.latestAppVersion,
+    // Left unset, each node offers its own version: nodes of two versions
+    // during a rolling upgrade must not take each other out of rotation.
+    ...(config.latestAppVersionSet ? { BRLM_LATEST_APP_VERSION: config.latestAppVersion } : {}),
     tokenIssuer: config.tokenIssuer,
   };
 }
+
+/** Shared settings a node may leave unset; they are compared only where both nodes set them. */
+const OPTIONAL_SETTINGS = new Set(['BRLM_LATEST_APP_VERSION']);
 
 export type Fingerprint = Record<string, string>;
 
@@ -85,7 +90,9 @@ export async function disagreement(
     if (id === config.nodeName) continue;
     if (typeof data.seenAt !== 'number' || now - data.seenAt > NODE_LIVE_MS) continue;
     const theirs = (data.fingerprint ?? {}) as Fingerprint;
-    const differing = Object.keys(mine).filter((name) => theirs[name] !== mine[name]);
+    const differing = Object.keys(mine).filter(
+      (name) => (name in theirs || !OPTIONAL_SETTINGS.has(name)) && theirs[name] !== mine[name],
+    );
     if (differing.length > 0) problems.push(`node "${id}" differs in ${differing.join(', ')}`);
   }
   return problems.length > 0
