@@ -57,7 +57,8 @@ export function implausibleAmountMessage(amount: number, bound: number): string 
   return `The amount ${formatBdt(amount)} is more than twelve months of dues with late fees (${formatBdt(bound)}); please check the figure.`;
 }
 
-const ENGLISH_MONTHS = [
+/** The months in English, short ("Jan" … "Dec"), by month number less one. */
+export const ENGLISH_MONTHS = [
   'Jan',
   'Feb',
   'Mar',
@@ -71,7 +72,8 @@ const ENGLISH_MONTHS = [
   'Nov',
   'Dec',
 ];
-const BENGALI_MONTHS = [
+/** The months' Bengali names, by month number less one. */
+export const BENGALI_MONTHS = [
   'জানুয়ারি',
   'ফেব্রুয়ারি',
   'মার্চ',

@@ -6,6 +6,7 @@
  * (`recordReminderSent`), and the list shows who was reminded this month.
  */
 import {
+  BENGALI_MONTHS,
   DHAKA_OFFSET_MS,
   GROUP_START_DATE,
   computeMemberSummary,
@@ -38,22 +39,7 @@ import {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const bnMoney = (amount: number) => `৳${toBengaliDigits(formatAmount(amount))}`;
 
-const BENGALI_MONTHS = [
-  'জানুয়ারি',
-  'ফেব্রুয়ারি',
-  'মার্চ',
-  'এপ্রিল',
-  'মে',
-  'জুন',
-  'জুলাই',
-  'আগস্ট',
-  'সেপ্টেম্বর',
-  'অক্টোবর',
-  'নভেম্বর',
-  'ডিসেম্বর',
-];
-
-const ENGLISH_MONTHS = [
+const ENGLISH_MONTH_NAMES = [
   'January',
   'February',
   'March',
@@ -131,7 +117,7 @@ function englishMessageOf(
   cutoff: string,
   groupName: string,
 ): string {
-  const date = `${deadline.day} ${ENGLISH_MONTHS[deadline.month - 1]} ${deadline.year}`;
+  const date = `${deadline.day} ${ENGLISH_MONTH_NAMES[deadline.month - 1]} ${deadline.year}`;
   const split = `(monthly dues ${formatBdt(reminder.expectedContribution)}${reminder.lateFee > 0 ? `, late fee ${formatBdt(reminder.lateFee)}` : ''})`;
   const days = reminder.daysRemaining === 1 ? '1 day' : `${reminder.daysRemaining} days`;
   const ask =

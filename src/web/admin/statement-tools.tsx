@@ -4,7 +4,12 @@
  * or WhatsApp, with the number and the text filled in) and recorded as sent.
  */
 import { useState } from 'react';
-import { MAX_STATEMENT_CHARS, formatDhakaDateTime, getDhakaTime } from '../../domain';
+import {
+  ENGLISH_MONTHS,
+  MAX_STATEMENT_CHARS,
+  formatDhakaDateTime,
+  getDhakaTime,
+} from '../../domain';
 import { ErrorBanner, messageOf, useStaffText } from './admin-common';
 import { useAdminServices } from './admin-services';
 import { smsLink, whatsAppLink } from './reminder-links';
@@ -164,20 +169,6 @@ export function StatementParserPanel() {
   );
 }
 
-const SHORT_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
 const CHANNEL_NAMES: Record<ReminderChannel, string> = { sms: 'SMS', whatsapp: 'WhatsApp' };
 
 /** When a reminder went out, in Dhaka time: "Reminded 31 Dec, 4:05 PM (SMS)". */
@@ -186,7 +177,7 @@ export function remindedText(sent: readonly SentReminderRef[]): string {
     .map(({ channel, sentAt }) => {
       const at = getDhakaTime(Date.parse(sentAt));
       const clock = `${at.hour % 12 || 12}:${String(at.minute).padStart(2, '0')} ${at.hour < 12 ? 'AM' : 'PM'}`;
-      return `Reminded ${at.day} ${SHORT_MONTHS[at.month - 1]}, ${clock} (${CHANNEL_NAMES[channel] ?? channel})`;
+      return `Reminded ${at.day} ${ENGLISH_MONTHS[at.month - 1]}, ${clock} (${CHANNEL_NAMES[channel] ?? channel})`;
     })
     .join('; ');
 }
