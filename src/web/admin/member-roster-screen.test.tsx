@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMAIL_UNVERIFIED_CODE } from '../../domain';
-import { MemberRosterScreen, roleSwitchTarget } from './member-roster-screen';
+import { MemberRosterScreen, ROSTER_PAGE, roleSwitchTarget } from './member-roster-screen';
 import { MemoryStore, refusal, renderTool, shownRefusal } from '../../../test/web/admin-kit';
 
 const member = (uid: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -42,6 +42,45 @@ describe('MemberRosterScreen', () => {
     [undefined, 'admin'],
   ])('the admin switch on role %j targets %s', (role, target) => {
     expect(roleSwitchTarget(role)).toBe(target);
+  });
+
+  it('draws a long roster a page at a time, in name order, and finds a member by any field', async () => {
+    const count = ROSTER_PAGE + 5;
+    setUp(
+      Array.from({ length: count }, (_, i) =>
+        member(`u-${i}`, `Member ${String(count - i).padStart(4, '0')}`, {
+          phone: i === 7 ? '+8801712345678' : '',
+        }),
+      ),
+    );
+    await screen.findByText('Member 0001');
+    expect(screen.getAllByTestId('roster-row')).toHaveLength(ROSTER_PAGE);
+    expect(screen.getAllByTestId('roster-row')[0]!.querySelector('strong')?.textContent).toBe(
+      'Member 0001',
+    );
+    fireEvent.click(screen.getByText(/^Show 5 more members/));
+    expect(screen.getAllByTestId('roster-row')).toHaveLength(count);
+    expect(screen.queryByText(/more members/)).toBeNull();
+
+    const search = screen.getByLabelText('Search the roster');
+    for (const [needle, name] of [
+      ['member 0042', 'Member 0042'],
+      ['u-7@EXAMPLE', `Member ${String(count - 7).padStart(4, '0')}`],
+      ['12345678', `Member ${String(count - 7).padStart(4, '0')}`],
+    ]) {
+      fireEvent.change(search, { target: { value: needle } });
+      const rows = screen.getAllByTestId('roster-row');
+      expect(rows.map((row) => row.querySelector('strong')?.textContent)).toEqual([name]);
+    }
+    fireEvent.change(search, { target: { value: 'nobody' } });
+    expect(screen.getByText('No member matches the search.')).toBeTruthy();
+  });
+
+  it('shows a roster of twenty whole, with no search field', async () => {
+    setUp(Array.from({ length: 20 }, (_, i) => member(`u-${i}`, `Member ${i}`)));
+    await screen.findByText('Member 19');
+    expect(screen.getAllByTestId('roster-row')).toHaveLength(20);
+    expect(screen.queryByRole('searchbox')).toBeNull();
   });
 
   it('flags the members whose names read the same, and no one else', async () => {

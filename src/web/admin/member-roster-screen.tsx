@@ -40,6 +40,25 @@ export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
   return role === 'admin' ? 'member' : 'admin';
 }
 
+/** Rows drawn at first, and added by each "show more": a phone draws two thousand slowly. */
+export const ROSTER_PAGE = 100;
+
+const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** Whether a member's name, e-mail, phone or uid holds the search text (case and accents aside). */
+function matchesSearch(member: MemberRecord, needle: string): boolean {
+  if (needle === '') return true;
+  const fold = (text: unknown) =>
+    String(text ?? '')
+      .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
+      .toLowerCase();
+  const wanted = fold(needle.trim());
+  return [member.name, member.email, member.phone, member.uid].some((field) =>
+    fold(field).includes(wanted),
+  );
+}
+
 /** Staff roles appointed from the roster besides the admin switch. */
 const APPOINTABLE_ROLES = ['member', 'treasurer', 'auditor'] as const;
 
@@ -47,10 +66,18 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   const { s, t, digits, money } = useStaffText();
   const { backend } = useAdminServices();
   const live = useLiveQuery<MemberRecord>({ collection: 'members' }, '[BRLM] Members load error:');
-  const members = [...live.records].sort((a, b) =>
-    String(a.name ?? '').localeCompare(String(b.name ?? '')),
+  const members = useMemo(
+    () =>
+      [...live.records].sort((a, b) => byName.compare(String(a.name ?? ''), String(b.name ?? ''))),
+    [live.records],
   );
   const alike = useMemo(() => sharedNames(live.records), [live.records]);
+  const [search, setSearch] = useState('');
+  const [shown, setShown] = useState(ROSTER_PAGE);
+  const found = useMemo(
+    () => (search.trim() === '' ? members : members.filter((m) => matchesSearch(m, search))),
+    [members, search],
+  );
   const [enrolling, setEnrolling] = useState(false);
   const [uid, setUid] = useState('');
   const [name, setName] = useState('');
@@ -226,13 +253,29 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
         </Link>
       </ToolHeading>
       <ResultBanner result={dialogOpen ? null : result} />
+      {members.length > ROSTER_PAGE ? (
+        <div className="panel admin-filters">
+          <input
+            type="search"
+            aria-label={s('rosterSearch')}
+            placeholder={s('rosterSearchHint')}
+            value={search}
+            onChange={(event) => {
+              setSearch(event.target.value);
+              setShown(ROSTER_PAGE);
+            }}
+          />
+        </div>
+      ) : null}
       <div className="panel admin-table-wrap">
         {live.loading ? (
           <p className="muted">{t('common.loading')}</p>
         ) : members.length === 0 ? (
           <p className="admin-empty">{s('rosterEmpty')}</p>
+        ) : found.length === 0 ? (
+          <p className="admin-empty">{s('rosterNoMatch')}</p>
         ) : null}
-        <table className="admin-table admin-table-cards" hidden={members.length === 0}>
+        <table className="admin-table admin-table-cards" hidden={found.length === 0}>
           <thead>
             <tr>
               <th>{s('colMember')}</th>
@@ -244,7 +287,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
             </tr>
           </thead>
           <tbody>
-            {members.map((member) => {
+            {found.slice(0, shown).map((member) => {
               const isAdminRole = member.role === 'admin';
               const appointed = (APPOINTABLE_ROLES as readonly string[]).includes(
                 String(member.role),
@@ -357,6 +400,19 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
             })}
           </tbody>
         </table>
+        {shown < found.length ? (
+          <button
+            type="button"
+            className="admin-btn"
+            onClick={() => setShown((count) => count + ROSTER_PAGE)}
+          >
+            {s('rosterShowMore', {
+              count: Math.min(ROSTER_PAGE, found.length - shown),
+              shown,
+              total: found.length,
+            })}
+          </button>
+        ) : null}
       </div>
 
       {enrolling ? (

@@ -35,7 +35,7 @@ describe('translationCatalogue', () => {
       ledger: 70,
       lottery: 18,
       statement: 48,
-      staff: 393,
+      staff: 397,
     });
   });
 
