@@ -2,7 +2,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApprovalQueueScreen } from './approval-queue-screen';
+import { ApprovalQueueScreen, QUEUE_PAGE } from './approval-queue-screen';
 import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
 import {
   MemoryStore,
@@ -58,6 +58,27 @@ describe('ApprovalQueueScreen', () => {
       await screen.findByText('All caught up! No pending contributions in the queue.'),
     ).toBeTruthy();
     expect(screen.getByText('0 Pending')).toBeTruthy();
+  });
+
+  it('draws a long queue a page at a time, the longest waiting first, and counts them all', async () => {
+    const count = QUEUE_PAGE + 3;
+    setUp(
+      Array.from({ length: count }, (_, i) =>
+        submission({
+          contributionId: `c-${i}`,
+          submittedAt: new Date(Date.UTC(2026, 10, 8) - i * 60_000).toISOString(),
+          note: `n${i}`,
+        }),
+      ),
+    );
+    await screen.findByText(`${count} Pending`);
+    const rows = screen.getAllByTestId('queue-row');
+    expect(rows).toHaveLength(QUEUE_PAGE);
+    expect(rows[0]!.textContent).toContain(`Note: n${count - 1}`);
+    await userEvent.click(screen.getByText(/^Show 3 more deposits/));
+    expect(screen.getAllByTestId('queue-row')).toHaveLength(count);
+    expect(screen.getAllByTestId('queue-row')[count - 1]!.textContent).toContain('Note: n0');
+    expect(screen.queryByText(/more deposits/)).toBeNull();
   });
 
   it('draws a row: name or member id, attempt mark, proof prefix, note and the total split', async () => {

@@ -48,6 +48,9 @@ export function oldestFirst(records: readonly ContributionRecord[]): Contributio
   );
 }
 
+/** Cards drawn at first, and added by each "show more": the longest waiting come first. */
+export const QUEUE_PAGE = 50;
+
 export function ApprovalQueueScreen() {
   const { s, t, language, digits, money } = useStaffText();
   const { user } = useAuth();
@@ -59,6 +62,7 @@ export function ApprovalQueueScreen() {
   const [rejecting, setRejecting] = useState<ContributionRecord | null>(null);
   const [reason, setReason] = useState('');
   const { busy, result, setResult, run } = useToolAction();
+  const [shown, setShown] = useState(QUEUE_PAGE);
 
   const alike = useMemo(
     () => sharedNames(members.docs.map((doc) => ({ uid: doc.id, name: doc.data.name }))),
@@ -123,7 +127,7 @@ export function ApprovalQueueScreen() {
     }, s('rejectFailed'));
   }
 
-  const list = oldestFirst(pending.records);
+  const list = useMemo(() => oldestFirst(pending.records), [pending.records]);
   return (
     <section className="admin-tool">
       <ResultBanner result={rejecting ? null : result} />
@@ -138,7 +142,7 @@ export function ApprovalQueueScreen() {
           <p className="admin-empty">{s('queueEmpty')}</p>
         ) : (
           <ul className="admin-list" aria-label={s('queueOrder')}>
-            {list.map((record) => {
+            {list.slice(0, shown).map((record) => {
               const own = isOwn(record);
               const lateFee = record.lateFee ?? 0;
               return (
@@ -208,6 +212,19 @@ export function ApprovalQueueScreen() {
             })}
           </ul>
         )}
+        {!pending.loading && shown < list.length ? (
+          <button
+            type="button"
+            className="admin-btn"
+            onClick={() => setShown((count) => count + QUEUE_PAGE)}
+          >
+            {s('queueShowMore', {
+              count: Math.min(QUEUE_PAGE, list.length - shown),
+              shown,
+              total: list.length,
+            })}
+          </button>
+        ) : null}
       </div>
 
       {rejecting ? (

@@ -35,7 +35,7 @@ describe('translationCatalogue', () => {
       ledger: 70,
       lottery: 18,
       statement: 48,
-      staff: 397,
+      staff: 398,
     });
   });
 

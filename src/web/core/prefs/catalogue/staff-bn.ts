@@ -35,6 +35,7 @@ export const staffBn: { [K in keyof typeof staffEn]: string } = {
   rejectFailed: 'বাতিল করা যায়নি।',
   pendingCount: '{count}টি অপেক্ষমাণ',
   queueEmpty: 'সব শেষ! তালিকায় অপেক্ষমাণ কোনো জমা নেই।',
+  queueShowMore: 'আরও {count}টি জমা দেখুন ({total}টির মধ্যে {shown}টি দেখানো হয়েছে)',
   queueOrder: 'অপেক্ষমাণ জমা, সবচেয়ে পুরনোটি আগে',
   attempt: '{count} নম্বর চেষ্টা',
   proof: 'প্রমাণ: {prefix}...',

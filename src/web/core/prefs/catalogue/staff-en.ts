@@ -34,6 +34,7 @@ export const staffEn = {
   rejectFailed: 'Rejection failed.',
   pendingCount: '{count} Pending',
   queueEmpty: 'All caught up! No pending contributions in the queue.',
+  queueShowMore: 'Show {count} more deposits ({shown} of {total} shown)',
   queueOrder: 'Pending contributions, the longest waiting first',
   attempt: 'Attempt #{count}',
   proof: 'Proof: {prefix}...',
