@@ -3,7 +3,7 @@
  * server: the ledger screen with 1,000 and 100,000 entries (time to its
  * first card, to the last long task of the page's thread before the verdict,
  * and to the verdict), and the staff roster with 20, 200 and 2,000 members
- * (time until every row is drawn). Each figure is the median of three cold
+ * (time until its first page of rows is drawn). Each figure is the median of three cold
  * opens, at full speed and with the CPU slowed four times as on a cheap
  * phone. Goal: the ledger screen interactive within one second of opening
  * on a 100,000-entry ledger. Reports only.
@@ -20,6 +20,7 @@ import { buildWeb, findChromium } from '../test/browser/harness';
 import { ADMIN_EMAIL, setUpGroup } from '../test/fixtures/backend';
 import { startTestServer, type TestServer, type TestUser } from '../test/server';
 import { PATHS } from '../src/web/core/paths';
+import { ROSTER_PAGE } from '../src/web/admin/page-sizes';
 
 const PASSWORD = 'test-password-1';
 const RUNS = 3;
@@ -183,14 +184,14 @@ async function main(): Promise<void> {
           runs.push(
             await open(pages[i]!.page, `${server.url}${PATHS.adminMembers}`, {
               first: '[data-testid="roster-row"]',
-              count: size,
+              count: Math.min(size, ROSTER_PAGE),
             }),
           );
         }
         const all = median(runs.map((m) => m.all!));
         roster.get(slowdown)!.push(all);
         console.log(
-          `roster ${size.toLocaleString('en-US')} members, ${speedName(slowdown)}: every row drawn ${all.toFixed(0)} ms`,
+          `roster ${size.toLocaleString('en-US')} members, ${speedName(slowdown)}: rows drawn ${all.toFixed(0)} ms`,
         );
       }
     }

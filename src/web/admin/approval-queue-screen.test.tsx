@@ -2,7 +2,8 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApprovalQueueScreen, QUEUE_PAGE } from './approval-queue-screen';
+import { ApprovalQueueScreen } from './approval-queue-screen';
+import { QUEUE_PAGE } from './page-sizes';
 import { LANGUAGE_STORAGE_KEY } from '../core/prefs/language';
 import {
   MemoryStore,

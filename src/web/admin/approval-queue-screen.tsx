@@ -18,6 +18,7 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { QUEUE_PAGE } from './page-sizes';
 import { pathOf, type AnswerOf } from '../../domain/contract/rest';
 import type { BodyOf } from '../../domain/contract/bodies';
 
@@ -48,8 +49,6 @@ export function oldestFirst(records: readonly ContributionRecord[]): Contributio
   );
 }
 
-/** Cards drawn at first, and added by each "show more": the longest waiting come first. */
-export const QUEUE_PAGE = 50;
 
 export function ApprovalQueueScreen() {
   const { s, t, language, digits, money } = useStaffText();

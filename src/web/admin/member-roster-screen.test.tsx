@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMAIL_UNVERIFIED_CODE } from '../../domain';
-import { MemberRosterScreen, ROSTER_PAGE, roleSwitchTarget } from './member-roster-screen';
+import { MemberRosterScreen, roleSwitchTarget } from './member-roster-screen';
+import { ROSTER_PAGE } from './page-sizes';
 import { MemoryStore, refusal, renderTool, shownRefusal } from '../../../test/web/admin-kit';
 
 const member = (uid: string, name: string, extra: Record<string, unknown> = {}) => ({

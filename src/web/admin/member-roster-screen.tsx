@@ -32,6 +32,7 @@ import {
   useToolAction,
 } from './admin-common';
 import { useAdminServices } from './admin-services';
+import { ROSTER_PAGE } from './page-sizes';
 import { pathOf, type AnswerOf } from '../../domain/contract/rest';
 import type { BodyOf } from '../../domain/contract/bodies';
 
@@ -40,8 +41,6 @@ export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
   return role === 'admin' ? 'member' : 'admin';
 }
 
-/** Rows drawn at first, and added by each "show more": a phone draws two thousand slowly. */
-export const ROSTER_PAGE = 100;
 
 const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
 
