@@ -49,7 +49,6 @@ export function oldestFirst(records: readonly ContributionRecord[]): Contributio
   );
 }
 
-
 export function ApprovalQueueScreen() {
   const { s, t, language, digits, money } = useStaffText();
   const { user } = useAuth();

@@ -41,7 +41,6 @@ export function roleSwitchTarget(role: unknown): 'admin' | 'member' {
   return role === 'admin' ? 'member' : 'admin';
 }
 
-
 const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** Whether a member's name, e-mail, phone or uid holds the search text (case and accents aside). */
