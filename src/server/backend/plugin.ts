@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompil
 import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS } from '../../domain';
 import { BODIES, type CheckedBodyOf } from '../../domain/contract/bodies';
 import { REST, type JsonRouteName, type RouteName } from '../../domain/contract/rest';
+import { collections } from '../collections';
 import type { ServerConfig } from '../config';
 import type { Change } from '../storage/change-feed';
 import { classifyDatabaseError } from '../storage/faults';
@@ -174,7 +175,7 @@ function brandingCache(app: FastifyInstance) {
     return running;
   };
   const onChanges = (batch: Change[]) => {
-    if (batch.some((change) => change.collection === 'settings')) void refresh();
+    if (batch.some((change) => change.collection === collections.settings.name)) void refresh();
   };
   app.changes.on('changes', onChanges);
   // After an outage the settings may have changed unseen.
