@@ -19,7 +19,16 @@
  */
 import * as z from 'zod/v4-mini';
 import { cleanName, nameProblem } from '../names';
-import { EXPENSE_CATEGORIES, MAX_STATEMENT_CHARS } from '../records';
+import {
+  DEFAULT_FOUNDATION_SETTINGS,
+  EXPENSE_CATEGORIES,
+  MAX_STATEMENT_CHARS,
+  SETTINGS_NUMBER_RULES,
+  SETTINGS_TEXT_LIMITS,
+  fitsNumberRule,
+  type FoundationSettings,
+  type NumberSettingRule,
+} from '../records';
 import type { JsonRouteName, RouteName } from './rest';
 
 /** The status a check answers with where it is not 400. */
@@ -323,6 +332,105 @@ export const LEGACY_ROW = z.object({
   paidDate: text('paidDate', 40),
   note: text('note', 500),
 });
+
+/** Largest logo accepted, as data URL text (the form scales logos to 192 px). */
+export const MAX_LOGO_CHARS = 300_000;
+
+/** Flat labels a lottery allocates, kept in the settings record. */
+export const FLAT_NUMBERS_FIELD = 'lotteryFlatNumbers';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const OTHER_TEXT_MAX = 120;
+
+type SettingsKey = keyof FoundationSettings;
+
+const CUTOFF_RULES: Partial<Record<SettingsKey, { min: number; max: number }>> = {
+  cutoffHour: { min: 0, max: 23 },
+  cutoffMinute: { min: 0, max: 59 },
+  cutoffSecond: { min: 0, max: 59 },
+};
+
+/** Whether base64 text starts with the PNG signature. */
+function startsAsPng(base64: string): boolean {
+  try {
+    const head = atob(base64.slice(0, 12).replace(/=+$/, ''));
+    return PNG_SIGNATURE.every((byte, i) => head.charCodeAt(i) === byte);
+  } catch {
+    return false;
+  }
+}
+
+const logo = z.string().check(
+  z.maxLength(MAX_LOGO_CHARS, stop({ error: '"appLogoDataUrl" is too large.' })),
+  z.refine(
+    (value) => value === '' || /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/.test(value),
+    stop({ error: '"appLogoDataUrl" must be a PNG data URL.' }),
+  ),
+  z.refine((value) => value === '' || startsAsPng(value.slice(value.indexOf(',') + 1)), {
+    error: '"appLogoDataUrl" must hold a PNG image.',
+  }),
+);
+
+/** One field of the settings record, by the type of its default and the bounds the form keeps. */
+function settingsField(key: SettingsKey): z.ZodMiniType {
+  const expected = typeof DEFAULT_FOUNDATION_SETTINGS[key];
+  const error = `"${key}" must be ${expected === 'number' ? 'a number' : expected === 'boolean' ? 'true or false' : 'text'}.`;
+  if (expected === 'boolean') return z.boolean({ error });
+  if (expected === 'number') {
+    const rule = (SETTINGS_NUMBER_RULES as Partial<Record<SettingsKey, NumberSettingRule>>)[key];
+    if (rule) {
+      const max = rule.max === undefined ? '' : ` and at most ${rule.max}`;
+      return z.number({ error }).check(
+        z.refine((n) => fitsNumberRule(n, rule), {
+          error: `"${key}" must be a whole number of at least ${rule.min}${max}, in steps of ${rule.step}.`,
+        }),
+      );
+    }
+    const cutoff = CUTOFF_RULES[key];
+    if (!cutoff) return z.number({ error });
+    return z.number({ error }).check(
+      z.refine((n) => Number.isInteger(n) && n >= cutoff.min && n <= cutoff.max, {
+        error: `"${key}" must be a whole number from ${cutoff.min} to ${cutoff.max}.`,
+      }),
+    );
+  }
+  if (key === 'appLogoDataUrl') return z.pipe(z.string({ error }), logo);
+  const limit =
+    (SETTINGS_TEXT_LIMITS as Partial<Record<SettingsKey, number>>)[key] ?? OTHER_TEXT_MAX;
+  return z
+    .string({ error })
+    .check(z.maxLength(limit, { error: `"${key}" must be at most ${limit} characters.` }));
+}
+
+const flatLabels = `"${FLAT_NUMBERS_FIELD}" must be a list of up to 500 flat labels.`;
+
+/**
+ * The settings record as the settings screen sends it back: every field it
+ * was given, known or not. The known ones are checked (a field left out
+ * keeps its stored value); the others are dropped.
+ */
+export const SETTINGS_RECORD = z.object({
+  ...(Object.fromEntries(
+    (Object.keys(DEFAULT_FOUNDATION_SETTINGS) as SettingsKey[]).map((key) => [
+      key,
+      z.optional(settingsField(key)),
+    ]),
+  ) as Record<SettingsKey, z.ZodMiniOptional<z.ZodMiniType>>),
+  [FLAT_NUMBERS_FIELD]: z.optional(
+    z.pipe(
+      z.array(z.string({ error: flatLabels }), { error: flatLabels }).check(
+        z.maxLength(500, stop({ error: flatLabels })),
+        z.refine((labels) => labels.every((v) => v.trim() !== '' && v.length <= 40), {
+          error: flatLabels,
+        }),
+      ),
+      z.transform((labels: string[]) => labels.map((v) => v.trim())),
+    ),
+  ),
+});
+
+/** The settings record's known fields as the service gets them (each of its default's type). */
+export type CheckedSettings = Partial<FoundationSettings> & { [FLAT_NUMBERS_FIELD]?: string[] };
 
 /** The text fields of the multipart uploads (each arrives as text). */
 export const FORMS = {

@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS } from '../../domain';
-import { BODIES, type CheckedBodyOf } from '../../domain/contract/bodies';
+import {
+  BODIES,
+  SETTINGS_RECORD,
+  type CheckedBodyOf,
+  type CheckedSettings,
+} from '../../domain/contract/bodies';
 import { REST, type JsonRouteName, type RouteName } from '../../domain/contract/rest';
 import { collections } from '../collections';
 import type { ServerConfig } from '../config';
@@ -331,7 +336,11 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { ctx, caller } = await signedIn(req);
       if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
-      const saved = await updateSettings(ctx, caller, req.body as Body);
+      const saved = await updateSettings(
+        ctx,
+        caller,
+        checked(SETTINGS_RECORD, req.body) as CheckedSettings,
+      );
       markReplay(ctx, reply);
       // This node's health shows the new branding by the time the save is answered.
       await branding.refresh();
