@@ -26,6 +26,7 @@ import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
 import { createTestUser, freePort } from '../test/server';
 import { findPostgresBinDir, startPostgresCluster } from '../test/server/postgres-cluster';
+import { API_BASE, pathOf } from '../src/domain/contract/rest';
 
 const ADMIN = 'bench-admin@brelmoor.test';
 const which = process.argv[2] ?? 'both';
@@ -80,7 +81,7 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
   );
   const exited = new Promise((r) => node.once('exit', r));
   for (let up = false; !up;) {
-    up = await fetch(`${server.url}/api/health`).then(
+    up = await fetch(`${server.url}${API_BASE}${pathOf('health')}`).then(
       (r) => r.ok,
       () => false,
     );
@@ -134,7 +135,7 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
     };
 
     const approve = async (id: string) => {
-      const res = await fetch(`${server.url}/api/contributions/${id}/approve`, {
+      const res = await fetch(`${server.url}${API_BASE}${pathOf('approveContribution', { id })}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${admin.idToken}`, 'Content-Type': 'application/json' },
         body: '{}',

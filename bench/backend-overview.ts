@@ -14,6 +14,7 @@ import { getDhakaTime, getMonthRange, sealNextEntry, type ChainHead } from '../s
 import type { Storage } from '../src/server/storage/database';
 import { putDocument, queryDocuments } from '../src/server/storage/documents';
 import { createTestUser, startTestServer } from '../test/server';
+import { API_BASE, pathOf } from '../src/domain/contract/rest';
 
 const ROUNDS = Number(process.argv[2] ?? 200);
 const SIZES = [20, 200, 2000];
@@ -168,12 +169,12 @@ async function measure(memberCount: number): Promise<Row> {
       verified: true,
     });
     const overview = (token?: string) => async () => {
-      const res = await fetch(`${server.url}/api/public/overview`, {
+      const res = await fetch(`${server.url}${API_BASE}${pathOf('publicOverview')}`, {
         headers: token ? { Authorization: `Bearer ${token}` } : {},
       });
       await res.json();
     };
-    const sample = await fetch(`${server.url}/api/public/overview`, {
+    const sample = await fetch(`${server.url}${API_BASE}${pathOf('publicOverview')}`, {
       headers: { Authorization: `Bearer ${user.idToken}` },
     });
     const row: Row = {

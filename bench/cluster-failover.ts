@@ -22,6 +22,7 @@ import { findPostgresBinDir } from '../test/server/postgres-cluster';
 import { createTestUser, freePort, type TestUser } from '../test/server';
 import { findHaproxy } from '../scripts/cluster/haproxy';
 import { startCluster, type Cluster } from '../scripts/cluster/launch';
+import { API_BASE, pathOf } from '../src/domain/contract/rest';
 
 const TRIALS = Number(process.argv[2] ?? 12);
 const ADMIN = 'bench.chair@cluster.test';
@@ -33,7 +34,7 @@ function percentile(sorted: number[], p: number): number {
 
 let serial = 0;
 function write(cluster: Cluster, user: TestUser, key = `bench-${serial++}-${Date.now()}`) {
-  return fetch(`${cluster.url}/api/expenses`, {
+  return fetch(`${cluster.url}${API_BASE}${pathOf('recordExpense')}`, {
     method: 'POST',
     headers: {
       Authorization: `Bearer ${user.idToken}`,
@@ -50,7 +51,7 @@ function write(cluster: Cluster, user: TestUser, key = `bench-${serial++}-${Date
 }
 
 function read(cluster: Cluster, user: TestUser) {
-  return fetch(`${cluster.url}/api/ledger?limit=50`, {
+  return fetch(`${cluster.url}${API_BASE}${pathOf('ledger', {}, { limit: 50 })}`, {
     headers: { Authorization: `Bearer ${user.idToken}` },
   });
 }

@@ -13,6 +13,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_BASE, pathOf } from '../src/domain/contract/rest';
+
+const HEALTH = `${API_BASE}${pathOf('health')}`;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 5;
@@ -31,7 +34,7 @@ function freePort(): Promise<number> {
 const BARE = `
 import Fastify from 'fastify';
 const app = Fastify();
-app.get('/api/health', async () => ({ status: 'ok' }));
+app.get('${HEALTH}', async () => ({ status: 'ok' }));
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 `;
 
@@ -50,7 +53,7 @@ async function coldStart(command: string, args: string[]): Promise<number> {
   try {
     for (;;) {
       if (exited) throw new Error(`${command} ${args.join(' ')} exited before it answered`);
-      const answer = await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null);
+      const answer = await fetch(`http://127.0.0.1:${port}${HEALTH}`).catch(() => null);
       if (answer?.status === 200) return performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }

@@ -17,6 +17,8 @@
  */
 import { TestSocket } from '../test/server/store-socket';
 import { latestMail, startTestServer, type TestServer } from '../test/server';
+import { authPathOf } from '../src/domain/contract/identity';
+import { API_BASE, pathOf } from '../src/domain/contract/rest';
 
 const ADMIN = 'chair@bench.example.org';
 const PASSWORD = 'owners-password';
@@ -67,7 +69,12 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
   const server = await startTestServer(env, { feedPollMs: 100 });
   try {
     const email = 'owner@bench.example.org';
-    const up = await post(server, '/auth/signup', { email, password: PASSWORD }, '198.51.100.7');
+    const up = await post(
+      server,
+      authPathOf('signUp'),
+      { email, password: PASSWORD },
+      '198.51.100.7',
+    );
     const deviceToken = up.body.deviceToken!;
     const durationMs = 5000;
     const end = performance.now() + durationMs;
@@ -78,7 +85,7 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
       for (let i = 0; performance.now() < end; i++) {
         const answer = await post(
           server,
-          '/auth/signin',
+          authPathOf('signIn'),
           { email, password: `guess-${n}-${i}` },
           `203.0.113.${n}`,
         );
@@ -90,7 +97,7 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
         const t0 = performance.now();
         const answer = await post(
           server,
-          '/auth/signin',
+          authPathOf('signIn'),
           { email, password: PASSWORD, deviceToken },
           '198.51.100.7',
         );
@@ -105,7 +112,7 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
       const t0 = performance.now();
       await post(
         server,
-        '/auth/signin',
+        authPathOf('signIn'),
         { email, password: PASSWORD, deviceToken },
         '198.51.100.7',
       );
@@ -114,7 +121,7 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
     await Promise.all([...Array.from({ length: 8 }, (_, n) => guesser(n + 1)), ownerLoop()]);
     const anonymous = await post(
       server,
-      '/auth/signin',
+      authPathOf('signIn'),
       { email, password: PASSWORD },
       '198.51.100.8',
     );
@@ -138,14 +145,24 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
   try {
     const seen: boolean[] = [];
     const from = '203.0.113.200';
-    const squat = await post(server, '/auth/signup', { email: ADMIN, password: 'strangers' }, from);
+    const squat = await post(
+      server,
+      authPathOf('signUp'),
+      { email: ADMIN, password: 'strangers' },
+      from,
+    );
     seen.push(squat.body.user!.adminByAddress);
-    await post(server, '/auth/send-verification', {}, from, squat.body.idToken);
+    await post(server, authPathOf('sendVerification'), {}, from, squat.body.idToken);
     const mail = await latestMail(server, ADMIN, 'verifyEmail');
     await fetch(mail.link);
-    const again = await post(server, '/auth/signin', { email: ADMIN, password: 'strangers' }, from);
+    const again = await post(
+      server,
+      authPathOf('signIn'),
+      { email: ADMIN, password: 'strangers' },
+      from,
+    );
     seen.push(again.body.user!.adminByAddress);
-    await fetch(`${server.url}/auth/action`, {
+    await fetch(`${server.url}${authPathOf('actionForm')}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -155,11 +172,22 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
         confirmPassword: 'chairs-password',
       }).toString(),
     });
-    const after = await post(server, '/auth/signin', { email: ADMIN, password: 'strangers' }, from);
-    const approve = await post(server, '/api/members/nobody/approve', {}, from, again.body.idToken);
+    const after = await post(
+      server,
+      authPathOf('signIn'),
+      { email: ADMIN, password: 'strangers' },
+      from,
+    );
+    const approve = await post(
+      server,
+      `${API_BASE}${pathOf('approveMember', { id: 'nobody' })}`,
+      {},
+      from,
+      again.body.idToken,
+    );
     const chair = await post(
       server,
-      '/auth/signin',
+      authPathOf('signIn'),
       { email: ADMIN, password: 'chairs-password' },
       '198.51.100.7',
     );
@@ -193,21 +221,21 @@ const env = { BRLM_LOG_LEVEL: 'warn', BRLM_TRUST_PROXY: 'true', BRLM_ADMIN_EMAIL
       const auth = await socket.auth(idToken);
       socket.close();
       const [user, api] = await Promise.all([
-        fetch(`${node.url}/auth/user`, { headers }),
-        fetch(`${node.url}/api/settings`, { headers }),
+        fetch(`${node.url}${authPathOf('user')}`, { headers }),
+        fetch(`${node.url}${API_BASE}${pathOf('settings')}`, { headers }),
       ]);
       return user.status === 401 && api.status === 401 && auth.type !== 'ok';
     };
     const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
     for (let round = 0; round < 10; round++) {
       const email = `revoked${round}@bench.example.org`;
-      const up = await post(a, '/auth/signup', { email, password: PASSWORD }, '198.51.100.9');
+      const up = await post(a, authPathOf('signUp'), { email, password: PASSWORD }, '198.51.100.9');
       const { idToken, refreshToken } = up.body;
       // Both nodes have seen the token valid, so their caches hold that answer.
       if ((await refused(a, idToken!)) || (await refused(b, idToken!))) throw new Error('refused');
-      await post(a, '/auth/token', { refreshToken }, '198.51.100.9');
+      await post(a, authPathOf('refresh'), { refreshToken }, '198.51.100.9');
       const t0 = performance.now();
-      await post(a, '/auth/token', { refreshToken }, '198.51.100.9');
+      await post(a, authPathOf('refresh'), { refreshToken }, '198.51.100.9');
       await Promise.all(
         (['a', 'b'] as const).map(async (name) => {
           const node = name === 'a' ? a : b;

@@ -11,6 +11,7 @@
 import { availableParallelism } from 'node:os';
 import { checkPassword, hashPassword } from '../src/server/identity/passwords';
 import { startTestServer } from '../test/server';
+import { authPathOf } from '../src/domain/contract/identity';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -45,7 +46,10 @@ const post = (path: string, body: unknown) =>
 try {
   const accounts = 40;
   for (let i = 0; i < accounts; i++) {
-    await post('/auth/signup', { email: `bench${i}@example.org`, password: 'benchmark-password' });
+    await post(authPathOf('signUp'), {
+      email: `bench${i}@example.org`,
+      password: 'benchmark-password',
+    });
   }
   const concurrency = Math.max(4, availableParallelism() * 2);
   const durationMs = 5000;
@@ -58,7 +62,7 @@ try {
       while (performance.now() < end) {
         const email = `bench${next++ % accounts}@example.org`;
         const t0 = performance.now();
-        const res = await post('/auth/signin', { email, password: 'benchmark-password' });
+        const res = await post(authPathOf('signIn'), { email, password: 'benchmark-password' });
         await res.arrayBuffer();
         if (res.ok) latencies.push(performance.now() - t0);
         else failures++;
@@ -72,15 +76,15 @@ try {
   for (let i = 0; i < 20; i++) {
     unknown.push(
       await timed(() =>
-        post('/auth/signin', { email: `nobody${i}@example.org`, password: 'x1x1x1' }).then((r) =>
-          r.arrayBuffer(),
+        post(authPathOf('signIn'), { email: `nobody${i}@example.org`, password: 'x1x1x1' }).then(
+          (r) => r.arrayBuffer(),
         ),
       ),
     );
     wrong.push(
       await timed(() =>
-        post('/auth/signin', { email: `bench${i}@example.org`, password: 'x1x1x1' }).then((r) =>
-          r.arrayBuffer(),
+        post(authPathOf('signIn'), { email: `bench${i}@example.org`, password: 'x1x1x1' }).then(
+          (r) => r.arrayBuffer(),
         ),
       ),
     );

@@ -19,6 +19,9 @@ import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
 import { createTestUser, freePort } from '../test/server';
+import { authPathOf } from '../src/domain/contract/identity';
+import { API_BASE, pathOf } from '../src/domain/contract/rest';
+import { STORE_PATH } from '../src/domain/contract/store';
 
 const ADMIN = 'soak-admin@brelmoor.test';
 const minutes = Number(process.env.BRLM_SOAK_MINUTES ?? 10);
@@ -42,7 +45,7 @@ const node = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], 
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 for (let up = false; !up;) {
-  up = await fetch(`${server.url}/api/health`).then(
+  up = await fetch(`${server.url}${API_BASE}${pathOf('health')}`).then(
     (r) => r.ok,
     () => false,
   );
@@ -112,7 +115,7 @@ try {
   const approvals = guarded(async () => {
     if (pending.length === 0) pending.push(...(await seed(200)));
     const id = pending.pop()!;
-    const res = await fetch(`${server.url}/api/contributions/${id}/approve`, {
+    const res = await fetch(`${server.url}${API_BASE}${pathOf('approveContribution', { id })}`, {
       method: 'POST',
       headers: { ...auth, 'Content-Type': 'application/json' },
       body: '{}',
@@ -121,7 +124,10 @@ try {
     counts.approvals += 1;
   });
   const reads = guarded(async () => {
-    const paths = ['/api/public/overview', '/api/ledger?limit=100'];
+    const paths = [
+      `${API_BASE}${pathOf('publicOverview')}`,
+      `${API_BASE}${pathOf('ledger', {}, { limit: 100 })}`,
+    ];
     for (const path of paths) {
       for (const headers of [{}, auth]) {
         const res = await fetch(`${server.url}${path}`, { headers });
@@ -131,7 +137,7 @@ try {
     }
   });
   const sockets = guarded(async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/store`, { origin: server.url });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${STORE_PATH}`, { origin: server.url });
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);
@@ -145,7 +151,7 @@ try {
     counts.sockets += 1;
   });
   const signIns = guarded(async () => {
-    const res = await fetch(`${server.url}/auth/signin`, {
+    const res = await fetch(`${server.url}${authPathOf('signIn')}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: ADMIN, password: 'test-password-1' }),

@@ -23,13 +23,14 @@ import {
   type StoreSnapshot,
   type StoreSocketConstructor,
 } from '../src/web/core/platform/store';
+import { API_BASE } from '../src/domain/contract/rest';
 
 const RUNS = 5;
 
 async function oneRun(run: number): Promise<number> {
   const dataDir = await mkdtemp(join(tmpdir(), 'brlm-bench-failover-'));
   const [portA, portB] = [await freePort(), await freePort()];
-  const pool = [`http://127.0.0.1:${portA}/api`, `http://127.0.0.1:${portB}/api`];
+  const pool = [`http://127.0.0.1:${portA}${API_BASE}`, `http://127.0.0.1:${portB}${API_BASE}`];
   const env = {
     DATABASE_URL: '',
     BRLM_BACKEND_BASE_URLS: pool.join(','),

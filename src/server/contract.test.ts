@@ -65,6 +65,17 @@ describe('the /api contract', () => {
     );
   });
 
+  // `{}` lacks what most calls need: its values are read only once the caller is known.
+  it.each(jsonCalls)('%s asks who calls before it reads the values', async (name) => {
+    const path = REST[name].path.replace(/:\w+/g, 'x');
+    const res = await fetch(`${server.url}${API_BASE}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(401);
+  });
+
   it.each([['null'], ['[]'], ['"text"'], ['3']])(
     'refuses the JSON body %s as not an object',
     async (body) => {

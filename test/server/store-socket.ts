@@ -4,6 +4,7 @@
  * subscription.
  */
 import WebSocket from 'ws';
+import { STORE_PATH } from '../../src/domain/contract/store';
 
 export interface Answer {
   id: string | null;
@@ -46,7 +47,10 @@ export class TestSocket {
     headers: Record<string, string> = {},
     options: { localAddress?: string } = {},
   ): Promise<TestSocket> {
-    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/store`, { headers, ...options });
+    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}${STORE_PATH}`, {
+      headers,
+      ...options,
+    });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

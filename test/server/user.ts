@@ -5,6 +5,7 @@
  */
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { authPathOf } from '../../src/domain/contract/identity';
 
 /** What the helpers need of a running test server. */
 export interface ServerAddress {
@@ -78,7 +79,7 @@ export async function readOutbox(server: ServerAddress): Promise<OutboxMail[]> {
       to: header('To'),
       subject,
       text,
-      link: /https?:\/\/\S+\/auth\/action\?\S+/.exec(text)?.[0],
+      link: new RegExp(`https?://\\S+${authPathOf('actionPage')}\\?\\S+`).exec(text)?.[0],
     });
   }
   return mails;
@@ -107,7 +108,7 @@ export async function createTestUser(
   server: ServerAddress,
   options: TestUserOptions,
 ): Promise<TestUser> {
-  const signup = (await postJson(`${server.url}/auth/signup`, {
+  const signup = (await postJson(`${server.url}${authPathOf('signUp')}`, {
     email: options.email,
     password: options.password ?? 'test-password-1',
     ...(options.displayName !== undefined ? { displayName: options.displayName } : {}),
@@ -121,7 +122,7 @@ export async function createTestUser(
   if (!options.verified) return user;
 
   await postJson(
-    `${server.url}/auth/send-verification`,
+    `${server.url}${authPathOf('sendVerification')}`,
     { continueUrl: `${server.url}/profile` },
     user.idToken,
   );
@@ -130,13 +131,13 @@ export async function createTestUser(
   const opened = await openVerificationLink(mail.link, password);
   if (opened.setPassword) {
     // Setting the password ended every session: sign in again.
-    const signIn = (await postJson(`${server.url}/auth/signin`, {
+    const signIn = (await postJson(`${server.url}${authPathOf('signIn')}`, {
       email: options.email,
       password,
     })) as { idToken: string; refreshToken: string };
     return { ...user, idToken: signIn.idToken, refreshToken: signIn.refreshToken };
   }
-  const refreshed = (await postJson(`${server.url}/auth/token`, {
+  const refreshed = (await postJson(`${server.url}${authPathOf('refresh')}`, {
     refreshToken: user.refreshToken,
   })) as { idToken: string; refreshToken: string };
   return { ...user, idToken: refreshed.idToken, refreshToken: refreshed.refreshToken };
@@ -156,7 +157,7 @@ async function openVerificationLink(
   if (opened.status !== 200) throw new Error(`The verification link answered ${opened.status}.`);
   if (!page.includes('name="mode" value="verifyEmail"')) return { setPassword: false };
   const code = new URL(link).searchParams.get('code') ?? '';
-  const saved = await fetch(new URL('/auth/action', link), {
+  const saved = await fetch(new URL(authPathOf('actionForm'), link), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({

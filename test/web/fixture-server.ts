@@ -5,6 +5,7 @@
  * a mail in the outbox).
  */
 import { spawn } from 'node:child_process';
+import { AUTH, AUTH_BASE, authPathOf } from '../../src/domain/contract/identity';
 
 // The tests run from the repository root, where the server's entry lives.
 const ROOT = process.cwd();
@@ -59,7 +60,7 @@ export async function startFixtureServer(env: Record<string, string> = {}): Prom
     },
     async signUp(email, options = {}) {
       const post = async (path: string, body: unknown, token?: string) => {
-        const res = await fetch(`${addresses.url}/auth${path}`, {
+        const res = await fetch(`${addresses.url}${AUTH_BASE}${path}`, {
           method: 'POST',
           headers: {
             'Content-Type': 'application/json',
@@ -70,15 +71,22 @@ export async function startFixtureServer(env: Record<string, string> = {}): Prom
         if (!res.ok) throw new Error(`${path} answered ${res.status}`);
         return res.json() as Promise<{ user: { uid: string; email: string }; idToken: string }>;
       };
-      const { user, idToken } = await post('/signup', { email, password: 'test-password-1' });
+      const { user, idToken } = await post(AUTH.signUp.path, {
+        email,
+        password: 'test-password-1',
+      });
       if (options.verified) {
-        await post('/send-verification', { continueUrl: `${addresses.url}/profile` }, idToken);
+        await post(
+          AUTH.sendVerification.path,
+          { continueUrl: `${addresses.url}/profile` },
+          idToken,
+        );
         const mail = await fixture.mail(user.email, 'verifyEmail');
         const opened = mail ? await fetch(mail.link) : undefined;
         if (!mail || opened?.status !== 200) throw new Error('not verified');
         // An administrator's address is verified by choosing the password on that page.
         if ((await opened.text()).includes('name="mode" value="verifyEmail"')) {
-          const saved = await fetch(`${addresses.url}/auth/action`, {
+          const saved = await fetch(`${addresses.url}${authPathOf('actionForm')}`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
             body: new URLSearchParams({

@@ -138,3 +138,8 @@ export type AuthCallName = keyof typeof AUTH;
 
 /** The answer of the call `name`. */
 export type AuthAnswerOf<K extends AuthCallName> = NonNullable<(typeof AUTH)[K]['answer']>;
+
+/** The full path of the call `name`, its base included: `authPathOf('signIn')` is "/auth/signin". */
+export function authPathOf(name: AuthCallName): string {
+  return `${AUTH_BASE}${AUTH[name].path}`;
+}

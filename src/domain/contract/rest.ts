@@ -16,7 +16,7 @@ export type BodyKind =
   | 'none'
   /** A JSON object with only the fields of its schema in `bodies.ts`, or no body at all. */
   | 'json'
-  /** Any JSON object: the settings screen sends back every field it was given. */
+  /** Any JSON object: the settings screen sends back every field it was given (`SETTINGS_RECORD`). */
   | 'record'
   /** multipart/form-data: text fields and at most one receipt image. */
   | 'multipart';

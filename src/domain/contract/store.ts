@@ -1,6 +1,6 @@
 /**
  * The store's wire protocol, declared once: JSON text frames over its
- * WebSocket, each client message carrying its own request id. The server
+ * WebSocket at `STORE_PATH`, each client message carrying its own request id. The server
  * checks a raw frame against these shapes (src/server/store/protocol.ts)
  * and the client writes and reads them.
  *
@@ -22,6 +22,9 @@
  * target gives a list of none or one. The server closes a socket with one
  * of the close codes re-exported below.
  */
+
+/** Where the store's WebSocket is served, on every node. */
+export const STORE_PATH = '/store';
 
 export {
   CLOSE_AUTH_TIMEOUT,

@@ -32,7 +32,7 @@ import {
   type LedgerEntry,
 } from '../../domain';
 import type { Db, DialectName, Storage } from '../storage/database';
-import { ledgerSource, sequenceOf } from './ledger-sql';
+import { ledgerCollection, ledgerSource, sequenceOf } from './ledger-sql';
 
 interface ServerKey {
   kid: string;
@@ -128,7 +128,7 @@ const pointOfRow = (row: CheckpointRow): ChainPoint => ({
 async function walkChain(tx: Db, dialect: DialectName, head: number): Promise<ChainPoint | null> {
   const result = await sql<{ data: unknown }>`
     SELECT data FROM ${ledgerSource(dialect)}
-    WHERE collection = 'ledger' AND ${sequenceOf(dialect)} <= ${head}
+    WHERE collection = ${ledgerCollection} AND ${sequenceOf(dialect)} <= ${head}
     ORDER BY ${sequenceOf(dialect)} ASC`.execute(tx);
   const entries = result.rows.map(
     (row) => (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as LedgerEntry,

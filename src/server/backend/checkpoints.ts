@@ -4,6 +4,7 @@
  * is checked against the checkpoint and the signer's own key before it is
  * stored.
  */
+import type { CheckedBodyOf } from '../../domain/contract/bodies';
 import {
   CHECKPOINT_KEY_ALG,
   parseCheckpointKey,
@@ -82,17 +83,9 @@ function requireSigner(actor: Actor): 'admin' | 'treasurer' | 'auditor' {
 export async function publishStaffKey(
   ctx: BackendContext,
   caller: Caller,
-  body: Record<string, unknown>,
+  { jwk }: CheckedBodyOf<'publishStaffKey'>,
 ) {
-  const jwk = body.jwk as Record<string, unknown> | undefined;
-  if (typeof jwk !== 'object' || jwk === null || Array.isArray(jwk)) {
-    throw badRequest('"jwk" must be the public key as a JWK object.');
-  }
-  if ('d' in jwk) throw badRequest('"jwk" holds a private key; send the public key only.');
   const x = jwk.x;
-  if (jwk.kty !== 'OKP' || jwk.crv !== 'Ed25519' || typeof x !== 'string') {
-    throw badRequest('"jwk" must be an Ed25519 public key (kty "OKP", crv "Ed25519", x).');
-  }
   const kid = checkpointKeyId(x);
   return withActor(ctx, caller, async (tx, actor) => {
     const role = requireSigner(actor);
@@ -148,18 +141,12 @@ export async function coSignCheckpoint(
   ctx: BackendContext,
   caller: Caller,
   sequenceText: string,
-  body: Record<string, unknown>,
+  { keyId, signature }: CheckedBodyOf<'coSignCheckpoint'>,
 ) {
   if (!/^[1-9]\d{0,15}$/.test(sequenceText)) {
     throw badRequest('The checkpoint is named by its sequence number, a whole number from 1.');
   }
   const sequence = Number(sequenceText);
-  const { keyId, signature } = body;
-  if (typeof keyId !== 'string' || keyId === '')
-    throw badRequest('"keyId" must be the kid of your published key.');
-  if (typeof signature !== 'string' || signature === '') {
-    throw badRequest('"signature" must be the base64url Ed25519 signature of the checkpoint.');
-  }
   return withActor(ctx, caller, async (tx, actor) => {
     const role = requireSigner(actor);
     const [checkpoint] = await readCheckpoints(tx, 1, sequence);

@@ -24,9 +24,9 @@ import type { Clock } from '../platform/clock';
 import { HttpError } from '../platform/errors';
 import { checkpointAppend } from './checkpoint-signer';
 import { once, storedAnswer, type IdempotencyRequest } from './idempotency';
-import { ledgerSource, sequenceOf } from './ledger-sql';
+import { ledgerCollection, ledgerSource, sequenceOf } from './ledger-sql';
 
-export { ledgerSource, sequenceOf };
+export { ledgerCollection, ledgerSource, sequenceOf };
 import { countLedgerEntries, readLedgerTotals } from './totals';
 
 /** The signed-in user as the ID token names them. */
@@ -167,7 +167,7 @@ export async function writeAudit(
 /** The newest entry of the ledger, read through the unique index on the sequence number. */
 export async function readLedgerHead(tx: Db, dialect: DialectName): Promise<ChainHead | null> {
   const result = await sql<{ data: unknown }>`
-    SELECT data FROM ${ledgerSource(dialect)} WHERE collection = 'ledger'
+    SELECT data FROM ${ledgerSource(dialect)} WHERE collection = ${ledgerCollection}
     ORDER BY ${sequenceOf(dialect)} DESC LIMIT 1`.execute(tx);
   const row = result.rows[0];
   if (!row) return null;

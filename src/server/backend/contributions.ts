@@ -18,7 +18,7 @@ import {
   type MemberRecord,
 } from '../../domain';
 import type { Db } from '../storage/database';
-import { isUniqueViolation, type DocumentData } from '../storage/documents';
+import { isUniqueViolation } from '../storage/documents';
 import { collections } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
@@ -36,12 +36,11 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { MAX_AMOUNT, monthKey, oneOf, recordId, text, wholeNumber } from './fields';
+import { FORMS, recordId, type CheckedBodyOf } from '../../domain/contract/bodies';
+import { checked } from './fields';
 import { once, requestHash, type IdempotencyRequest } from './idempotency';
 import { insertReceiptRow, type StoredReceipt } from './receipts';
 import { countContributionChange } from './totals';
-
-export const NOTE_MAX = 500;
 
 export interface UploadFields {
   [field: string]: string | undefined;
@@ -183,17 +182,11 @@ export async function submitContribution(
   input: SubmitInput,
 ): Promise<{ body: UploadAnswer; replayed: boolean }> {
   const now = ctx.now();
-  const month = monthKey('month', input.fields.month);
+  const { month, amount, note } = checked(FORMS.submitContribution, input.fields);
   const selectable = getSelectableMonths(now);
   if (!selectable.includes(month)) {
     throw badRequest(`"month" must be one of the open months: ${selectable.join(', ')}.`);
   }
-  const amount = wholeNumber('amount', input.fields.amount, {
-    min: 1,
-    max: MAX_AMOUNT,
-    fromText: true,
-  });
-  const note = text('note', input.fields.note, { max: NOTE_MAX });
   const receipt = input.receipt;
   if (!receipt) throw badRequest('"proof" is required: attach the deposit receipt.');
   const request: IdempotencyRequest = {
@@ -269,22 +262,16 @@ export async function recordContribution(
 ): Promise<{ body: UploadAnswer; replayed: boolean }> {
   const now = ctx.now();
   const f = input.fields;
-  const memberId = recordId('memberId', f.memberId);
-  const month = monthKey('month', f.month);
+  const {
+    memberId,
+    month,
+    amount,
+    lateFee: customFee,
+    status,
+    note,
+  } = checked(FORMS.recordContribution, f);
   const lastOpen = getSelectableMonths(now)[0]!;
   if (month > lastOpen) throw badRequest(`"month" must not be later than ${lastOpen}.`);
-  const amount = wholeNumber('amount', f.amount, { min: 1, max: MAX_AMOUNT, fromText: true });
-  const lateFeeText = f.lateFee === undefined || f.lateFee === '' ? 'auto' : f.lateFee;
-  const customFee =
-    lateFeeText === 'auto'
-      ? undefined
-      : wholeNumber('lateFee', lateFeeText, { min: 0, max: MAX_AMOUNT, fromText: true });
-  const status = oneOf(
-    'status',
-    f.status === undefined || f.status === '' ? 'approved' : f.status,
-    ['approved', 'pending'],
-  );
-  const note = text('note', f.note, { max: NOTE_MAX });
   const receipt = input.receipt;
   const request: IdempotencyRequest = { key: input.idempotencyKey, hash: uploadHash(f, receipt) };
 
@@ -380,7 +367,7 @@ export async function approveContribution(
   caller: Caller,
   contributionId: string,
 ): Promise<{ success: true; ledgerSequence: number; ledgerSequences: number[] }> {
-  const id = recordId('id', contributionId);
+  const id = checked(recordId('id'), contributionId);
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
     const settings = await assertWritable(tx, ctx.storage.dialect);
@@ -412,10 +399,10 @@ export async function rejectContribution(
   ctx: BackendContext,
   caller: Caller,
   contributionId: string,
-  body: DocumentData,
+  body: CheckedBodyOf<'rejectContribution'>,
 ): Promise<{ success: true; message: string }> {
-  const id = recordId('id', contributionId);
-  const reason = text('rejectionReason', body.rejectionReason, { min: 5, max: 500 });
+  const id = checked(recordId('id'), contributionId);
+  const reason = body.rejectionReason;
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
     await assertWritable(tx, ctx.storage.dialect);

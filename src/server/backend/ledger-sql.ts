@@ -1,6 +1,13 @@
 /** How the ledger's documents are read in SQL, on either database. */
 import { sql } from 'kysely';
+import { collections } from '../collections';
 import type { DialectName } from '../storage/database';
+
+/**
+ * The ledger collection's name, written into the SQL as a literal: the
+ * partial indexes on the ledger apply only to a query that names it so.
+ */
+export const ledgerCollection = sql.lit(collections.ledger.name);
 
 /** The sequence number as the unique index on it is written. */
 export function sequenceOf(dialect: DialectName) {

@@ -24,13 +24,17 @@ import {
   rowMessage,
   type ContributionRecord,
   type MemberRecord,
-  type LegacyRowFields,
   type LegacyRowRefusal,
 } from '../../domain';
+import {
+  LEGACY_ROW,
+  type CheckedBodyOf,
+  type CheckedLegacyRow,
+} from '../../domain/contract/bodies';
 import type { Db } from '../storage/database';
 import type { DocumentData } from '../storage/documents';
 import { collections } from '../collections';
-import { HttpError, badRequest } from '../platform/errors';
+import { HttpError } from '../platform/errors';
 import { LASTING_KEY_PREFIX, once, requestHash } from './idempotency';
 import {
   appendLedger,
@@ -44,55 +48,28 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { MAX_AMOUNT, monthKey, recordId, text, wholeNumber } from './fields';
 import { countContributionChange } from './totals';
 
-export const MAX_IMPORT_RECORDS = 2000;
-
-interface LegacyRow extends LegacyRowFields {
-  paidDate: string;
-  note: string;
-}
+type LegacyRow = CheckedLegacyRow;
 
 /** A refusal, and whether it is a conflict with what is already booked. */
 interface Refusal extends LegacyRowRefusal {
   booked?: true;
 }
 
-function recordList(records: unknown): unknown[] {
-  if (!Array.isArray(records) || records.length === 0) {
-    throw badRequest('"records" must be a list of at least one record.');
-  }
-  if (records.length > MAX_IMPORT_RECORDS) {
-    throw badRequest(`"records" may hold at most ${MAX_IMPORT_RECORDS} records.`);
-  }
-  return records;
-}
-
-/** The fields of one row, or the refusals of the fields that are wrong. */
+/** The fields of one row, or the refusals of the fields that are wrong (each its first problem). */
 function readRow(raw: unknown, row: number): LegacyRow | Refusal[] {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     return [{ row, message: rowMessage(row, 'the row must be a record.') }];
   }
+  const read = LEGACY_ROW.safeParse(raw);
+  if (read.success) return read.data;
   const r = raw as DocumentData;
   const label = { memberId: r.memberId, month: r.month };
-  const refusals: Refusal[] = [];
-  const field = <T>(check: () => T): T | undefined => {
-    try {
-      return check();
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      refusals.push({ row, message: rowMessage(row, error.message, label) });
-      return undefined;
-    }
-  };
-  const memberId = field(() => recordId('memberId', r.memberId));
-  const month = field(() => monthKey('month', r.month));
-  const amount = field(() => wholeNumber('amount', r.amount, { min: 1, max: MAX_AMOUNT }));
-  const paidDate = field(() => text('paidDate', r.paidDate, { max: 40 }));
-  const note = field(() => text('note', r.note, { max: 500 }));
-  if (refusals.length > 0) return refusals;
-  return { memberId: memberId!, month: month!, amount: amount!, paidDate: paidDate!, note: note! };
+  const fields = new Set<PropertyKey>();
+  return read.error.issues
+    .filter((issue) => !fields.has(issue.path[0]!) && fields.add(issue.path[0]!))
+    .map((issue) => ({ row, message: rowMessage(row, issue.message, label) }));
 }
 
 const BOOKED_STATUSES = new Set(['approved', 'pending']);
@@ -181,11 +158,12 @@ function verdicts(count: number, refusals: readonly Refusal[]) {
   });
 }
 
-export async function legacyImport(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const records = recordList(body.records);
-  if (body.dryRun !== undefined && typeof body.dryRun !== 'boolean') {
-    throw badRequest('"dryRun" must be true or false.');
-  }
+export async function legacyImport(
+  ctx: BackendContext,
+  caller: Caller,
+  body: CheckedBodyOf<'legacyImport'>,
+) {
+  const { records } = body;
   const dryRun = body.dryRun === true;
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);

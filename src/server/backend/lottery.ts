@@ -5,7 +5,6 @@
  */
 import { verifyDraw, type LotteryRecord } from '../../domain';
 import type { Db } from '../storage/database';
-import type { DocumentData } from '../storage/documents';
 import { collections } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
@@ -20,7 +19,7 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { digest, recordId } from './fields';
+import type { CheckedBodyOf } from '../../domain/contract/bodies';
 import { FLAT_NUMBERS_FIELD } from './settings';
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -35,8 +34,11 @@ async function lotteryOrThrow(tx: Db, ctx: BackendContext, lotteryId: string) {
  * Eligible members are the active ones, frozen in ascending order of uid (by
  * code units): a fixed order that anyone can rebuild from the member list.
  */
-export async function createLottery(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const adminSeedCommitment = digest('adminSeedCommitment', body.adminSeedCommitment);
+export async function createLottery(
+  ctx: BackendContext,
+  caller: Caller,
+  { adminSeedCommitment }: CheckedBodyOf<'createLottery'>,
+) {
   return withActor(ctx, caller, async (tx, actor) => {
     requireLotteryStaff(actor);
     const dialect = ctx.storage.dialect;
@@ -76,9 +78,11 @@ export async function createLottery(ctx: BackendContext, caller: Caller, body: D
   });
 }
 
-export async function commitLottery(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const lotteryId = recordId('lotteryId', body.lotteryId);
-  const commitment = digest('commitment', body.commitment);
+export async function commitLottery(
+  ctx: BackendContext,
+  caller: Caller,
+  { lotteryId, commitment }: CheckedBodyOf<'commitLottery'>,
+) {
   return withActor(ctx, caller, async (tx, actor) => {
     await assertWritable(tx, ctx.storage.dialect);
     const lottery = await lotteryOrThrow(tx, ctx, lotteryId);
@@ -106,28 +110,11 @@ export async function commitLottery(ctx: BackendContext, caller: Caller, body: D
   });
 }
 
-export async function revealLottery(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const lotteryId = recordId('lotteryId', body.lotteryId);
-  // Taken exactly as typed, blanks and all: the commitment is the digest of
-  // that exact text, and a seed trimmed here could never be drawn.
-  const revealedAdminSeed = body.revealedAdminSeed;
-  if (typeof revealedAdminSeed !== 'string' || revealedAdminSeed.length === 0) {
-    throw badRequest('"revealedAdminSeed" is required: the seed exactly as committed.');
-  }
-  if (revealedAdminSeed.length > 1000) {
-    throw badRequest('"revealedAdminSeed" must be at most 1000 characters.');
-  }
-  const salts = body.revealedMemberSalts;
-  if (typeof salts !== 'object' || salts === null || Array.isArray(salts)) {
-    throw badRequest('"revealedMemberSalts" must be a record of member id to salt.');
-  }
-  for (const [uid, salt] of Object.entries(salts)) {
-    if (typeof salt !== 'string' || salt.length > 1000) {
-      throw badRequest(`"revealedMemberSalts.${uid}" must be the salt text.`);
-    }
-  }
-  // Own properties only, whatever the keys ("__proto__" included).
-  const revealedMemberSalts = Object.fromEntries(Object.entries(salts)) as Record<string, string>;
+export async function revealLottery(
+  ctx: BackendContext,
+  caller: Caller,
+  { lotteryId, revealedAdminSeed, revealedMemberSalts }: CheckedBodyOf<'revealLottery'>,
+) {
   return withActor(ctx, caller, async (tx, actor) => {
     requireLotteryStaff(actor);
     await assertWritable(tx, ctx.storage.dialect);

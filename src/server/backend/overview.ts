@@ -15,6 +15,7 @@ import type { Db, DialectName, Storage } from '../storage/database';
 import { collections } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
+  ledgerCollection,
   ledgerSource,
   ledgerTotalsByType,
   readSettings,
@@ -187,10 +188,10 @@ export async function readLedgerPage(ctx: BackendContext, query: Record<string, 
   const seq = sequenceOf(dialect);
   return ctx.storage.read(async (tx) => {
     const page = await sql<{ data: unknown }>`
-      SELECT data FROM ${ledgerSource(dialect)} WHERE collection = 'ledger' AND ${seq} > ${after}
+      SELECT data FROM ${ledgerSource(dialect)} WHERE collection = ${ledgerCollection} AND ${seq} > ${after}
       ORDER BY ${seq} ASC LIMIT ${limit}`.execute(tx);
     const count = await sql<{ n: unknown }>`
-      SELECT COUNT(*) AS n FROM documents WHERE collection = 'ledger'`.execute(tx);
+      SELECT COUNT(*) AS n FROM documents WHERE collection = ${ledgerCollection}`.execute(tx);
     const entries = page.rows.map(
       (row) => (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as LedgerEntry,
     );

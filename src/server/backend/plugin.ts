@@ -8,9 +8,15 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
-import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS, MAX_STATEMENT_CHARS } from '../../domain';
-import { BODIES } from '../../domain/contract/bodies';
+import { DEFAULT_BRANDING, DEFAULT_FOUNDATION_SETTINGS } from '../../domain';
+import {
+  BODIES,
+  SETTINGS_RECORD,
+  type CheckedBodyOf,
+  type CheckedSettings,
+} from '../../domain/contract/bodies';
 import { REST, type JsonRouteName, type RouteName } from '../../domain/contract/rest';
+import { collections } from '../collections';
 import type { ServerConfig } from '../config';
 import type { Change } from '../storage/change-feed';
 import { classifyDatabaseError } from '../storage/faults';
@@ -50,6 +56,7 @@ import {
   checkReceipt,
   type StoredReceipt,
 } from './receipts';
+import { checked } from './fields';
 import { generateReminders, recordReminderSent } from './reminders';
 import { addMember, approveMember, changeJoinDate, changeRole, exitMember } from './roster';
 import { getSettings, updateSettings } from './settings';
@@ -173,7 +180,7 @@ function brandingCache(app: FastifyInstance) {
     return running;
   };
   const onChanges = (batch: Change[]) => {
-    if (batch.some((change) => change.collection === 'settings')) void refresh();
+    if (batch.some((change) => change.collection === collections.settings.name)) void refresh();
   };
   app.changes.on('changes', onChanges);
   // After an outage the settings may have changed unseen.
@@ -199,10 +206,11 @@ async function anyObject(req: FastifyRequest) {
 }
 
 /**
- * Fastify checks a JSON call's body by the call's schema in the contract: a
- * JSON object (or no body: Fastify hands that over as null) with only the
- * call's fields. The fields' values are each service's to check, so that a
- * bad one is named in the service's own words.
+ * Fastify checks a JSON call's shape by the call's schema in the contract, before
+ * the caller is known: a JSON object (or no body: Fastify hands that over as
+ * null) with only the call's fields. Its values are read by the same schema
+ * once the caller is signed in (`json` below), so that a caller without a
+ * valid sign-in hears that first.
  */
 const bodyShape: FastifySchemaCompiler<unknown> = ({ schema }) => {
   const allowed = new Set(Object.keys((schema as (typeof BODIES)[JsonRouteName]).def.shape));
@@ -328,7 +336,11 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { ctx, caller } = await signedIn(req);
       if (req.body === undefined) throw badRequest('Send the settings record as JSON.');
-      const saved = await updateSettings(ctx, caller, req.body as Body);
+      const saved = await updateSettings(
+        ctx,
+        caller,
+        checked(SETTINGS_RECORD, req.body) as CheckedSettings,
+      );
       markReplay(ctx, reply);
       // This node's health shows the new branding by the time the save is answered.
       await branding.refresh();
@@ -390,14 +402,20 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
   serve('submitContribution', upload(submitContribution));
   serve('recordContribution', upload(recordContribution));
 
-  /** A JSON call: the caller, the body with only the call's fields, one service. */
-  const json = (
-    name: JsonRouteName,
-    service: (ctx: BackendContext, caller: Caller, body: Body, id: string) => Promise<unknown>,
+  /** A JSON call: the caller, the body read by the call's schema, one service. */
+  const json = <N extends JsonRouteName>(
+    name: N,
+    service: (
+      ctx: BackendContext,
+      caller: Caller,
+      body: CheckedBodyOf<N>,
+      id: string,
+    ) => Promise<unknown>,
   ) =>
     serve(name, async (req, reply) => {
       const { ctx, caller } = await signedIn(req);
-      const answer = await service(ctx, caller, (req.body ?? {}) as Body, req.params.id ?? '');
+      const body = checked(BODIES[name], req.body ?? {}) as CheckedBodyOf<N>;
+      const answer = await service(ctx, caller, body, req.params.id ?? '');
       markReplay(ctx, reply);
       return answer;
     });
@@ -417,13 +435,6 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
 
   json('parseStatement', async (ctx, caller, body) => {
     await withReader(ctx, caller, async (_tx, actor) => requireFinance(actor));
-    if (typeof body.text !== 'string') throw badRequest('"text" must be text.');
-    if (body.text.length > MAX_STATEMENT_CHARS) {
-      throw new HttpError(
-        413,
-        `The pasted text has ${body.text.length.toLocaleString('en-US')} characters; paste at most ${MAX_STATEMENT_CHARS.toLocaleString('en-US')} at a time.`,
-      );
-    }
     return { success: true, ...parseStatement(body.text) };
   });
   json('generateReminders', (ctx, caller) => generateReminders(ctx, caller));

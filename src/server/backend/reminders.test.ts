@@ -109,7 +109,7 @@ describe('recording a sent reminder', () => {
   });
 
   it('counts the day in Dhaka: a repeat that day lands once, the next day again', async () => {
-    const body = { memberId: g.alice.uid, channel: 'whatsapp', month: '2026-12' };
+    const body = { memberId: g.alice.uid, channel: 'whatsapp' as const, month: '2026-12' };
     // 10:05 UTC is 16:05 in Dhaka on 31 December; 17:59 UTC is still that day, 18:00 UTC is 1 January.
     const at = (utcHour: number, minute: number) =>
       recordReminderSent(pinned(Date.UTC(2026, 11, 31, utcHour, minute)), treasurer(), body);

@@ -22,7 +22,7 @@ import {
   toBengaliDigits,
   type MemberRecord,
 } from '../../domain';
-import { badRequest } from '../platform/errors';
+import type { CheckedBodyOf, ReminderChannel } from '../../domain/contract/bodies';
 import type { Db } from '../storage/database';
 import { collections } from '../collections';
 import {
@@ -54,9 +54,8 @@ const ENGLISH_MONTH_NAMES = [
   'December',
 ];
 
-/** How a reminder went out: the phone's SMS app, or WhatsApp. */
-export const REMINDER_CHANNELS = ['sms', 'whatsapp'] as const;
-export type ReminderChannel = (typeof REMINDER_CHANNELS)[number];
+/** How a reminder went out: the phone's SMS app, or WhatsApp (`REMINDER_CHANNELS`). */
+export { REMINDER_CHANNELS, type ReminderChannel } from '../../domain/contract/bodies';
 
 /** What the audit record of a sent reminder holds in `after`. */
 export interface SentReminder {
@@ -227,8 +226,6 @@ export async function generateReminders(ctx: BackendContext, caller: Caller) {
   });
 }
 
-const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
-
 /**
  * Records that a member was sent a reminder about `month` on `channel`:
  * finance staff only, one audit record REMINDER_SENT per member, channel and
@@ -238,18 +235,8 @@ const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
 export async function recordReminderSent(
   ctx: BackendContext,
   caller: Caller,
-  body: Record<string, unknown>,
+  { memberId, channel, month }: CheckedBodyOf<'recordReminderSent'>,
 ) {
-  const { memberId, channel, month } = body;
-  if (typeof memberId !== 'string' || memberId.trim() === '' || memberId.length > 128) {
-    throw badRequest('"memberId" must be the member\'s uid.');
-  }
-  if (!REMINDER_CHANNELS.includes(channel as ReminderChannel)) {
-    throw badRequest('"channel" must be "sms" or "whatsapp".');
-  }
-  if (typeof month !== 'string' || !MONTH_KEY.test(month)) {
-    throw badRequest('"month" must be a month such as 2026-12.');
-  }
   const now = ctx.now();
   const day = getDhakaTime(now).formattedString.slice(0, 10);
   return withActor(ctx, caller, async (tx, actor) => {
@@ -268,7 +255,7 @@ export async function recordReminderSent(
     }
     const reminder: SentReminder = {
       memberId,
-      channel: channel as ReminderChannel,
+      channel,
       month,
       day,
       sentAt: new Date(now).toISOString(),

@@ -5,7 +5,6 @@
  */
 import { EMAIL_UNVERIFIED_CODE, effectiveRole, getDhakaTime, GROUP_START_DATE } from '../../domain';
 import type { Db } from '../storage/database';
-import type { DocumentData } from '../storage/documents';
 import { collections } from '../collections';
 import { HttpError, badRequest } from '../platform/errors';
 import {
@@ -18,11 +17,10 @@ import {
   type BackendContext,
   type Caller,
 } from './context';
-import { dateText, oneOf, personName, recordId, text } from './fields';
+import { recordId, type CheckedBodyOf } from '../../domain/contract/bodies';
+import { checked } from './fields';
 
-export const ROSTER_ROLES = ['admin', 'member', 'treasurer', 'auditor'] as const;
 const ADMIN_ROLES = new Set(['admin', 'administration']);
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 async function memberOrThrow(tx: Db, ctx: BackendContext, uid: string) {
   const doc = await collections.members.get(tx, ctx.storage.dialect, uid);
@@ -67,16 +65,11 @@ async function assertNotLastAdministrator(
   }
 }
 
-export async function addMember(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const uid = recordId('uid', body.uid);
-  const name = personName('name', body.name, { min: 2, max: 120 });
-  const email = text('email', body.email, { min: 1, max: 254 }).toLowerCase();
-  if (!EMAIL.test(email)) throw badRequest('"email" is not an e-mail address.');
-  const phone = text('phone', body.phone, { max: 30 });
-  if (phone !== '' && !/^\+?[0-9 -]{6,20}$/.test(phone)) {
-    throw badRequest('"phone" must be a phone number such as +8801XXXXXXXXX.');
-  }
-  const joinDate = dateText('joinDate', body.joinDate);
+export async function addMember(
+  ctx: BackendContext,
+  caller: Caller,
+  { uid, name, email, phone, joinDate }: CheckedBodyOf<'addMember'>,
+) {
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);
     const account = await tx
@@ -123,12 +116,9 @@ export async function approveMember(
   ctx: BackendContext,
   caller: Caller,
   uidParam: string,
-  body: DocumentData = {},
+  body: CheckedBodyOf<'approveMember'> = {},
 ) {
-  const uid = recordId('uid', uidParam);
-  if (body.checkedInPerson !== undefined && typeof body.checkedInPerson !== 'boolean') {
-    throw badRequest('"checkedInPerson" must be true or false.');
-  }
+  const uid = checked(recordId('uid'), uidParam);
   const checkedInPerson = body.checkedInPerson === true;
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);
@@ -170,10 +160,9 @@ export async function changeRole(
   ctx: BackendContext,
   caller: Caller,
   uidParam: string,
-  body: DocumentData,
+  { role }: CheckedBodyOf<'changeRole'>,
 ) {
-  const uid = recordId('uid', uidParam);
-  const role = oneOf('role', body.role, ROSTER_ROLES);
+  const uid = checked(recordId('uid'), uidParam);
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);
     const dialect = ctx.storage.dialect;
@@ -203,11 +192,9 @@ export async function exitMember(
   ctx: BackendContext,
   caller: Caller,
   uidParam: string,
-  body: DocumentData,
+  { exitDate, exitReason }: CheckedBodyOf<'exitMember'>,
 ) {
-  const uid = recordId('uid', uidParam);
-  const exitDate = dateText('exitDate', body.exitDate);
-  const exitReason = text('exitReason', body.exitReason, { min: 5, max: 500 });
+  const uid = checked(recordId('uid'), uidParam);
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);
     const dialect = ctx.storage.dialect;
@@ -246,11 +233,9 @@ export async function changeJoinDate(
   ctx: BackendContext,
   caller: Caller,
   uidParam: string,
-  body: DocumentData,
+  { joinDate, reason }: CheckedBodyOf<'changeJoinDate'>,
 ) {
-  const uid = recordId('uid', uidParam);
-  const joinDate = dateText('joinDate', body.joinDate);
-  const reason = text('reason', body.reason, { min: 5, max: 500 });
+  const uid = checked(recordId('uid'), uidParam);
   return withActor(ctx, caller, async (tx, actor) => {
     requireAdmin(actor);
     const today = getDhakaTime(ctx.now()).formattedString.slice(0, 10);

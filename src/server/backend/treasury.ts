@@ -6,9 +6,8 @@
  * (an administrator raises the limit for a larger one), and an expense is
  * reversed by someone other than the staff member who recorded it.
  */
-import { DEFAULT_FOUNDATION_SETTINGS, EXPENSE_CATEGORIES, formatBdt } from '../../domain';
+import { DEFAULT_FOUNDATION_SETTINGS, formatBdt } from '../../domain';
 import { badRequest } from '../platform/errors';
-import type { DocumentData } from '../storage/documents';
 import { collections } from '../collections';
 import {
   appendLedger,
@@ -26,7 +25,8 @@ import {
   type Caller,
   type StoredSettings,
 } from './context';
-import { MAX_AMOUNT, dateText, oneOf, recordId, text, wholeNumber } from './fields';
+import { recordId, type CheckedBodyOf } from '../../domain/contract/bodies';
+import { checked } from './fields';
 
 type LimitField = 'maxExpenseAmount' | 'maxLandPaymentAmount';
 
@@ -53,11 +53,11 @@ function assertWithinLimit(
 export const SELF_REVERSAL_FORBIDDEN =
   'You recorded this expense; another administrator or the treasurer must reverse it.';
 
-export async function recordExpense(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const amount = wholeNumber('amount', body.amount, { min: 1, max: MAX_AMOUNT });
-  const category = oneOf('category', body.category, EXPENSE_CATEGORIES);
-  const description = text('description', body.description, { min: 5, max: 500 });
-  const voucherRef = text('voucherRef', body.voucherRef, { max: 100 });
+export async function recordExpense(
+  ctx: BackendContext,
+  caller: Caller,
+  { amount, category, description, voucherRef }: CheckedBodyOf<'recordExpense'>,
+) {
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
     const settings = await assertWritable(tx, ctx.storage.dialect);
@@ -89,10 +89,9 @@ export async function reverseExpense(
   ctx: BackendContext,
   caller: Caller,
   entryId: string,
-  body: DocumentData,
+  { reason }: CheckedBodyOf<'reverseExpense'>,
 ) {
-  const id = recordId('entryId', entryId);
-  const reason = text('reason', body.reason, { min: 5, max: 500 });
+  const id = checked(recordId('entryId'), entryId);
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
     const dialect = ctx.storage.dialect;
@@ -140,11 +139,11 @@ export async function reverseExpense(
   });
 }
 
-export async function recordLandPayment(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const amount = wholeNumber('amount', body.amount, { min: 1, max: MAX_AMOUNT * 10 });
-  const sellerName = text('sellerName', body.sellerName, { min: 2, max: 200 });
-  const deedRef = text('deedRef', body.deedRef, { max: 200 });
-  const notes = text('notes', body.notes, { max: 500 });
+export async function recordLandPayment(
+  ctx: BackendContext,
+  caller: Caller,
+  { amount, sellerName, deedRef, notes }: CheckedBodyOf<'recordLandPayment'>,
+) {
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
     const settings = await assertWritable(tx, ctx.storage.dialect);
@@ -175,13 +174,11 @@ export async function recordLandPayment(ctx: BackendContext, caller: Caller, bod
   });
 }
 
-export async function recordBankSnapshot(ctx: BackendContext, caller: Caller, body: DocumentData) {
-  const statementBalance = wholeNumber('statementBalance', body.statementBalance, {
-    min: -1_000_000_000_000,
-    max: 1_000_000_000_000,
-  });
-  const statementDate = dateText('statementDate', body.statementDate);
-  const notes = text('notes', body.notes, { max: 500 });
+export async function recordBankSnapshot(
+  ctx: BackendContext,
+  caller: Caller,
+  { statementBalance, statementDate, notes }: CheckedBodyOf<'recordBankSnapshot'>,
+) {
   return withActor(ctx, caller, async (tx, actor) => {
     requireFinance(actor);
     const dialect = ctx.storage.dialect;

@@ -3,10 +3,17 @@
  * the contract's `AUTH` table (src/domain/contract/identity.ts). Each handler
  * validates its body (strictly: see `validation.ts`), calls one function of
  * the module that does the job (sign-up, sign-in, Google, tokens, users,
- * action codes) and returns a plain object; refusals are `HttpError`s with
- * an "auth/..." code.
+ * action codes) and returns the call's answer as the table declares it (a
+ * handler answering another shape does not compile); refusals are
+ * `HttpError`s with an "auth/..." code.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RouteGenericInterface,
+  RouteShorthandOptions,
+} from 'fastify';
 import { HttpError } from '../platform/errors';
 import { ACTION_PAGE_CSP, passwordFormPage, resultPage } from './action-pages';
 import {
@@ -27,7 +34,12 @@ import { signUp } from './sign-up';
 import { TEXTS, languageFrom, type Language } from './texts';
 import { getUser, updateProfile } from './users';
 import { strictCompiler, type FieldSchema, type ObjectSchema } from './validation';
-import { AUTH, AUTH_ERRORS } from '../../domain/contract/identity';
+import {
+  AUTH,
+  AUTH_ERRORS,
+  type AuthAnswerOf,
+  type AuthCallName,
+} from '../../domain/contract/identity';
 
 const EMAIL: FieldSchema = { type: 'string', maxLength: 320 };
 const PASSWORD: FieldSchema = { type: 'string', maxLength: 1024 };
@@ -71,8 +83,24 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
 
   const post = { bodyLimit: BODY_LIMIT };
 
-  app.post<{ Body: { email: string; password: string; displayName?: string } }>(
-    AUTH.signUp.path,
+  /** Serves the call `name` at its method and path; the handler answers the call's declared answer. */
+  function serve<K extends AuthCallName, R extends RouteGenericInterface = RouteGenericInterface>(
+    name: K,
+    options: RouteShorthandOptions,
+    handler: (req: FastifyRequest<R>, reply: FastifyReply) => Promise<AuthAnswerOf<K>>,
+  ): void {
+    const { method, path } = AUTH[name];
+    app.route({
+      method,
+      url: path,
+      ...options,
+      // The request's type as the route declares it: Fastify checks the body by the schema.
+      handler: handler as unknown as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+    });
+  }
+
+  serve<'signUp', { Body: { email: string; password: string; displayName?: string } }>(
+    'signUp',
     {
       ...post,
       schema: {
@@ -87,8 +115,8 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       }),
   );
 
-  app.post<{ Body: { email: string; password: string; deviceToken?: string } }>(
-    AUTH.signIn.path,
+  serve<'signIn', { Body: { email: string; password: string; deviceToken?: string } }>(
+    'signIn',
     {
       ...post,
       schema: {
@@ -101,14 +129,14 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     (req) => signIn(identity, { ...req.body, clientAddress: req.ip }),
   );
 
-  app.post<{ Body: { refreshToken: string } }>(
-    AUTH.refresh.path,
+  serve<'refresh', { Body: { refreshToken: string } }>(
+    'refresh',
     { ...post, schema: { body: body({ refreshToken: TOKEN }, ['refreshToken']) } },
     (req) => tokens.refresh(req.body.refreshToken),
   );
 
-  app.post<{ Body: { idToken: string; nonce?: string } }>(
-    AUTH.google.path,
+  serve<'google', { Body: { idToken: string; nonce?: string } }>(
+    'google',
     { ...post, schema: { body: body({ idToken: TOKEN, nonce: NONCE }, ['idToken']) } },
     async (req) =>
       signInWithGoogle(
@@ -118,20 +146,20 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       ),
   );
 
-  app.get(AUTH.user.path, async (req) => ({
+  serve('user', {}, async (req) => ({
     user: await getUser(identity, (await caller(req)).uid),
   }));
 
-  app.post<{ Body: { displayName: string } }>(
-    AUTH.profile.path,
+  serve<'profile', { Body: { displayName: string } }>(
+    'profile',
     { ...post, schema: { body: body({ displayName: NAME }, ['displayName']) } },
     async (req) => ({
       user: await updateProfile(identity, (await caller(req)).uid, req.body.displayName),
     }),
   );
 
-  app.post<{ Body: { continueUrl?: string } }>(
-    AUTH.sendVerification.path,
+  serve<'sendVerification', { Body: { continueUrl?: string } }>(
+    'sendVerification',
     { ...post, schema: { body: body({ continueUrl: ADDRESS }) } },
     async (req) => {
       const { uid } = await caller(req);
@@ -145,8 +173,8 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.post<{ Body: { email: string; continueUrl?: string } }>(
-    AUTH.sendReset.path,
+  serve<'sendReset', { Body: { email: string; continueUrl?: string } }>(
+    'sendReset',
     { ...post, schema: { body: body({ email: EMAIL, continueUrl: ADDRESS }, ['email']) } },
     async (req) => {
       await sendReset(identity, {
@@ -159,8 +187,8 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.post<{ Body: { refreshToken: string; everywhere?: boolean } }>(
-    AUTH.signOut.path,
+  serve<'signOut', { Body: { refreshToken: string; everywhere?: boolean } }>(
+    'signOut',
     {
       ...post,
       schema: {
@@ -173,20 +201,22 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.get(AUTH.jwks.path, async (_req, reply) => {
+  serve('jwks', {}, async (_req, reply) => {
     reply.header('Cache-Control', 'public, max-age=300');
     return keys.jwks();
   });
 
   // --- the pages of the mailed links -----------------------------------------
 
-  const html = (reply: FastifyReply, status: number, text: string) =>
+  /** A page as the answer, with its status and headers. */
+  const html = (reply: FastifyReply, status: number, text: string) => {
     reply
       .status(status)
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Content-Security-Policy', ACTION_PAGE_CSP)
-      .header('Cache-Control', 'no-store')
-      .send(text);
+      .header('Cache-Control', 'no-store');
+    return text;
+  };
 
   const pageLanguage = (req: FastifyRequest, fallback?: Language): Language =>
     language(req) ?? fallback ?? 'en';
@@ -200,8 +230,9 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     }
   };
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
-    AUTH.actionPage.path,
+  serve<'actionPage', { Querystring: Record<string, string | string[] | undefined> }>(
+    'actionPage',
+    {},
     async (req, reply) => {
       const mode = req.query.mode;
       const code = typeof req.query.code === 'string' ? req.query.code : '';
@@ -235,15 +266,18 @@ export async function identityRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     },
   );
 
-  app.post<{
-    Body: {
-      mode: 'resetPassword' | 'verifyEmail';
-      code: string;
-      password: string;
-      confirmPassword: string;
-    };
-  }>(
-    AUTH.actionForm.path,
+  serve<
+    'actionForm',
+    {
+      Body: {
+        mode: 'resetPassword' | 'verifyEmail';
+        code: string;
+        password: string;
+        confirmPassword: string;
+      };
+    }
+  >(
+    'actionForm',
     {
       ...post,
       schema: {

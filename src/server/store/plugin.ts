@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { StoreHub, type StoreTimings } from './hub';
 import { HARD_MAX_MESSAGE_BYTES } from './protocol';
+import { STORE_PATH } from '../../domain/contract/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +25,7 @@ declare module 'fastify' {
   }
 }
 
-export const STORE_PATH = '/store';
+export { STORE_PATH };
 
 export type { StoreTimings };
 

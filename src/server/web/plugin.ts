@@ -17,13 +17,14 @@ import { readSettings } from '../backend/context';
 import type { Branding } from '../../domain';
 import { AUTH_BASE } from '../../domain/contract/identity';
 import { API_BASE } from '../../domain/contract/rest';
+import { STORE_PATH } from '../../domain/contract/store';
 import type { ServerConfig } from '../config';
 import { allowInlineScripts, inlineScriptHashes } from '../platform/security';
 import { MANIFEST_PATH, appManifest } from './manifest';
 import { fillSupportContact, isStaticPage } from './support-contact';
 
 /** Paths that belong to the server's services, never to the app. */
-const SERVICE_PREFIXES = [API_BASE, AUTH_BASE, '/store'];
+const SERVICE_PREFIXES = [API_BASE, AUTH_BASE, STORE_PATH];
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';

@@ -16,6 +16,7 @@
  * (`followPool`); until then both use the page's own node.
  */
 import { AUTH_BASE } from '../../../domain/contract/identity';
+import { STORE_PATH } from '../../../domain/contract/store';
 import { deploymentConfig } from '../deployment';
 import { GOOGLE_RETURN_PATH, createGoogleWebSignIn } from './google-web';
 import { createIdentityClient, type IdentityClient, type IdentityRoute } from './identity';
@@ -24,7 +25,7 @@ import { connectStoreConnection } from './store-connection';
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
 const storeUrl = (() => {
-  const url = new URL('/store', origin);
+  const url = new URL(STORE_PATH, origin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 })();
