@@ -513,9 +513,12 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
               <button
                 type="button"
                 className="overview-more-button"
-                disabled={loading || loadingMore}
+                // Not disabled while the page comes: a disabled button would lose the focus.
+                aria-disabled={loading || loadingMore}
                 aria-busy={loadingMore}
-                onClick={() => void showMore(data.nextOffset!)}
+                onClick={() => {
+                  if (!loading && !loadingMore) void showMore(data.nextOffset!);
+                }}
               >
                 {loadingMore ? t('groupView.loadingMore') : t('groupView.showMore')}
               </button>
