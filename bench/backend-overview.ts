@@ -1,8 +1,9 @@
 /**
  * The cost of the books' reads as the group grows: GET /public/overview
- * (anonymous and signed in) with 20, 200 and 2,000 members and three years
- * of approved records each (a contribution and its ledger entry per member
- * and month, expenses and bank snapshots), and the staff approval queue
+ * (its first page; anonymous, signed in, and signed in with one member's
+ * record written before each request) with 20, 200 and 2,000 members and
+ * three years of approved records each (a contribution and its ledger entry
+ * per member and month, expenses and bank snapshots), and the staff approval queue
  * (the pending deposits and the roster, as the store reads them) with 1,000
  * deposits pending. Reports p50 and p99 and the growth factor from 20 to
  * 2,000 members. Goal: an overview that grows at most 2 times. Measures and

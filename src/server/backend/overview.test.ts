@@ -279,5 +279,27 @@ describe('the public overview by pages', () => {
       await putDocument(tx, storage.dialect, 'auditLog', 'unrelated', { action: 'noted' });
     });
     await expectOverviewToMatchRecords();
+
+    // Readers and writers at once: every answer is whole, and the last agrees with the records.
+    const reads: Promise<{ status: number; body: Overview }>[] = [];
+    for (let i = 0; i < 20; i++) {
+      reads.push(overview(i % 2 ? '' : '?offset=50', i % 3 ? undefined : g.alice));
+      await storage.write(async (tx) => {
+        const uid = `m-${String(i).padStart(3, '0')}`;
+        const [member] = await queryDocuments(tx, storage.dialect, {
+          collection: 'members',
+          where: [{ field: 'uid', op: '==', value: uid }],
+        });
+        await putDocument(tx, storage.dialect, 'members', uid, {
+          ...member!.data,
+          approvedTotal: 1000 * i,
+        });
+      });
+    }
+    for (const read of await Promise.all(reads)) {
+      expect(read.status).toBe(200);
+      expect(read.body.totalCollected).toBeGreaterThan(0);
+    }
+    await expectOverviewToMatchRecords();
   });
 });
