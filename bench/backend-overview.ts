@@ -1,8 +1,9 @@
 /**
  * The cost of the books' reads as the group grows: GET /public/overview
- * (anonymous and signed in) with 20, 200 and 2,000 members and three years
- * of approved records each (a contribution and its ledger entry per member
- * and month, expenses and bank snapshots), and the staff approval queue
+ * (its first page; anonymous, signed in, and signed in with one member's
+ * record written before each request) with 20, 200 and 2,000 members and
+ * three years of approved records each (a contribution and its ledger entry
+ * per member and month, expenses and bank snapshots), and the staff approval queue
  * (the pending deposits and the roster, as the store reads them) with 1,000
  * deposits pending. Reports p50 and p99 and the growth factor from 20 to
  * 2,000 members. Goal: an overview that grows at most 2 times. Measures and
@@ -54,9 +55,27 @@ async function rebuildTotals(storage: Storage): Promise<void> {
   }
 }
 
+/** When the bench's records were made. */
+const createdAt = new Date().toISOString();
+
+/** Member `m` of the bench's group, with `extra` BDT over three years of approved dues. */
+function memberRecord(m: number, months: string[], extra = 0) {
+  const uid = `bench-member-${m}`;
+  return {
+    uid,
+    name: `Member ${String(m).padStart(4, '0')}`,
+    email: `${uid}@brelmoor.test`,
+    phone: '+8801700000000',
+    role: 'member',
+    status: m % 20 === 19 ? 'exited' : 'active',
+    approvedTotal: months.length * 5000 + extra,
+    joinDate: `${months[0]}-01`,
+    createdAt,
+  };
+}
+
 async function seed(storage: Storage, memberCount: number, months: string[]): Promise<void> {
   let head: ChainHead | null = null;
-  const createdAt = new Date().toISOString();
   const batch = 200;
   for (let start = 0; start < memberCount; start += batch) {
     await storage.write(async (tx) => {
@@ -75,17 +94,7 @@ async function seed(storage: Storage, memberCount: number, months: string[]): Pr
       };
       for (let m = start; m < Math.min(memberCount, start + batch); m++) {
         const uid = `bench-member-${m}`;
-        await putDocument(tx, storage.dialect, 'members', uid, {
-          uid,
-          name: `Member ${String(m).padStart(4, '0')}`,
-          email: `${uid}@brelmoor.test`,
-          phone: '+8801700000000',
-          role: 'member',
-          status: m % 20 === 19 ? 'exited' : 'active',
-          approvedTotal: months.length * 5000,
-          joinDate: `${months[0]}-01`,
-          createdAt,
-        });
+        await putDocument(tx, storage.dialect, 'members', uid, memberRecord(m, months));
         for (const month of months) {
           const id = `c-${uid}-${month}`;
           await putDocument(tx, storage.dialect, 'contributions', id, {
@@ -182,12 +191,21 @@ async function measure(memberCount: number): Promise<Row> {
       bytes: (await sample.arrayBuffer()).byteLength,
       anonymous: await time(overview()),
       signedIn: await time(overview(user.idToken)),
-      // A write lands before each request (untimed), so no answer is reused.
-      afterWrite: await time(overview(user.idToken), (i) =>
-        storage.write((tx) =>
-          putDocument(tx, storage.dialect, 'benchTouch', 'touch', { i, at: Date.now() }),
-        ),
-      ),
+      // A write lands before each request (untimed), so no answer is reused:
+      // one member's approved total moves, as an approval moves it, so both
+      // the group's figures and that member's row change.
+      afterWrite: await time(overview(user.idToken), (i) => {
+        const m = (i * 7919) % memberCount;
+        return storage.write((tx) =>
+          putDocument(
+            tx,
+            storage.dialect,
+            'members',
+            `bench-member-${m}`,
+            memberRecord(m, months, i + 1),
+          ),
+        );
+      }),
     };
     if (memberCount >= PENDING) {
       await seedPending(storage, PENDING, current);
@@ -229,8 +247,12 @@ for (const row of rows) {
 }
 const first = rows[0]!;
 const last = rows[rows.length - 1]!;
+const growth = (pick: (row: Row) => { p50: number }) => {
+  const factor = pick(last).p50 / pick(first).p50;
+  return `${factor.toFixed(2)} (${factor <= 2 ? 'goal met' : 'goal missed'})`;
+};
 console.log(
-  `growth 20 -> 2,000 (p50): anonymous ${(last.anonymous.p50 / first.anonymous.p50).toFixed(2)}, signed in ${(last.signedIn.p50 / first.signedIn.p50).toFixed(2)}, a write before each ${(last.afterWrite.p50 / first.afterWrite.p50).toFixed(2)}`,
+  `growth 20 -> 2,000 (p50): anonymous ${growth((r) => r.anonymous)}, signed in ${growth((r) => r.signedIn)}, a write before each ${growth((r) => r.afterWrite)}`,
 );
 if (last.queue) {
   console.log(

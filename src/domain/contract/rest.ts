@@ -7,6 +7,8 @@
  * takes the body's type from it, with no schema code in the app's bundle.
  */
 
+import type { PublicOverviewAnswer } from './overview';
+
 /** Where the table's paths are served. */
 export const API_BASE = '/api';
 
@@ -66,7 +68,8 @@ export const REST = {
   ready: get<{ ready: boolean; reason?: string }>()('/ready'),
   settings: get<Answer<{ settings?: Record<string, unknown> }>>()('/settings'),
   updateSettings: post<Answer>()('/settings', 'record'),
-  publicOverview: get<Record<string, unknown>>()('/public/overview'),
+  /** `?offset=&limit=`: a page of the member table (`overview.ts`). */
+  publicOverview: get<PublicOverviewAnswer>()('/public/overview'),
   ledger: get<Answer<{ entries?: unknown[] }>>()('/ledger'),
   checkpoints: get<Answer>()('/ledger/checkpoints'),
   checkpointKeys: get<Answer>()('/ledger/checkpoint-keys'),

@@ -15,104 +15,71 @@ import type { Db, DialectName, Storage } from '../storage/database';
 import { collections } from '../collections';
 import { badRequest } from '../platform/errors';
 import {
+  readOverviewQuery,
+  type OverviewMemberRow,
+  type OverviewTreasury,
+  type PublicOverviewAnswer,
+} from '../../domain/contract/overview';
+import {
   ledgerCollection,
   ledgerSource,
   ledgerTotalsByType,
   readSettings,
   sequenceOf,
   type BackendContext,
-  type StoredSettings,
 } from './context';
-import { readMonthTotals } from './totals';
+import { readMemberMonthTotals, readMonthTotals, type MonthTotal } from './totals';
 
-export interface OverviewRow {
-  uid: string;
-  name: string;
-  status: string;
+export type OverviewRow = OverviewMemberRow & {
   currentMonthStatus: 'approved' | 'pending' | 'due';
   currentMonthAmount: number;
   currentMonthDue: number;
   approvedTotal: number;
-}
+};
 
-/**
- * The group at a glance. The month column and the treasury figures come from
- * the running totals (totals.ts), so the answer costs a read of the roster
- * and of the month's totals, however long the books have run.
- */
-async function computeOverview(
-  tx: Db,
-  dialect: DialectName,
-  signedIn: boolean,
-  now: number,
-  currentMonth: string,
-  settings: StoredSettings,
-) {
-  const [members, monthTotals] = await Promise.all([
-    collections.members.query(tx, dialect, {
-      where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
-    }),
-    readMonthTotals(tx, currentMonth),
-  ]);
-  const expected = expectedDue(currentMonth, now, duesScheduleOf(settings));
-  const rows: OverviewRow[] = members.map(({ id, data }) => {
-    const month = monthTotals.get(id);
-    const approved = (month?.approvedCount ?? 0) > 0;
-    const pending = (month?.pendingCount ?? 0) > 0;
-    const status = String(data.status);
-    return {
-      uid: id,
-      name: String(data.name ?? ''),
-      status,
-      currentMonthStatus: approved ? 'approved' : pending ? 'pending' : 'due',
-      currentMonthAmount: approved ? month!.approved : pending ? month!.pending : 0,
-      currentMonthDue: status === 'exited' || approved ? 0 : expected,
-      approvedTotal: Number(data.approvedTotal) || 0,
-    };
-  });
-  rows.sort((a, b) => byName.compare(a.name, b.name) || (a.uid < b.uid ? -1 : 1));
-  const overview = {
-    success: true as const,
-    members: rows,
-    totalCollected: rows.reduce((total, row) => total + row.approvedTotal, 0),
-    currentMonth,
-    activeMemberCount: rows.filter((row) => row.status === 'active').length,
-  };
-  if (!signedIn) return overview;
-
-  const totals = await ledgerTotalsByType(tx);
-  const latest = await collections.bankSnapshots.query(tx, dialect, {
-    orderBy: { field: 'statementDate', direction: 'desc' },
-    limit: 1,
-  });
-  const snapshot = latest[0]?.data;
-  const expenses = (totals.get('expense') ?? 0) - (totals.get('reversal') ?? 0);
-  return {
-    ...overview,
-    treasury: {
-      totalExpenses: expenses,
-      totalLandPayments: totals.get('land_payment') ?? 0,
-      bankStatementBalance: snapshot ? Number(snapshot.statementBalance) : null,
-      bankStatementDate: snapshot ? String(snapshot.statementDate) : null,
-    },
-  };
+/** What the overview knows of one member: the record's shown fields and the month's totals. */
+interface MemberLine {
+  uid: string;
+  name: string;
+  status: 'active' | 'exited';
+  approvedTotal: number;
+  month: MonthTotal | undefined;
 }
 
 /** Names in the order `localeCompare(…, 'en')` gives, without building a collator per pair. */
 const byName = new Intl.Collator('en');
+const inOrder = (a: MemberLine, b: MemberLine) =>
+  byName.compare(a.name, b.name) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0);
 
-/** An overview answer as sent, and what it was computed from. */
-interface CachedOverview {
-  /** The change feed's newest row when it was computed: any write since moves it. */
-  position: number | null;
-  month: string;
-  /** The dues the month's column shows as owed; the time of day can change it (late fees). */
-  expected: number;
-  schedule: DuesSchedule;
-  text: string;
+const isApproved = (line: MemberLine) => (line.month?.approvedCount ?? 0) > 0;
+
+/** The member's line, or undefined for a record the overview does not show (applicants). */
+function lineOf(id: string, data: Record<string, unknown>, month: MonthTotal | undefined) {
+  const status = data.status;
+  if (status !== 'active' && status !== 'exited') return undefined;
+  return {
+    uid: id,
+    name: String(data.name ?? ''),
+    status,
+    approvedTotal: Number(data.approvedTotal) || 0,
+    month,
+  } satisfies MemberLine;
 }
 
-const answers = new WeakMap<Storage, Map<boolean, CachedOverview>>();
+function rowOf(line: MemberLine, expected: number): OverviewRow {
+  const { month } = line;
+  const approved = isApproved(line);
+  const pending = (month?.pendingCount ?? 0) > 0;
+  return {
+    uid: line.uid,
+    name: line.name,
+    status: line.status,
+    currentMonthStatus: approved ? 'approved' : pending ? 'pending' : 'due',
+    currentMonthAmount: approved ? month!.approved : pending ? month!.pending : 0,
+    currentMonthDue: line.status === 'exited' || approved ? 0 : expected,
+    approvedTotal: line.approvedTotal,
+  };
+}
 
 /** The dues a member who has not paid the month owes for it now. */
 function expectedDue(month: string, now: number, schedule: DuesSchedule): number {
@@ -120,50 +87,274 @@ function expectedDue(month: string, now: number, schedule: DuesSchedule): number
 }
 
 /**
- * GET /public/overview, as JSON text. Every document write on any node adds
- * a change-feed row in its transaction, so while the newest row, the month
- * and the dues owed are what they were, the answer is the one already
- * computed; otherwise it is computed afresh in the same snapshot.
+ * The overview of one storage as this node last read it: every shown
+ * member's line in the table's order and the group's counts over them, kept
+ * up to date from the change feed. Each write on any node adds a change-feed
+ * row in its transaction (the writes are serialised, so the rows come in
+ * commit order); a read applies the rows since the last one it saw, reading
+ * again only the members and contributions they name. The whole roster is
+ * read only at first, when the month turns, after many changes at once, or
+ * when the feed was pruned past the last row seen.
  */
-export async function publicOverview(ctx: BackendContext, signedIn: boolean): Promise<string> {
-  const now = ctx.now();
-  const currentMonth = getDhakaTime(now).isoMonth;
-  const { storage } = ctx;
-  const kept = answers.get(storage) ?? new Map<boolean, CachedOverview>();
-  answers.set(storage, kept);
-  return storage.read(async (tx) => {
+class OverviewModel {
+  /** The change feed's newest row applied; null before the first build. */
+  position: number | null = null;
+  month = '';
+  schedule: DuesSchedule | undefined;
+  lines: MemberLine[] = [];
+  byId = new Map<string, MemberLine>();
+  collected = 0;
+  active = 0;
+  /** Current members whose month is approved. */
+  paid = 0;
+  treasury: OverviewTreasury | undefined;
+  /** Raised on every change applied: the answers kept are of the version they were made at. */
+  version = 0;
+  answers = new Map<string, { version: number; expected: number; text: string }>();
+  /** The refresh running, and the one queued behind it (shared by every request that waits). */
+  running: Promise<void> | undefined;
+  queued: Promise<void> | undefined;
+
+  private count(line: MemberLine, sign: 1 | -1): void {
+    this.collected += sign * line.approvedTotal;
+    if (line.status !== 'active') return;
+    this.active += sign;
+    if (isApproved(line)) this.paid += sign;
+  }
+
+  /** The position of `line` in the table, or where it would go. */
+  private seek(line: MemberLine): number {
+    let low = 0;
+    let high = this.lines.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (inOrder(this.lines[mid]!, line) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  remove(uid: string): void {
+    const line = this.byId.get(uid);
+    if (!line) return;
+    const at = this.seek(line);
+    if (this.lines[at] !== line) throw new Error(`the overview lost its place for ${uid}`);
+    this.lines.splice(at, 1);
+    this.byId.delete(uid);
+    this.count(line, -1);
+  }
+
+  put(line: MemberLine): void {
+    this.remove(line.uid);
+    this.lines.splice(this.seek(line), 0, line);
+    this.byId.set(line.uid, line);
+    this.count(line, 1);
+  }
+
+  replaceAll(lines: MemberLine[]): void {
+    lines.sort(inOrder);
+    this.lines = lines;
+    this.byId = new Map(lines.map((line) => [line.uid, line]));
+    this.collected = 0;
+    this.active = 0;
+    this.paid = 0;
+    for (const line of lines) this.count(line, 1);
+  }
+}
+
+const models = new WeakMap<Storage, OverviewModel>();
+
+/** More changes than this since the last read: the roster is read afresh rather than row by row. */
+const CHANGES_APPLIED_MAX = 500;
+
+type Change = { seq: number; collection: string; doc_id: string };
+
+async function readTreasury(tx: Db, dialect: DialectName): Promise<OverviewTreasury> {
+  const totals = await ledgerTotalsByType(tx);
+  const latest = await collections.bankSnapshots.query(tx, dialect, {
+    orderBy: { field: 'statementDate', direction: 'desc' },
+    limit: 1,
+  });
+  const snapshot = latest[0]?.data;
+  return {
+    totalExpenses: (totals.get('expense') ?? 0) - (totals.get('reversal') ?? 0),
+    totalLandPayments: totals.get('land_payment') ?? 0,
+    bankStatementBalance: snapshot ? Number(snapshot.statementBalance) : null,
+    bankStatementDate: snapshot ? String(snapshot.statementDate) : null,
+  };
+}
+
+/**
+ * Brings the model up to the newest committed change, in one snapshot. Every
+ * read is made before the model is touched, so a failed read leaves it as it
+ * was.
+ */
+async function refresh(model: OverviewModel, storage: Storage, month: string): Promise<void> {
+  const { dialect } = storage;
+  await storage.read(async (tx) => {
     const { rows } = await sql<{ top: unknown }>`SELECT MAX(seq) AS top FROM changes`.execute(tx);
     const top = rows[0]?.top;
-    const position = top === null || top === undefined ? null : Number(top);
-    const last = kept.get(signedIn);
-    if (
-      last &&
-      last.position === position &&
-      last.month === currentMonth &&
-      last.expected === expectedDue(currentMonth, now, last.schedule)
-    ) {
-      return last.text;
+    const newest = top === null || top === undefined ? null : Number(top);
+    const built = model.schedule !== undefined && model.month === month;
+    // The sequence never goes back: no row past the last one seen means no write since.
+    if (built && (newest === null || (model.position !== null && newest <= model.position))) {
+      return;
     }
-    const settings = await readSettings(tx, storage.dialect);
-    const schedule = duesScheduleOf(settings);
-    const answer = await computeOverview(
-      tx,
-      storage.dialect,
-      signedIn,
-      now,
-      currentMonth,
-      settings,
-    );
-    const text = JSON.stringify(answer);
-    kept.set(signedIn, {
-      position,
-      month: currentMonth,
-      expected: expectedDue(currentMonth, now, schedule),
-      schedule,
-      text,
-    });
-    return text;
+    const since = built && model.position !== null ? model.position : null;
+    const changes =
+      since === null
+        ? null
+        : (
+            await sql<Change>`
+              SELECT seq, collection, doc_id FROM changes WHERE seq >= ${since}
+              ORDER BY seq LIMIT ${CHANGES_APPLIED_MAX + 2}`.execute(tx)
+          ).rows;
+    // The last row seen still there means nothing after it was pruned.
+    const complete =
+      changes !== null &&
+      Number(changes[0]?.seq) === since &&
+      changes.length <= CHANGES_APPLIED_MAX + 1;
+    if (!complete) {
+      const [members, monthTotals, settings, treasury] = await Promise.all([
+        collections.members.query(tx, dialect, {
+          where: [{ field: 'status', op: 'in', value: ['active', 'exited'] }],
+        }),
+        readMonthTotals(tx, month),
+        readSettings(tx, dialect),
+        readTreasury(tx, dialect),
+      ]);
+      const lines: MemberLine[] = [];
+      for (const { id, data } of members) {
+        const line = lineOf(id, data as unknown as Record<string, unknown>, monthTotals.get(id));
+        if (line) lines.push(line);
+      }
+      model.replaceAll(lines);
+      model.month = month;
+      model.schedule = duesScheduleOf(settings);
+      model.treasury = treasury;
+      model.position = newest;
+      model.version += 1;
+      return;
+    }
+    const memberIds = new Set<string>();
+    const contributionIds = new Set<string>();
+    let settingsChanged = false;
+    let treasuryChanged = false;
+    for (const change of changes.slice(1)) {
+      switch (change.collection) {
+        case 'members':
+          memberIds.add(change.doc_id);
+          break;
+        case 'contributions':
+          contributionIds.add(change.doc_id);
+          break;
+        case 'settings':
+          settingsChanged = true;
+          break;
+        case 'ledger':
+        case 'bankSnapshots':
+          treasuryChanged = true;
+          break;
+      }
+    }
+    // A contribution moves its member's month only when it is of the month shown.
+    const affected = new Set(memberIds);
+    for (const id of contributionIds) {
+      const record = await collections.contributions.get(tx, dialect, id);
+      if (record && record.data.month === month) affected.add(record.data.memberId);
+    }
+    const records = new Map<string, Record<string, unknown> | undefined>();
+    for (const id of memberIds) {
+      records.set(id, (await collections.members.get(tx, dialect, id))?.data as never);
+    }
+    const monthTotals = await readMemberMonthTotals(tx, month, [...affected]);
+    const settings = settingsChanged ? await readSettings(tx, dialect) : undefined;
+    const treasury = treasuryChanged ? await readTreasury(tx, dialect) : undefined;
+
+    for (const uid of affected) {
+      const kept = model.byId.get(uid);
+      const data = records.get(uid);
+      // A member record read again decides; otherwise only the month moved.
+      const line = records.has(uid)
+        ? data && lineOf(uid, data, monthTotals.get(uid))
+        : kept && { ...kept, month: monthTotals.get(uid) };
+      if (line) model.put(line);
+      else model.remove(uid);
+    }
+    if (settings) model.schedule = duesScheduleOf(settings);
+    if (treasury) model.treasury = treasury;
+    model.position = newest;
+    model.version += 1;
   });
+}
+
+/** Refreshes the model once every request before this one has seen its refresh begin. */
+function refreshed(model: OverviewModel, storage: Storage, month: string): Promise<void> {
+  if (model.queued) return model.queued;
+  const after = model.running ?? Promise.resolve();
+  const queued = after
+    .catch(() => undefined)
+    .then(() => {
+      model.queued = undefined;
+      const running = refresh(model, storage, month);
+      model.running = running;
+      return running.finally(() => {
+        if (model.running === running) model.running = undefined;
+      });
+    });
+  model.queued = queued;
+  return queued;
+}
+
+/** Answers kept per model: one per caller kind and page asked for, the first pages at most. */
+const ANSWERS_KEPT = 32;
+
+/**
+ * GET /public/overview, as JSON text: the group's figures and one page of
+ * the member table. While no write has landed since, the month and the
+ * dues owed are what they were, the answer is the one already made.
+ */
+export async function publicOverview(
+  ctx: BackendContext,
+  signedIn: boolean,
+  query: Record<string, unknown> = {},
+): Promise<string> {
+  const asked = readOverviewQuery(query);
+  if ('error' in asked) throw badRequest(asked.error);
+  const now = ctx.now();
+  const month = getDhakaTime(now).isoMonth;
+  const { storage } = ctx;
+  const model = models.get(storage) ?? new OverviewModel();
+  models.set(storage, model);
+  await refreshed(model, storage, month);
+  // A refresh asked for another month (a request of the minute before midnight) waits for a new one.
+  if (model.month !== month) await refreshed(model, storage, month);
+
+  const expected = expectedDue(model.month, now, model.schedule!);
+  const key = `${signedIn ? 'member' : 'public'}|${asked.offset}|${asked.limit}`;
+  const kept = model.answers.get(key);
+  if (kept && kept.version === model.version && kept.expected === expected) return kept.text;
+
+  const { offset, limit } = asked;
+  const total = model.lines.length;
+  const end = Math.min(total, offset + limit);
+  const members = model.lines.slice(offset, end).map((line) => rowOf(line, expected));
+  const pendingOrDue = model.active - model.paid;
+  const answer: PublicOverviewAnswer = {
+    success: true,
+    members,
+    totalCollected: model.collected,
+    currentMonth: model.month,
+    activeMemberCount: model.active,
+    // Only current members owe the month, so the dues owed are theirs.
+    summary: { paid: model.paid, pendingOrDue, dueSum: pendingOrDue * expected },
+    page: { offset, limit, total, nextOffset: end < total ? end : null },
+  };
+  if (signedIn) answer.treasury = model.treasury;
+  const text = JSON.stringify(answer);
+  if (model.answers.size >= ANSWERS_KEPT && !model.answers.has(key)) model.answers.clear();
+  model.answers.set(key, { version: model.version, expected, text });
+  return text;
 }
 
 export const LEDGER_PAGE_DEFAULT = 100;

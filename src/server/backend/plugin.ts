@@ -358,7 +358,7 @@ export async function backendPlugin(app: FastifyInstance): Promise<void> {
           () => false,
         )
       : false;
-    const text = await publicOverview(context(req), signedIn);
+    const text = await publicOverview(context(req), signedIn, req.query as Body);
     return reply.type('application/json; charset=utf-8').send(text);
   });
 

@@ -160,6 +160,35 @@ export async function readMonthTotals(tx: Db, month: string): Promise<Map<string
   );
 }
 
+/** One month's totals of the named members who have any, by member id. */
+export async function readMemberMonthTotals(
+  tx: Db,
+  month: string,
+  memberIds: readonly string[],
+): Promise<Map<string, MonthTotal>> {
+  if (memberIds.length === 0) return new Map();
+  const { rows } = await sql<{
+    member_id: string;
+    approved: unknown;
+    approved_count: unknown;
+    pending: unknown;
+    pending_count: unknown;
+  }>`
+    SELECT member_id, approved, approved_count, pending, pending_count
+    FROM month_totals WHERE month = ${month} AND member_id IN (${sql.join(memberIds)})`.execute(tx);
+  return new Map(
+    rows.map((row) => [
+      row.member_id,
+      {
+        approved: Number(row.approved),
+        approvedCount: Number(row.approved_count),
+        pending: Number(row.pending),
+        pendingCount: Number(row.pending_count),
+      },
+    ]),
+  );
+}
+
 /** Every total as kept, rows of nothing left out. */
 export async function readTotals(tx: Db): Promise<BookTotals> {
   const ledger = new Map<string, { total: number; entries: number }>();

@@ -337,6 +337,106 @@ describe('GroupOverviewScreen without a network', () => {
   });
 });
 
+describe('GroupOverviewScreen by pages', () => {
+  /** A group of `count` members served 50 at a time, as the backend pages it. */
+  const group = (count: number) => {
+    const members = Array.from({ length: count }, (_, i) =>
+      row({ uid: `u${i}`, name: `Member ${String(i).padStart(3, '0')}` }),
+    );
+    return (path: string) => {
+      const offset = Number(new URLSearchParams(path.split('?')[1]).get('offset') ?? 0);
+      const end = Math.min(count, offset + 50);
+      return {
+        ...BODY,
+        members: members.slice(offset, end),
+        activeMemberCount: count,
+        // The group's figures, not the page's: 30 paid of them all.
+        summary: { paid: 30, pendingOrDue: count - 30, dueSum: (count - 30) * 5200 },
+        page: { offset, limit: 50, total: count, nextOffset: end < count ? end : null },
+      };
+    };
+  };
+
+  /** A backend that answers every path from `serve`, the paths asked recorded. */
+  function renderGroup(serve: (path: string) => unknown, extra: Partial<GroupOverviewDeps> = {}) {
+    const calls: string[] = [];
+    const get = async (path: string) => {
+      calls.push(path);
+      return serve(path);
+    };
+    render(
+      <MemoryRouter>
+        <LanguageProvider>
+          <SessionContext.Provider value={signedOut}>
+            <GroupOverviewScreen deps={{ get, ...extra }} />
+          </SessionContext.Provider>
+        </LanguageProvider>
+      </MemoryRouter>,
+    );
+    return calls;
+  }
+
+  it('shows a group of one page as it is, with nothing more to ask for', async () => {
+    renderGroup(group(20));
+    await screen.findByRole('table');
+    expect(tableRows()).toHaveLength(20);
+    expect(screen.queryByRole('button', { name: 'Show more members' })).toBeNull();
+    expect(screen.queryByText(/^Showing/)).toBeNull();
+  });
+
+  it('adds the next page under the rows on "Show more", the figures those of the group', async () => {
+    const user = userEvent.setup();
+    const kept = { now: () => T0, snapshots: deviceOverviewSnapshots };
+    const calls = renderGroup(group(120), kept);
+    await screen.findByRole('table');
+    expect(tableRows()).toHaveLength(50);
+    expect(cards().slice(0, 3)).toEqual([
+      ['Total Approved Savings', '৳1,450,000', '120 participating members'],
+      ['2026-12 Paid', '30 / 120', 'Verified deposits'],
+      ['Pending / Due', '৳468,000', '90 members pending/due'],
+    ]);
+    expect(screen.getByRole('status').textContent).toBe('Showing 50 of 120 members');
+
+    const more = screen.getByRole('button', { name: 'Show more members' });
+    await user.click(more);
+    await waitFor(() => expect(tableRows()).toHaveLength(100));
+    expect(tableRows()[50]).toEqual(['51', 'Member 050 Active Member', 'Due ৳5,200', '৳85,000']);
+    await user.click(screen.getByRole('button', { name: 'Show more members' }));
+    await waitFor(() => expect(tableRows()).toHaveLength(120));
+    expect(calls).toEqual([
+      '/public/overview',
+      '/public/overview?offset=50',
+      '/public/overview?offset=100',
+    ]);
+    // The last page in, the button goes and the count it leaves takes the focus.
+    expect(screen.queryByRole('button', { name: 'Show more members' })).toBeNull();
+    const count = screen.getByText('Showing 120 of 120 members');
+    expect(document.activeElement).toBe(count);
+    cleanup();
+
+    // Reloaded offline: every row shown is in the device's copy.
+    renderGroup(() => Promise.reject(new TypeError('Failed to fetch')), kept);
+    await screen.findByText(/^Last updated/);
+    expect(tableRows()).toHaveLength(120);
+    expect(cards()[1]).toEqual(['2026-12 Paid', '30 / 120', 'Verified deposits']);
+  });
+
+  it('keeps the rows shown when a further page fails, and says why', async () => {
+    const user = userEvent.setup();
+    const serve = group(120);
+    renderGroup((path) =>
+      path.includes('offset') ? Promise.reject(new TypeError('Failed to fetch')) : serve(path),
+    );
+    await screen.findByRole('table');
+    await user.click(screen.getByRole('button', { name: 'Show more members' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'No connection. This will update when you are back online.',
+    );
+    expect(tableRows()).toHaveLength(50);
+    expect(screen.getByRole('button', { name: 'Show more members' })).toBeTruthy();
+  });
+});
+
 describe('deriveOverviewFigures', () => {
   it('counts an exited member as neither paid, pending nor due, but adds its due to the sum', () => {
     // Esha paid this month and then exited: "3 / 4 paid" would count her on one side only.

@@ -1,11 +1,14 @@
 /**
  * The public face of the foundation, at "/" and "/group": approved savings,
  * this month's state of every member and, for signed-in users, the treasury
- * figures. All of it comes in one backend answer built for public display;
- * it carries no phone number, e-mail address, receipt or bank account.
+ * figures. The backend's answer, built for public display, carries the
+ * group's figures and the first page of the member table; "Show more" asks
+ * for the next page and adds it below. It carries no phone number, e-mail
+ * address, receipt or bank account.
  *
- * The last answer is kept on the device, one for visitors and one for the
- * signed-in user, and shown with its time when the backend cannot be reached.
+ * The last answer (with every page shown) is kept on the device, one for
+ * visitors and one for the signed-in user, and shown with its time when the
+ * backend cannot be reached.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
@@ -18,24 +21,13 @@ import { useTranslation } from '../core/prefs/language';
 import { useAuth } from '../core/session';
 import './overview.css';
 import { pathOf } from '../../domain/contract/rest';
+import type {
+  OverviewMemberRow,
+  OverviewSummary,
+  OverviewTreasury,
+} from '../../domain/contract/overview';
 
-export interface OverviewMemberRow {
-  uid: string;
-  name: string;
-  status: string;
-  currentMonthStatus: string;
-  currentMonthAmount?: number;
-  currentMonthDue?: number;
-  approvedTotal?: number;
-}
-
-/** The treasury figures a signed-in caller gets; a balance is null until one is recorded. */
-export interface OverviewTreasury {
-  totalExpenses: number;
-  totalLandPayments: number;
-  bankStatementBalance: number | null;
-  bankStatementDate: string | null;
-}
+export type { OverviewMemberRow, OverviewTreasury };
 
 interface OverviewState {
   members: OverviewMemberRow[];
@@ -43,6 +35,13 @@ interface OverviewState {
   currentMonth: string;
   activeMemberCount: number;
   treasury: OverviewTreasury | null;
+  /** The group's month figures; null in an answer kept from before they came with it. */
+  summary: OverviewSummary | null;
+  /** Rows in the whole table, and where the next page starts (null: every row is here). */
+  total: number;
+  nextOffset: number | null;
+  /** The rows a page holds: more rows shown than that means "Show more" was used. */
+  pageLimit: number;
 }
 
 const EMPTY: OverviewState = {
@@ -51,6 +50,10 @@ const EMPTY: OverviewState = {
   currentMonth: '',
   activeMemberCount: 0,
   treasury: null,
+  summary: null,
+  total: 0,
+  nextOffset: null,
+  pageLimit: 0,
 };
 
 /** As long as a month ("2026-12"): the room the active month takes before it is known. */
@@ -74,16 +77,30 @@ function readTreasury(value: unknown): OverviewTreasury | null {
   };
 }
 
+function readSummary(value: unknown): OverviewSummary | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const raw = value as Record<string, unknown>;
+  return { paid: num(raw.paid), pendingOrDue: num(raw.pendingOrDue), dueSum: num(raw.dueSum) };
+}
+
 /**
- * The figures the cards show, from the rows of one answer. Both numbers of
- * "paid / participating" count current members only: a member who exited
- * this month after paying it is in the list but in neither number.
+ * The figures the cards show: the group's, as the answer gives them, or
+ * (in an answer kept from before it gave them) from its rows, which were
+ * then every member. Both numbers of "paid / participating" count current
+ * members only: a member who exited this month after paying it is in the
+ * list but in neither number.
  */
-export function deriveOverviewFigures(state: Pick<OverviewState, 'members' | 'activeMemberCount'>) {
+export function deriveOverviewFigures(
+  state: Pick<OverviewState, 'members' | 'activeMemberCount'> & {
+    summary?: OverviewSummary | null;
+  },
+) {
   const rows = state.members;
   const current = rows.filter((row) => row.status === 'active');
+  const participating = state.activeMemberCount || current.length;
+  if (state.summary) return { participating, ...state.summary };
   return {
-    participating: state.activeMemberCount || current.length,
+    participating,
     paid: current.filter((row) => row.currentMonthStatus === 'approved').length,
     pendingOrDue: rows.filter(
       (row) => row.status === 'active' && row.currentMonthStatus !== 'approved',
@@ -168,12 +185,39 @@ const defaultDeps: GroupOverviewDeps = {
 };
 
 function readOverview(body: Record<string, unknown>): OverviewState {
+  const members = Array.isArray(body.members) ? (body.members as OverviewMemberRow[]) : [];
+  const page =
+    typeof body.page === 'object' && body.page !== null
+      ? (body.page as Record<string, unknown>)
+      : {};
+  const next = page.nextOffset;
   return {
-    members: Array.isArray(body.members) ? (body.members as OverviewMemberRow[]) : [],
+    members,
     totalCollected: num(body.totalCollected),
     currentMonth: typeof body.currentMonth === 'string' ? body.currentMonth : '',
     activeMemberCount: num(body.activeMemberCount),
     treasury: readTreasury(body.treasury),
+    summary: readSummary(body.summary),
+    total: Math.max(num(page.total), members.length),
+    nextOffset: typeof next === 'number' && Number.isInteger(next) && next > 0 ? next : null,
+    pageLimit: num(page.limit) || members.length,
+  };
+}
+
+/**
+ * The answer of a further page joined to the rows already shown: the group's
+ * figures of the newer answer, its rows after the ones already there (a row
+ * moved by a write meanwhile is not shown twice).
+ */
+function joinPage(shown: Record<string, unknown>, body: Record<string, unknown>) {
+  const before = Array.isArray(shown.members) ? (shown.members as OverviewMemberRow[]) : [];
+  const seen = new Set(before.map((row) => row.uid));
+  const added = Array.isArray(body.members) ? (body.members as OverviewMemberRow[]) : [];
+  const page = typeof body.page === 'object' && body.page !== null ? body.page : {};
+  return {
+    ...body,
+    members: [...before, ...added.filter((row) => !seen.has(row.uid))],
+    page: { ...page, offset: 0 },
   };
 }
 
@@ -189,8 +233,15 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
   const [unreachable, setUnreachable] = useState(false);
   /** When the figures shown are the device's copy: the time of that copy. */
   const [savedAt, setSavedAt] = useState<number | null>(null);
+  /** A further page on its way. */
+  const [loadingMore, setLoadingMore] = useState(false);
   const uid = user?.uid ?? null;
   const latestLoad = useRef(0);
+  /** The answer shown, every page joined: what "Show more" adds to and the device keeps. */
+  const shownBody = useRef<Record<string, unknown> | null>(null);
+  /** The count of rows shown, which takes the focus when the last page replaces the button. */
+  const shownCount = useRef<HTMLParagraphElement>(null);
+  const focusCount = useRef(false);
 
   const load = useCallback(async () => {
     const ask = ++latestLoad.current;
@@ -203,6 +254,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
       if (ask !== latestLoad.current) return;
       // A body without `success` is ignored in silence.
       if (body?.success === true) {
+        shownBody.current = body;
         setData(readOverview(body));
         setSavedAt(null);
         deps.snapshots?.write(uid, { savedAt: (deps.now ?? Date.now)(), body });
@@ -211,6 +263,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
       if (ask !== latestLoad.current) return;
       const saved = isNetworkFailure(failure) ? (deps.snapshots?.read(uid) ?? null) : null;
       if (saved) {
+        shownBody.current = saved.body;
         setData(readOverview(saved.body));
         setSavedAt(saved.savedAt);
       } else if (isNetworkFailure(failure)) {
@@ -227,6 +280,40 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
   useEffect(() => {
     void load();
   }, [load]);
+
+  const showMore = async (offset: number) => {
+    // A reload begun meanwhile (a refresh, another user) makes this page moot.
+    const ask = latestLoad.current;
+    setLoadingMore(true);
+    setError(null);
+    setUnreachable(false);
+    try {
+      const body = (await deps.get(pathOf('publicOverview', {}, { offset }))) as Record<
+        string,
+        unknown
+      > | null;
+      if (ask !== latestLoad.current || body?.success !== true || !shownBody.current) return;
+      const joined = joinPage(shownBody.current, body);
+      shownBody.current = joined;
+      const next = readOverview(joined);
+      focusCount.current = next.nextOffset === null;
+      setData(next);
+      setSavedAt(null);
+      deps.snapshots?.write(uid, { savedAt: (deps.now ?? Date.now)(), body: joined });
+    } catch (failure) {
+      if (ask !== latestLoad.current) return;
+      if (isNetworkFailure(failure)) setUnreachable(true);
+      else setError({ message: failure instanceof Error ? failure.message : '' });
+    } finally {
+      setLoadingMore(false);
+    }
+  };
+
+  useEffect(() => {
+    if (!focusCount.current) return;
+    focusCount.current = false;
+    shownCount.current?.focus();
+  }, [data]);
 
   const signedIn = uid !== null;
   const figures = deriveOverviewFigures(data);
@@ -311,7 +398,7 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
             className="overview-refresh"
             title={t('groupView.refresh')}
             aria-label={t('groupView.refresh')}
-            disabled={loading}
+            disabled={loading || loadingMore}
             onClick={() => void load()}
           >
             <span className={loading ? 'spinner' : 'refresh-glyph'} aria-hidden="true">
@@ -415,6 +502,29 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
             </table>
           </div>
         )}
+        {/* With the whole table in one page (a small group) there is nothing more to say. */}
+        {data.members.length > 0 &&
+        (data.total > data.members.length || data.members.length > data.pageLimit) ? (
+          <div className="overview-more">
+            <p className="muted" role="status" ref={shownCount} tabIndex={-1}>
+              {fill('groupView.showing', { shown: data.members.length, total: data.total })}
+            </p>
+            {data.nextOffset !== null ? (
+              <button
+                type="button"
+                className="overview-more-button"
+                // Not disabled while the page comes: a disabled button would lose the focus.
+                aria-disabled={loading || loadingMore}
+                aria-busy={loadingMore}
+                onClick={() => {
+                  if (!loading && !loadingMore) void showMore(data.nextOffset!);
+                }}
+              >
+                {loadingMore ? t('groupView.loadingMore') : t('groupView.showMore')}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
         <p className="muted overview-privacy">
           {t('group.privacyNotice')} {t('groupView.contactsHidden')}
         </p>

@@ -143,6 +143,9 @@ export const memberEn = {
     due: 'Due {amount}',
     contactsHidden:
       'Personal contact details (phone numbers and email addresses) are hidden from the public overview.',
+    showing: 'Showing {shown} of {total} members',
+    showMore: 'Show more members',
+    loadingMore: 'Loading more members...',
   },
   explorer: {
     eyebrow: 'Public Trust Architecture',
@@ -408,6 +411,9 @@ export const memberBn: Texts = {
     pending: 'অপেক্ষমাণ ({amount})',
     due: 'বকেয়া {amount}',
     contactsHidden: 'ব্যক্তিগত যোগাযোগের তথ্য (ফোন নম্বর ও ইমেইল ঠিকানা) সবার সারসংক্ষেপে দেখানো হয় না।',
+    showing: '{total} জনের মধ্যে {shown} জন সদস্য দেখানো হচ্ছে',
+    showMore: 'আরও সদস্য দেখুন',
+    loadingMore: 'আরও সদস্য আনা হচ্ছে...',
   },
   explorer: {
     eyebrow: 'সবার আস্থার কাঠামো',
