@@ -1,17 +1,24 @@
 /**
  * Chain verification in Chromium: entries per second for sound ledgers of
- * 10,000 and 100,000 entries, on the page, in one Worker, and as the ledger
- * screen runs long checks: several Workers (one per core, at most eight)
- * hashing slices of 2,000 entries, then the walk on the page with their
- * hashes; and the ratio to the same run's Node figure. Goals: 100,000
- * entries in under one second; the parallel check 3x faster than one Worker
- * on a machine of four cores or more. Reports only.
+ * 10,000 and 100,000 entries, on the page, in one Worker (the entries
+ * already there), and as the ledger screen runs long checks: its own check
+ * (`openChainCheck`) fed the ledger a page of 1,000 entries at a time, which
+ * sends each range of entries to one of a pool of Workers (one per core, at
+ * most eight) and joins their answers; timed from the first page to the
+ * verdict. The pool is timed twice: already running and warmed by an
+ * earlier check (as the one Worker is), and started by the check itself, as
+ * on the screen's first check (there the Workers start while later pages are
+ * still on their way; here every page is at hand at once). Also the ratio to
+ * the same run's Node figure. Medians of five runs. Goals: 100,000 entries
+ * in under one second; the pool 3x faster than one Worker on a machine of
+ * four cores or more. Reports only.
  *
  *   npx tsx bench/ledger-verify-browser.ts
  */
 import { chromium } from 'playwright-core';
 import { sealNextEntry, verifyChain, type ChainHead, type LedgerEntry } from '../src/domain';
 import { bundleScript, findChromium } from '../test/browser/bare-page';
+import type * as Bundle from './ledger-verify-entry';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -56,32 +63,34 @@ const rows: string[][] = [];
 for (const size of [10_000, 100_000]) {
   const text = syntheticLedgerText(size);
   const entries = JSON.parse(text) as LedgerEntry[];
-  let nodeMs = Number.POSITIVE_INFINITY;
+  const inNode: number[] = [];
   for (let r = 0; r < 5; r++) {
     const t0 = performance.now();
     if (!verifyChain(entries).valid) throw new Error('the synthetic ledger did not verify');
-    nodeMs = Math.min(nodeMs, performance.now() - t0);
+    inNode.push(performance.now() - t0);
   }
-  const { pageMs, workerMs, parallelMs, workers } = await page.evaluate(
+  const nodeMs = inNode.sort((a, b) => a - b)[2]!;
+  const { pageMs, workerMs, parallelMs, coldMs, workers } = await page.evaluate(
     async ({ text, code }) => {
-      const api = (globalThis as unknown as { brlmVerify: { verifyChain: typeof verifyChain } })
-        .brlmVerify;
+      const api = (globalThis as unknown as { brlmVerify: typeof Bundle }).brlmVerify;
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
       const list = JSON.parse(text) as unknown[];
-      let pageMs = Number.POSITIVE_INFINITY;
+      const onPage: number[] = [];
       for (let r = 0; r < 5; r++) {
         const t0 = performance.now();
         if (!api.verifyChain(list as never).valid) throw new Error('not valid on the page');
-        pageMs = Math.min(pageMs, performance.now() - t0);
+        onPage.push(performance.now() - t0);
       }
+      const pageMs = median(onPage);
       const source = `${code}
         self.onmessage = (event) => {
-          let best = Infinity;
+          const times = [];
           for (let r = 0; r < 5; r++) {
             const t0 = performance.now();
             if (!brlmVerify.verifyChain(event.data).valid) throw new Error('not valid in the worker');
-            best = Math.min(best, performance.now() - t0);
+            times.push(performance.now() - t0);
           }
-          self.postMessage(best);
+          self.postMessage(times.sort((a, b) => a - b)[2]);
         };`;
       const worker = new Worker(
         URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
@@ -93,49 +102,36 @@ for (const size of [10_000, 100_000]) {
       });
       worker.terminate();
 
-      // The screen's way: slices hashed by a pool of Workers, walked on the page.
+      // The screen's way: the ledger fed a page of 1,000 at a time to the
+      // check it runs, its ranges checked by a pool of Workers started for it.
       const count = Math.max(1, Math.min(8, navigator.hardwareConcurrency || 2));
-      const hasher = `${code}
-        self.onmessage = (event) => {
-          const { slice, entries } = event.data;
-          self.postMessage({ slice, hashes: entries.map((e) => brlmVerify.hashEntry(e)) });
-        };`;
-      const hasherUrl = URL.createObjectURL(new Blob([hasher], { type: 'text/javascript' }));
-      const pool = Array.from({ length: count }, () => new Worker(hasherUrl));
-      const SLICE = 2_000;
-      let parallelMs = Number.POSITIVE_INFINITY;
-      for (let r = 0; r < 3; r++) {
+      const checker = `${code}
+        self.onmessage = (event) => self.postMessage(brlmVerify.answerVerifyRequest(event.data));`;
+      const checkerUrl = URL.createObjectURL(new Blob([checker], { type: 'text/javascript' }));
+      const timeCheck = async (pool: Parameters<typeof api.openChainCheck>[0]) => {
         const t0 = performance.now();
-        const known = new Map<unknown, string>();
-        const slices: unknown[][] = [];
-        for (let at = 0; at < list.length; at += SLICE) slices.push(list.slice(at, at + SLICE));
-        await new Promise<void>((resolve, reject) => {
-          let answered = 0;
-          for (const worker of pool) {
-            worker.onerror = (event) => reject(new Error(event.message));
-            worker.onmessage = (event) => {
-              const { slice, hashes } = event.data as { slice: number; hashes: string[] };
-              slices[slice]!.forEach((entry, i) => known.set(entry, hashes[i]!));
-              if (++answered === slices.length) resolve();
-            };
-          }
-          slices.forEach((entries, slice) =>
-            pool[slice % pool.length]!.postMessage({ slice, entries }),
-          );
-        });
-        const verdict = (
-          api as unknown as {
-            verifyChain: (
-              e: unknown[],
-              o: { knownHash: (e: unknown) => string | undefined },
-            ) => { valid: boolean };
-          }
-        ).verifyChain(list, { knownHash: (e) => known.get(e) });
-        if (!verdict.valid) throw new Error('not valid in parallel');
-        parallelMs = Math.min(parallelMs, performance.now() - t0);
+        const check = api.openChainCheck(pool);
+        for (let at = 0; at < list.length; at += 1000)
+          check.add(list.slice(at, at + 1000) as never);
+        let reports = 0;
+        const verdict = await check.run({ onProgress: () => (reports += 1) });
+        if (!verdict.valid || reports === 0) throw new Error('not valid in parallel');
+        return performance.now() - t0;
+      };
+      // Started by each check, as on the screen's first check.
+      const cold: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        cold.push(await timeCheck({ startWorker: () => new Worker(checkerUrl) }));
       }
-      for (const worker of pool) worker.terminate();
-      return { pageMs, workerMs, parallelMs, workers: count };
+      // Started once and lent to every check, after one check to warm them.
+      const lent = Array.from({ length: count }, () => new Worker(checkerUrl));
+      await timeCheck({ lent });
+      const warm: number[] = [];
+      for (let r = 0; r < 5; r++) warm.push(await timeCheck({ lent }));
+      for (const worker of lent) worker.terminate();
+      const parallelMs = median(warm);
+      const coldMs = median(cold);
+      return { pageMs, workerMs, parallelMs, coldMs, workers: count };
     },
     { text, code },
   );
@@ -149,6 +145,8 @@ for (const size of [10_000, 100_000]) {
     `${workerMs.toFixed(0)} ms`,
     `${parallelMs.toFixed(0)} ms (${workers})`,
     (workerMs / parallelMs).toFixed(1),
+    `${coldMs.toFixed(0)} ms`,
+    (workerMs / coldMs).toFixed(1),
     (workerMs / nodeMs).toFixed(2),
   ]);
 }
@@ -161,14 +159,16 @@ const header = [
   'page',
   'Worker /s',
   'Worker',
-  'parallel (Workers)',
-  'Worker ÷ parallel',
+  'pool (Workers)',
+  'Worker ÷ pool',
+  'pool started cold',
+  'Worker ÷ cold',
   'Worker ÷ Node',
 ];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
 console.log(
-  `verifyChain in Chromium (${executablePath}), best of 5; goals: 100,000 entries under 1 s; parallel 3x one Worker\n`,
+  `verifyChain in Chromium (${executablePath}), median of 5; goals: 100,000 entries under 1 s; pool 3x one Worker\n`,
 );
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));

@@ -243,7 +243,7 @@ describe('verifyChain', () => {
     const swapped = [...chain];
     [swapped[11], swapped[12]] = [swapped[12]!, swapped[11]!];
     const minute = (e: LedgerEntry) => ({
-      seconds: Date.parse(e.createdAt) / 1000,
+      seconds: Date.parse(String(e.createdAt)) / 1000,
       nanoseconds: 0,
     });
     // Ranges of four entries: positions 4, 8, … start a range.

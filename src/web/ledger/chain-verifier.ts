@@ -1,25 +1,30 @@
 /**
  * Runs `verifyChain` where it keeps the screen responsive. A short ledger is
  * checked on the page (a Worker costs more to start than the check); a long
- * one is hashed in several `verify.worker.ts` at once, with progress reported
- * as they go, and walked on the page. Where no Worker can be started (a test
- * environment, a browser that refuses it), the check runs on the page after
- * the screen has painted that it is verifying.
+ * one is checked in ranges by several `verify.worker.ts` at once, with
+ * progress reported as they go, and their answers joined on the page. Where
+ * no Worker can be started (a test environment, a browser that refuses it),
+ * the check runs on the page after the screen has painted that it is verifying.
  */
-import { verifyChain, type ChainVerification, type EntryLike } from '../../domain';
+import {
+  verifyChain,
+  verifyChainFromRanges,
+  type ChainRangeCheck,
+  type ChainVerification,
+  type EntryLike,
+} from '../../domain';
+import { packEntries, type VerifyRequest, type VerifyResponse } from './chain-ranges';
 
-/**
- * The page hands each Worker slices of the entries as they arrive; a Worker
- * answers each slice with the hashes of its entries' content. Hashing is
- * nearly all of a check's work and each entry's hash depends on that entry
- * alone, so several Workers hash at once while the ledger is still loading;
- * the page then walks the chain in order with those hashes (`knownHash`),
- * which gives exactly the verdict of a walk on one thread.
+/*
+ * The page hands each Worker ranges of the entries as they arrive; a Worker
+ * runs every test of the walk over its range (`checkChainRange`) and answers
+ * where, if anywhere, it breaks. Hashing is nearly all of a check's work and
+ * each entry's hash depends on that entry alone, so several Workers check at
+ * once while the ledger is still loading. The page then joins the answers
+ * (`verifyChainFromRanges`): a sound chain needs only its totals added up, a
+ * broken one is walked on the page with the ranges' content verdicts, which
+ * gives exactly the verdict, and the wording, of a walk on one thread.
  */
-export type VerifyRequest = { kind: 'hash'; slice: number; entries: readonly EntryLike[] };
-
-export type VerifyResponse =
-  { kind: 'hashes'; slice: number; hashes: string[] } | { kind: 'error'; message: string };
 
 export interface ChainCheckOptions {
   /** False for a copy without every hashed field (a CSV export). */
@@ -55,7 +60,7 @@ function workerCount(): number {
   return Math.max(1, Math.min(MAX_WORKERS, cores));
 }
 
-function startWorker(): Worker | null {
+function startModuleWorker(): Worker | null {
   if (typeof Worker === 'undefined') return null;
   try {
     return new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' });
@@ -64,10 +69,18 @@ function startWorker(): Worker | null {
   }
 }
 
+/** Where a check's Workers come from: the app's own unless given. */
+export interface ChainCheckPool {
+  /** Starts a Worker that answers with `answerVerifyRequest` (one per core, at most eight). */
+  startWorker?: () => Worker | null;
+  /** Workers already running, lent to the check: it uses them and leaves them running. */
+  lent?: readonly Worker[];
+}
+
 /**
  * A check fed while the ledger is still loading: `add` takes each page as it
  * arrives, `run` walks everything added. Once the entries reach the threshold
- * the Workers start and each slice is hashed as it comes, so nothing is
+ * the Workers start and each range is sent as it comes, so nothing is
  * copied in one large step at the end; a short ledger is checked on the page.
  */
 export interface ChainCheck {
@@ -79,11 +92,16 @@ export interface ChainCheck {
   cancel(): void;
 }
 
-export function openChainCheck(): ChainCheck {
+let lastCheck = 0;
+
+export function openChainCheck(pool: ChainCheckPool = {}): ChainCheck {
+  const id = ++lastCheck;
   const all: EntryLike[] = [];
-  const hashed = new Map<EntryLike, string>();
-  const slices: (readonly EntryLike[])[] = [];
+  // The answer for each range sent, by its number; the ranges in order of position.
+  const checks: (ChainRangeCheck | undefined)[] = [];
+  let sent = 0;
   let answered = 0;
+  let checked = 0;
   let workers: Worker[] | null = null;
   // Set when no Worker could be started or one failed: the page hashes what is left.
   let onPage = false;
@@ -91,69 +109,84 @@ export function openChainCheck(): ChainCheck {
   let report: ((done: number, total: number) => void) | undefined;
 
   const stop = () => {
-    for (const worker of workers ?? []) worker.terminate();
+    for (const worker of workers ?? []) {
+      if (pool.lent) worker.onmessage = worker.onerror = null;
+      else worker.terminate();
+    }
     workers = null;
     wake?.();
   };
-  const send = (entries: readonly EntryLike[]) => {
-    for (let start = 0; start < entries.length && workers; start += SLICE) {
-      const slice = slices.length;
-      slices.push(entries.slice(start, start + SLICE));
-      workers[slice % workers.length]!.postMessage({
-        kind: 'hash',
-        slice,
-        entries: slices[slice]!,
-      } satisfies VerifyRequest);
+  const fail = () => {
+    onPage = true;
+    stop();
+  };
+  /** Sends every entry not sent yet, in ranges of at most `SLICE`. */
+  const send = () => {
+    while (sent < all.length && workers) {
+      const from = sent;
+      const to = Math.min(all.length, from + SLICE);
+      const range = checks.length;
+      checks.push(undefined);
+      const request: VerifyRequest = {
+        kind: 'check',
+        check: id,
+        range,
+        from,
+        before: from > 0 ? (all[from - 1] as Record<string, unknown>).entryHash : undefined,
+        values: packEntries(all, from, to),
+      };
+      try {
+        workers[range % workers.length]!.postMessage(request);
+      } catch {
+        // A value the browser cannot copy (never in stored entries): the page checks it all.
+        fail();
+        return;
+      }
+      sent = to;
     }
   };
   const start = () => {
-    const count = workerCount();
-    const pool: Worker[] = [];
-    for (let i = 0; i < count; i++) {
-      const worker = startWorker();
+    const begin = pool.startWorker ?? startModuleWorker;
+    const started: Worker[] = pool.lent ? [...pool.lent] : [];
+    for (let i = started.length; i < workerCount() && !pool.lent; i++) {
+      const worker = begin();
       if (!worker) break;
-      pool.push(worker);
+      started.push(worker);
     }
-    if (pool.length === 0) {
+    if (started.length === 0) {
       onPage = true;
       return;
     }
-    for (const worker of pool) {
+    for (const worker of started) {
       worker.onmessage = (event: MessageEvent<VerifyResponse>) => {
         const message = event.data;
         if (message.kind === 'error') {
-          onPage = true;
-          stop();
+          fail();
           return;
         }
-        const entries = slices[message.slice] ?? [];
-        entries.forEach((entry, i) => {
-          const hash = message.hashes[i];
-          if (hash !== undefined) hashed.set(entry, hash);
-        });
+        if (message.check !== id) return;
+        checks[message.range] = message.found;
         answered += 1;
-        report?.(hashed.size, all.length);
-        if (answered === slices.length) wake?.();
+        checked += message.found.count;
+        report?.(checked, all.length);
+        if (answered === checks.length && sent === all.length) wake?.();
       };
       // A Worker that cannot load its script (an old cached page, a refused
       // origin) must not leave the books unchecked: the page does the rest.
       worker.onerror = (event) => {
         event.preventDefault();
-        onPage = true;
-        stop();
+        fail();
       };
     }
-    workers = pool;
-    send(all);
+    workers = started;
+    send();
   };
-  /** The walk in sequence order, with every hash the Workers gave. */
-  const walk = async (options: ChainCheckOptions) => {
-    // Let the screen paint its progress before the walk holds the thread.
+  /** The ranges' answers joined in sequence order, the walk where they do not vouch. */
+  const join = async (options: ChainCheckOptions) => {
+    // Let the screen paint its progress before the join holds the thread.
     await afterPaint();
-    const result = verifyChain(all, {
-      checkContent: options.checkContent,
-      knownHash: (entry) => hashed.get(entry),
-    });
+    const ranges = checks.filter((check): check is ChainRangeCheck => check !== undefined);
+    const result = verifyChainFromRanges(all, ranges, { checkContent: options.checkContent });
     options.onProgress?.(all.length, all.length);
     return result;
   };
@@ -163,9 +196,8 @@ export function openChainCheck(): ChainCheck {
       return all.length;
     },
     add(entries) {
-      const from = all.length;
       for (const entry of entries) all.push(entry);
-      if (workers) send(all.slice(from));
+      if (workers) send();
       else if (!onPage && all.length >= WORKER_THRESHOLD) start();
     },
     async run(options = {}) {
@@ -176,19 +208,18 @@ export function openChainCheck(): ChainCheck {
       }
       if (workers && options.checkContent !== false) {
         report = options.onProgress;
-        report?.(hashed.size, all.length);
-        if (answered < slices.length) {
+        report?.(checked, all.length);
+        if (answered < checks.length) {
           await new Promise<void>((resolve) => (wake = resolve));
         }
         wake = null;
       }
       stop();
-      return walk(options);
+      return join(options);
     },
     cancel: stop,
   };
 }
-
 export const verifyOffThread: ChainVerifier = async (entries, options = {}) => {
   if (entries.length < WORKER_THRESHOLD || options.checkContent === false) {
     const result = verifyChain(entries, { checkContent: options.checkContent });
