@@ -633,6 +633,21 @@ export function checkChainRange(
 }
 
 /**
+ * True when the ranges cover `total` entries, one after another from
+ * position 0, and none holds a broken entry: the chain is sound in the order
+ * given, and `verifyChainFromRanges` has only the totals to add up.
+ */
+export function rangesVouchForChain(total: number, ranges: readonly ChainRangeCheck[]): boolean {
+  const ordered = [...ranges].sort((a, b) => a.from - b.from);
+  let covered = 0;
+  for (const range of ordered) {
+    if (range.from !== covered || range.firstBroken >= 0) return false;
+    covered = range.from + range.count;
+  }
+  return covered === total;
+}
+
+/**
  * `verifyChain`'s verdict over `entries` from `checkChainRange` run over
  * ranges of them (in any order, computed anywhere). When the ranges cover
  * every entry and none holds a broken one, every entry stands at the position
@@ -649,21 +664,7 @@ export function verifyChainFromRanges(
   const list = entries as readonly Record<string, unknown>[];
   const total = list.length;
   if (options.checkContent === false) return verifyChain(entries, options);
-  const ordered = [...ranges].sort((a, b) => a.from - b.from);
-  let covered = 0;
-  let sound = true;
-  // Which positions no range vouches for: not covered, or content broken.
-  const vouched = new Uint8Array(total);
-  for (const range of ordered) {
-    if (range.from !== covered || range.firstBroken >= 0) sound = false;
-    const end = Math.min(total, range.from + range.count);
-    vouched.fill(1, range.from, end);
-    covered = Math.max(covered, end);
-  }
-  for (const range of ordered) {
-    for (const offset of range.contentBroken) vouched[range.from + offset] = 0;
-  }
-  if (sound && covered === total) {
+  if (rangesVouchForChain(total, ranges)) {
     let credited = 0;
     let debited = 0;
     for (const entry of list) {
@@ -682,6 +683,12 @@ export function verifyChainFromRanges(
       totalDebited: debited,
       netTreasuryBalance: credited - debited,
     };
+  }
+  // Which positions no range vouches for: not covered, or content broken.
+  const vouched = new Uint8Array(total);
+  for (const range of ranges) vouched.fill(1, range.from, range.from + range.count);
+  for (const range of ranges) {
+    for (const offset of range.contentBroken) vouched[range.from + offset] = 0;
   }
   // An entry object listed twice is vouched for only if every place it stands is.
   const unvouched = new Set<EntryLike>();

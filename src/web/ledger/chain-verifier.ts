@@ -7,6 +7,7 @@
  * the check runs on the page after the screen has painted that it is verifying.
  */
 import {
+  rangesVouchForChain,
   verifyChain,
   verifyChainFromRanges,
   type ChainRangeCheck,
@@ -183,9 +184,12 @@ export function openChainCheck(pool: ChainCheckPool = {}): ChainCheck {
   };
   /** The ranges' answers joined in sequence order, the walk where they do not vouch. */
   const join = async (options: ChainCheckOptions) => {
-    // Let the screen paint its progress before the join holds the thread.
-    await afterPaint();
     const ranges = checks.filter((check): check is ChainRangeCheck => check !== undefined);
+    // A sound chain needs only its totals; before a walk, let the screen
+    // paint its progress.
+    if (!rangesVouchForChain(all.length, ranges) || options.checkContent === false) {
+      await afterPaint();
+    }
     const result = verifyChainFromRanges(all, ranges, { checkContent: options.checkContent });
     options.onProgress?.(all.length, all.length);
     return result;
