@@ -5,10 +5,10 @@
  * (`openChainCheck`) fed the ledger a page of 1,000 entries at a time, which
  * sends each range of entries to one of a pool of Workers (one per core, at
  * most eight) and joins their answers; timed from the first page to the
- * verdict. The pool is timed twice: already running and warmed by an
- * earlier check (as the one Worker is), and started by the check itself, as
- * on the screen's first check (there the Workers start while later pages are
- * still on their way; here every page is at hand at once). Also the ratio to
+ * verdict. The pool is timed twice: with the Workers it kept from an earlier
+ * check (warm, as the one Worker is), and started for the check, as on the
+ * screen's first check (there the Workers start while later pages are still
+ * on their way; here every page is at hand at once). Also the ratio to
  * the same run's Node figure. Medians of five runs. Goals: 100,000 entries
  * in under one second; the pool 3x faster than one Worker on a machine of
  * four cores or more. Reports only.
@@ -108,7 +108,8 @@ for (const size of [10_000, 100_000]) {
       const checker = `${code}
         self.onmessage = (event) => self.postMessage(brlmVerify.answerVerifyRequest(event.data));`;
       const checkerUrl = URL.createObjectURL(new Blob([checker], { type: 'text/javascript' }));
-      const timeCheck = async (pool: Parameters<typeof api.openChainCheck>[0]) => {
+      const startWorker = () => new Worker(checkerUrl);
+      const timeCheck = async (pool: ReturnType<typeof api.openVerifierPool>) => {
         const t0 = performance.now();
         const check = api.openChainCheck(pool);
         for (let at = 0; at < list.length; at += 1000)
@@ -121,14 +122,16 @@ for (const size of [10_000, 100_000]) {
       // Started by each check, as on the screen's first check.
       const cold: number[] = [];
       for (let r = 0; r < 5; r++) {
-        cold.push(await timeCheck({ startWorker: () => new Worker(checkerUrl) }));
+        const pool = api.openVerifierPool(startWorker);
+        cold.push(await timeCheck(pool));
+        pool.close();
       }
-      // Started once and lent to every check, after one check to warm them.
-      const lent = Array.from({ length: count }, () => new Worker(checkerUrl));
-      await timeCheck({ lent });
+      // Kept by the pool from one check to the next, after one check to warm them.
+      const pool = api.openVerifierPool(startWorker);
+      await timeCheck(pool);
       const warm: number[] = [];
-      for (let r = 0; r < 5; r++) warm.push(await timeCheck({ lent }));
-      for (const worker of lent) worker.terminate();
+      for (let r = 0; r < 5; r++) warm.push(await timeCheck(pool));
+      pool.close();
       const parallelMs = median(warm);
       const coldMs = median(cold);
       return { pageMs, workerMs, parallelMs, coldMs, workers: count };

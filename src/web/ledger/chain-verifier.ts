@@ -70,13 +70,68 @@ function startModuleWorker(): Worker | null {
   }
 }
 
-/** Where a check's Workers come from: the app's own unless given. */
-export interface ChainCheckPool {
-  /** Starts a Worker that answers with `answerVerifyRequest` (one per core, at most eight). */
-  startWorker?: () => Worker | null;
-  /** Workers already running, lent to the check: it uses them and leaves them running. */
-  lent?: readonly Worker[];
+/** How long Workers are kept after a check, for the next one to start warm. */
+const KEEP_MS = 30_000;
+
+/**
+ * The Workers that checks borrow. Starting a Worker, and bringing its hashing
+ * code up to speed, costs as much as checking thousands of entries; a pool
+ * that keeps its Workers for a while after a check lets the next check (a
+ * reload, a simulated change, a saved file) start at full speed. The Workers
+ * of a check that ends early are ended with it, with whatever they still had
+ * to do.
+ */
+export interface VerifierPool {
+  /** The kept Workers, or new ones (none where no Worker can start); the caller owns them. */
+  acquire(): Worker[];
+  /** Hands Workers back: kept for a while when `reusable`, otherwise ended. */
+  release(workers: readonly Worker[], reusable: boolean): void;
+  /** Ends every kept Worker. */
+  close(): void;
 }
+
+/** A pool of Workers started with `startWorker` (the app's own `verify.worker.ts` unless given). */
+export function openVerifierPool(
+  startWorker: () => Worker | null = startModuleWorker,
+  keepMs = KEEP_MS,
+): VerifierPool {
+  let kept: Worker[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const close = () => {
+    clearTimeout(timer);
+    for (const worker of kept) worker.terminate();
+    kept = [];
+  };
+  return {
+    acquire() {
+      clearTimeout(timer);
+      if (kept.length > 0) {
+        const workers = kept;
+        kept = [];
+        return workers;
+      }
+      const workers: Worker[] = [];
+      for (let i = 0; i < workerCount(); i++) {
+        const worker = startWorker();
+        if (!worker) break;
+        workers.push(worker);
+      }
+      return workers;
+    },
+    release(workers, reusable) {
+      for (const worker of workers) worker.onmessage = worker.onerror = null;
+      if (!reusable || kept.length > 0) {
+        for (const worker of workers) worker.terminate();
+        return;
+      }
+      kept = [...workers];
+      timer = setTimeout(close, keepMs);
+    },
+    close,
+  };
+}
+
+const appPool = openVerifierPool();
 
 /**
  * A check fed while the ledger is still loading: `add` takes each page as it
@@ -95,7 +150,7 @@ export interface ChainCheck {
 
 let lastCheck = 0;
 
-export function openChainCheck(pool: ChainCheckPool = {}): ChainCheck {
+export function openChainCheck(pool: VerifierPool = appPool): ChainCheck {
   const id = ++lastCheck;
   const all: EntryLike[] = [];
   // The answer for each range sent, by its number; the ranges in order of position.
@@ -109,11 +164,9 @@ export function openChainCheck(pool: ChainCheckPool = {}): ChainCheck {
   let wake: (() => void) | null = null;
   let report: ((done: number, total: number) => void) | undefined;
 
+  /** Gives the Workers back: for the next check when all answered, ended otherwise. */
   const stop = () => {
-    for (const worker of workers ?? []) {
-      if (pool.lent) worker.onmessage = worker.onerror = null;
-      else worker.terminate();
-    }
+    if (workers) pool.release(workers, !onPage && answered === checks.length);
     workers = null;
     wake?.();
   };
@@ -147,13 +200,7 @@ export function openChainCheck(pool: ChainCheckPool = {}): ChainCheck {
     }
   };
   const start = () => {
-    const begin = pool.startWorker ?? startModuleWorker;
-    const started: Worker[] = pool.lent ? [...pool.lent] : [];
-    for (let i = started.length; i < workerCount() && !pool.lent; i++) {
-      const worker = begin();
-      if (!worker) break;
-      started.push(worker);
-    }
+    const started = pool.acquire();
     if (started.length === 0) {
       onPage = true;
       return;
