@@ -40,6 +40,12 @@ export type ChainVerifier = (
 
 /** Below this many entries the check runs on the page at once. */
 const WORKER_THRESHOLD = 5_000;
+/**
+ * From this many entries on, the Workers are started while later pages are
+ * still on their way, so they are ready when the threshold is reached; a
+ * ledger that stays short leaves them to the pool.
+ */
+const PRESTART = 2_000;
 const SLICE = 2_000;
 /** At most this many Workers, however many cores the device has. */
 const MAX_WORKERS = 8;
@@ -136,8 +142,8 @@ const appPool = openVerifierPool();
 /**
  * A check fed while the ledger is still loading: `add` takes each page as it
  * arrives, `run` walks everything added. Once the entries reach the threshold
- * the Workers start and each range is sent as it comes, so nothing is
- * copied in one large step at the end; a short ledger is checked on the page.
+ * each range is sent to the Workers as it comes, so nothing is copied in one
+ * large step at the end; a short ledger is checked on the page.
  */
 export interface ChainCheck {
   add(entries: readonly EntryLike[]): void;
@@ -227,7 +233,6 @@ export function openChainCheck(pool: VerifierPool = appPool): ChainCheck {
       };
     }
     workers = started;
-    send();
   };
   /** The ranges' answers joined in sequence order, the walk where they do not vouch. */
   const join = async (options: ChainCheckOptions) => {
@@ -248,11 +253,12 @@ export function openChainCheck(pool: VerifierPool = appPool): ChainCheck {
     },
     add(entries) {
       for (const entry of entries) all.push(entry);
-      if (workers) send();
-      else if (!onPage && all.length >= WORKER_THRESHOLD) start();
+      if (!workers && !onPage && all.length >= PRESTART) start();
+      if (workers && all.length >= WORKER_THRESHOLD) send();
     },
     async run(options = {}) {
-      if (!workers && !onPage) {
+      if ((!workers && !onPage) || (workers && sent === 0)) {
+        stop();
         const result = verifyChain(all, { checkContent: options.checkContent });
         options.onProgress?.(all.length, all.length);
         return result;
