@@ -9,7 +9,8 @@
  * check (warm, as the one Worker is), and started for the check, as on the
  * screen's first check (there the Workers start while later pages are still
  * on their way; here every page is at hand at once). Also the ratio to
- * the same run's Node figure. Medians of five runs. Goals: 100,000 entries
+ * the same run's Node figure. Medians of five runs; the one Worker and the
+ * pool's runs are taken in turns. Goals: 100,000 entries
  * in under one second; the pool 3x faster than one Worker on a machine of
  * four cores or more. Reports only.
  *
@@ -70,74 +71,83 @@ for (const size of [10_000, 100_000]) {
     inNode.push(performance.now() - t0);
   }
   const nodeMs = inNode.sort((a, b) => a - b)[2]!;
-  const { pageMs, workerMs, parallelMs, coldMs, workers } = await page.evaluate(
-    async ({ text, code }) => {
-      const api = (globalThis as unknown as { brlmVerify: typeof Bundle }).brlmVerify;
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-      const list = JSON.parse(text) as unknown[];
-      const onPage: number[] = [];
-      for (let r = 0; r < 5; r++) {
-        const t0 = performance.now();
-        if (!api.verifyChain(list as never).valid) throw new Error('not valid on the page');
-        onPage.push(performance.now() - t0);
-      }
-      const pageMs = median(onPage);
-      const source = `${code}
+  const { pageMs, workerMs, parallelMs, coldMs, warmRatio, coldRatio, workers } =
+    await page.evaluate(
+      async ({ text, code }) => {
+        const api = (globalThis as unknown as { brlmVerify: typeof Bundle }).brlmVerify;
+        const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+        const list = JSON.parse(text) as unknown[];
+        const onPage: number[] = [];
+        for (let r = 0; r < 5; r++) {
+          const t0 = performance.now();
+          if (!api.verifyChain(list as never).valid) throw new Error('not valid on the page');
+          onPage.push(performance.now() - t0);
+        }
+        const pageMs = median(onPage);
+        // One Worker holding the entries, warmed by one walk, walks them once a request.
+        const source = `${code}
+        let entries = null;
         self.onmessage = (event) => {
-          const times = [];
-          for (let r = 0; r < 5; r++) {
-            const t0 = performance.now();
-            if (!brlmVerify.verifyChain(event.data).valid) throw new Error('not valid in the worker');
-            times.push(performance.now() - t0);
-          }
-          self.postMessage(times.sort((a, b) => a - b)[2]);
+          if (event.data !== 'walk') entries = event.data;
+          const t0 = performance.now();
+          if (!brlmVerify.verifyChain(entries).valid) throw new Error('not valid in the worker');
+          self.postMessage(performance.now() - t0);
         };`;
-      const worker = new Worker(
-        URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
-      );
-      const workerMs = await new Promise<number>((resolve, reject) => {
-        worker.onmessage = (event) => resolve(event.data as number);
-        worker.onerror = (event) => reject(new Error(event.message));
-        worker.postMessage(list);
-      });
-      worker.terminate();
+        const worker = new Worker(
+          URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
+        );
+        const walkInWorker = (message: unknown) =>
+          new Promise<number>((resolve, reject) => {
+            worker.onmessage = (event) => resolve(event.data as number);
+            worker.onerror = (event) => reject(new Error(event.message));
+            worker.postMessage(message);
+          });
+        await walkInWorker(list);
 
-      // The screen's way: the ledger fed a page of 1,000 at a time to the
-      // check it runs, its ranges checked by a pool of Workers started for it.
-      const count = Math.max(1, Math.min(8, navigator.hardwareConcurrency || 2));
-      const checker = `${code}
+        // The screen's way: the ledger fed a page of 1,000 at a time to the
+        // check it runs, its ranges checked by a pool of Workers.
+        const count = Math.max(1, Math.min(8, navigator.hardwareConcurrency || 2));
+        const checker = `${code}
         self.onmessage = (event) => self.postMessage(brlmVerify.answerVerifyRequest(event.data));`;
-      const checkerUrl = URL.createObjectURL(new Blob([checker], { type: 'text/javascript' }));
-      const startWorker = () => new Worker(checkerUrl);
-      const timeCheck = async (pool: ReturnType<typeof api.openVerifierPool>) => {
-        const t0 = performance.now();
-        const check = api.openChainCheck(pool);
-        for (let at = 0; at < list.length; at += 1000)
-          check.add(list.slice(at, at + 1000) as never);
-        let reports = 0;
-        const verdict = await check.run({ onProgress: () => (reports += 1) });
-        if (!verdict.valid || reports === 0) throw new Error('not valid in parallel');
-        return performance.now() - t0;
-      };
-      // Started by each check, as on the screen's first check.
-      const cold: number[] = [];
-      for (let r = 0; r < 5; r++) {
+        const checkerUrl = URL.createObjectURL(new Blob([checker], { type: 'text/javascript' }));
+        const startWorker = () => new Worker(checkerUrl);
+        const timeCheck = async (pool: ReturnType<typeof api.openVerifierPool>) => {
+          const t0 = performance.now();
+          const check = api.openChainCheck(pool);
+          for (let at = 0; at < list.length; at += 1000)
+            check.add(list.slice(at, at + 1000) as never);
+          let reports = 0;
+          const verdict = await check.run({ onProgress: () => (reports += 1) });
+          if (!verdict.valid || reports === 0) throw new Error('not valid in parallel');
+          return performance.now() - t0;
+        };
+        // Kept by the pool from one check to the next, after one check to warm them.
         const pool = api.openVerifierPool(startWorker);
-        cold.push(await timeCheck(pool));
+        await timeCheck(pool);
+        // Taken in turns, so that a change in the machine's load falls on all three alike.
+        const single: number[] = [];
+        const warm: number[] = [];
+        const cold: number[] = [];
+        for (let r = 0; r < 5; r++) {
+          single.push(await walkInWorker('walk'));
+          warm.push(await timeCheck(pool));
+          // Started by the check, as on the screen's first check.
+          const fresh = api.openVerifierPool(startWorker);
+          cold.push(await timeCheck(fresh));
+          fresh.close();
+        }
         pool.close();
-      }
-      // Kept by the pool from one check to the next, after one check to warm them.
-      const pool = api.openVerifierPool(startWorker);
-      await timeCheck(pool);
-      const warm: number[] = [];
-      for (let r = 0; r < 5; r++) warm.push(await timeCheck(pool));
-      pool.close();
-      const parallelMs = median(warm);
-      const coldMs = median(cold);
-      return { pageMs, workerMs, parallelMs, coldMs, workers: count };
-    },
-    { text, code },
-  );
+        worker.terminate();
+        const workerMs = median(single);
+        const parallelMs = median(warm);
+        const coldMs = median(cold);
+        // The ratio of each turn, so that one slow turn does not skew it.
+        const warmRatio = median(single.map((ms, r) => ms / warm[r]!));
+        const coldRatio = median(single.map((ms, r) => ms / cold[r]!));
+        return { pageMs, workerMs, parallelMs, coldMs, warmRatio, coldRatio, workers: count };
+      },
+      { text, code },
+    );
   const perSecond = (ms: number) => Math.round(size / (ms / 1000)).toLocaleString('en-US');
   rows.push([
     size.toLocaleString('en-US'),
@@ -147,9 +157,9 @@ for (const size of [10_000, 100_000]) {
     perSecond(workerMs),
     `${workerMs.toFixed(0)} ms`,
     `${parallelMs.toFixed(0)} ms (${workers})`,
-    (workerMs / parallelMs).toFixed(1),
+    warmRatio.toFixed(1),
     `${coldMs.toFixed(0)} ms`,
-    (workerMs / coldMs).toFixed(1),
+    coldRatio.toFixed(1),
     (workerMs / nodeMs).toFixed(2),
   ]);
 }
