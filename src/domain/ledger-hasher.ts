@@ -410,9 +410,9 @@ export interface VerifyOptions {
   digest?: TextDigest;
   /**
    * The hash of an entry's content as computed elsewhere with `hashEntry`
-   * (the browser hashes in several Workers at once, then walks here); an
-   * entry it gives nothing for is hashed here. The walk, and so the verdict,
-   * is the same either way.
+   * (a slice at a time between frames, or in ranges checked by Workers: see
+   * `verifyChainFromRanges`); an entry it gives nothing for is hashed here.
+   * The walk, and so the verdict, is the same either way.
    */
   knownHash?: (entry: EntryLike) => string | undefined;
 }
