@@ -1,17 +1,25 @@
 /**
  * Chain verification in Chromium: entries per second for sound ledgers of
- * 10,000 and 100,000 entries, on the page, in one Worker, and as the ledger
- * screen runs long checks: several Workers (one per core, at most eight)
- * hashing slices of 2,000 entries, then the walk on the page with their
- * hashes; and the ratio to the same run's Node figure. Goals: 100,000
- * entries in under one second; the parallel check 3x faster than one Worker
- * on a machine of four cores or more. Reports only.
+ * 10,000 and 100,000 entries, on the page, in one Worker (the entries
+ * already there), and as the ledger screen runs long checks: its own check
+ * (`openChainCheck`) fed the ledger a page of 1,000 entries at a time, which
+ * sends each range of entries to one of a pool of Workers (one per core, at
+ * most eight) and joins their answers; timed from the first page to the
+ * verdict. The pool is timed twice: with the Workers it kept from an earlier
+ * check (warm, as the one Worker is), and started for the check, as on the
+ * screen's first check (there the Workers start while later pages are still
+ * on their way; here every page is at hand at once). Also the ratio to
+ * the same run's Node figure. Medians of five runs; the one Worker and the
+ * pool's runs are taken in turns. Goals: 100,000 entries
+ * in under one second; the pool 3x faster than one Worker on a machine of
+ * four cores or more. Reports only.
  *
  *   npx tsx bench/ledger-verify-browser.ts
  */
 import { chromium } from 'playwright-core';
 import { sealNextEntry, verifyChain, type ChainHead, type LedgerEntry } from '../src/domain';
 import { bundleScript, findChromium } from '../test/browser/bare-page';
+import type * as Bundle from './ledger-verify-entry';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -56,89 +64,90 @@ const rows: string[][] = [];
 for (const size of [10_000, 100_000]) {
   const text = syntheticLedgerText(size);
   const entries = JSON.parse(text) as LedgerEntry[];
-  let nodeMs = Number.POSITIVE_INFINITY;
+  const inNode: number[] = [];
   for (let r = 0; r < 5; r++) {
     const t0 = performance.now();
     if (!verifyChain(entries).valid) throw new Error('the synthetic ledger did not verify');
-    nodeMs = Math.min(nodeMs, performance.now() - t0);
+    inNode.push(performance.now() - t0);
   }
-  const { pageMs, workerMs, parallelMs, workers } = await page.evaluate(
-    async ({ text, code }) => {
-      const api = (globalThis as unknown as { brlmVerify: { verifyChain: typeof verifyChain } })
-        .brlmVerify;
-      const list = JSON.parse(text) as unknown[];
-      let pageMs = Number.POSITIVE_INFINITY;
-      for (let r = 0; r < 5; r++) {
-        const t0 = performance.now();
-        if (!api.verifyChain(list as never).valid) throw new Error('not valid on the page');
-        pageMs = Math.min(pageMs, performance.now() - t0);
-      }
-      const source = `${code}
+  const nodeMs = inNode.sort((a, b) => a - b)[2]!;
+  const { pageMs, workerMs, parallelMs, coldMs, warmRatio, coldRatio, workers } =
+    await page.evaluate(
+      async ({ text, code }) => {
+        const api = (globalThis as unknown as { brlmVerify: typeof Bundle }).brlmVerify;
+        const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+        const list = JSON.parse(text) as unknown[];
+        const onPage: number[] = [];
+        for (let r = 0; r < 5; r++) {
+          const t0 = performance.now();
+          if (!api.verifyChain(list as never).valid) throw new Error('not valid on the page');
+          onPage.push(performance.now() - t0);
+        }
+        const pageMs = median(onPage);
+        // One Worker holding the entries, warmed by one walk, walks them once a request.
+        const source = `${code}
+        let entries = null;
         self.onmessage = (event) => {
-          let best = Infinity;
-          for (let r = 0; r < 5; r++) {
-            const t0 = performance.now();
-            if (!brlmVerify.verifyChain(event.data).valid) throw new Error('not valid in the worker');
-            best = Math.min(best, performance.now() - t0);
-          }
-          self.postMessage(best);
+          if (event.data !== 'walk') entries = event.data;
+          const t0 = performance.now();
+          if (!brlmVerify.verifyChain(entries).valid) throw new Error('not valid in the worker');
+          self.postMessage(performance.now() - t0);
         };`;
-      const worker = new Worker(
-        URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
-      );
-      const workerMs = await new Promise<number>((resolve, reject) => {
-        worker.onmessage = (event) => resolve(event.data as number);
-        worker.onerror = (event) => reject(new Error(event.message));
-        worker.postMessage(list);
-      });
-      worker.terminate();
-
-      // The screen's way: slices hashed by a pool of Workers, walked on the page.
-      const count = Math.max(1, Math.min(8, navigator.hardwareConcurrency || 2));
-      const hasher = `${code}
-        self.onmessage = (event) => {
-          const { slice, entries } = event.data;
-          self.postMessage({ slice, hashes: entries.map((e) => brlmVerify.hashEntry(e)) });
-        };`;
-      const hasherUrl = URL.createObjectURL(new Blob([hasher], { type: 'text/javascript' }));
-      const pool = Array.from({ length: count }, () => new Worker(hasherUrl));
-      const SLICE = 2_000;
-      let parallelMs = Number.POSITIVE_INFINITY;
-      for (let r = 0; r < 3; r++) {
-        const t0 = performance.now();
-        const known = new Map<unknown, string>();
-        const slices: unknown[][] = [];
-        for (let at = 0; at < list.length; at += SLICE) slices.push(list.slice(at, at + SLICE));
-        await new Promise<void>((resolve, reject) => {
-          let answered = 0;
-          for (const worker of pool) {
+        const worker = new Worker(
+          URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
+        );
+        const walkInWorker = (message: unknown) =>
+          new Promise<number>((resolve, reject) => {
+            worker.onmessage = (event) => resolve(event.data as number);
             worker.onerror = (event) => reject(new Error(event.message));
-            worker.onmessage = (event) => {
-              const { slice, hashes } = event.data as { slice: number; hashes: string[] };
-              slices[slice]!.forEach((entry, i) => known.set(entry, hashes[i]!));
-              if (++answered === slices.length) resolve();
-            };
-          }
-          slices.forEach((entries, slice) =>
-            pool[slice % pool.length]!.postMessage({ slice, entries }),
-          );
-        });
-        const verdict = (
-          api as unknown as {
-            verifyChain: (
-              e: unknown[],
-              o: { knownHash: (e: unknown) => string | undefined },
-            ) => { valid: boolean };
-          }
-        ).verifyChain(list, { knownHash: (e) => known.get(e) });
-        if (!verdict.valid) throw new Error('not valid in parallel');
-        parallelMs = Math.min(parallelMs, performance.now() - t0);
-      }
-      for (const worker of pool) worker.terminate();
-      return { pageMs, workerMs, parallelMs, workers: count };
-    },
-    { text, code },
-  );
+            worker.postMessage(message);
+          });
+        await walkInWorker(list);
+
+        // The screen's way: the ledger fed a page of 1,000 at a time to the
+        // check it runs, its ranges checked by a pool of Workers.
+        const count = Math.max(1, Math.min(8, navigator.hardwareConcurrency || 2));
+        const checker = `${code}
+        self.onmessage = (event) => self.postMessage(brlmVerify.answerVerifyRequest(event.data));`;
+        const checkerUrl = URL.createObjectURL(new Blob([checker], { type: 'text/javascript' }));
+        const startWorker = () => new Worker(checkerUrl);
+        const timeCheck = async (pool: ReturnType<typeof api.openVerifierPool>) => {
+          const t0 = performance.now();
+          const check = api.openChainCheck(pool);
+          for (let at = 0; at < list.length; at += 1000)
+            check.add(list.slice(at, at + 1000) as never);
+          let reports = 0;
+          const verdict = await check.run({ onProgress: () => (reports += 1) });
+          if (!verdict.valid || reports === 0) throw new Error('not valid in parallel');
+          return performance.now() - t0;
+        };
+        // Kept by the pool from one check to the next, after one check to warm them.
+        const pool = api.openVerifierPool(startWorker);
+        await timeCheck(pool);
+        // Taken in turns, so that a change in the machine's load falls on all three alike.
+        const single: number[] = [];
+        const warm: number[] = [];
+        const cold: number[] = [];
+        for (let r = 0; r < 5; r++) {
+          single.push(await walkInWorker('walk'));
+          warm.push(await timeCheck(pool));
+          // Started by the check, as on the screen's first check.
+          const fresh = api.openVerifierPool(startWorker);
+          cold.push(await timeCheck(fresh));
+          fresh.close();
+        }
+        pool.close();
+        worker.terminate();
+        const workerMs = median(single);
+        const parallelMs = median(warm);
+        const coldMs = median(cold);
+        // The ratio of each turn, so that one slow turn does not skew it.
+        const warmRatio = median(single.map((ms, r) => ms / warm[r]!));
+        const coldRatio = median(single.map((ms, r) => ms / cold[r]!));
+        return { pageMs, workerMs, parallelMs, coldMs, warmRatio, coldRatio, workers: count };
+      },
+      { text, code },
+    );
   const perSecond = (ms: number) => Math.round(size / (ms / 1000)).toLocaleString('en-US');
   rows.push([
     size.toLocaleString('en-US'),
@@ -148,7 +157,9 @@ for (const size of [10_000, 100_000]) {
     perSecond(workerMs),
     `${workerMs.toFixed(0)} ms`,
     `${parallelMs.toFixed(0)} ms (${workers})`,
-    (workerMs / parallelMs).toFixed(1),
+    warmRatio.toFixed(1),
+    `${coldMs.toFixed(0)} ms`,
+    coldRatio.toFixed(1),
     (workerMs / nodeMs).toFixed(2),
   ]);
 }
@@ -161,14 +172,16 @@ const header = [
   'page',
   'Worker /s',
   'Worker',
-  'parallel (Workers)',
-  'Worker ÷ parallel',
+  'pool (Workers)',
+  'Worker ÷ pool',
+  'pool started cold',
+  'Worker ÷ cold',
   'Worker ÷ Node',
 ];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
 console.log(
-  `verifyChain in Chromium (${executablePath}), best of 5; goals: 100,000 entries under 1 s; parallel 3x one Worker\n`,
+  `verifyChain in Chromium (${executablePath}), median of 5; goals: 100,000 entries under 1 s; pool 3x one Worker\n`,
 );
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));

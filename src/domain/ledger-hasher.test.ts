@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   GENESIS_HASH,
   canonicalJson,
+  checkChainRange,
   hashEntry,
   isTimestampLike,
   ledgerBalance,
@@ -12,7 +13,9 @@ import {
   sealNextEntry,
   toNumber,
   verifyChain,
+  verifyChainFromRanges,
   type ChainHead,
+  type EntryLike,
 } from './ledger-hasher';
 import type { LedgerEntry } from './records';
 
@@ -233,26 +236,67 @@ describe('verifyChain', () => {
     expect(verifyChain(tampered, { digest })).toMatchObject({ valid: false, brokenAtSequence: 18 });
   });
 
-  it('gives the one-thread verdict when the hashes come from elsewhere, on broken chains too', () => {
+  describe('gives the one-thread verdict when the work is shared out', () => {
     const chain = makeChain(30);
-    const broken: Record<string, LedgerEntry[]> = {
-      sound: chain,
-      'an amount changed': chain.map((e, i) => (i === 17 ? { ...e, amount: e.amount + 1 } : e)),
-      'a link changed': chain.map((e, i) =>
-        i === 9 ? { ...e, previousHash: chain[3]!.entryHash } : e,
-      ),
-      'an entry missing': chain.filter((_, i) => i !== 12),
-      'a number repeated': chain.map((e, i) => (i === 20 ? { ...e, sequenceNumber: 20 } : e)),
+    const at = (i: number, change: Partial<LedgerEntry> | Record<string, unknown>) =>
+      chain.map((e, j) => (j === i ? { ...e, ...change } : e));
+    const swapped = [...chain];
+    [swapped[11], swapped[12]] = [swapped[12]!, swapped[11]!];
+    const minute = (e: LedgerEntry) => ({
+      seconds: Date.parse(String(e.createdAt)) / 1000,
+      nanoseconds: 0,
+    });
+    // Ranges of four entries: positions 4, 8, … start a range.
+    const cases: [string, readonly LedgerEntry[] | readonly Record<string, unknown>[]][] = [
+      ['a sound chain', chain],
+      ['an amount changed', at(17, { amount: chain[17]!.amount + 1 })],
+      ['a note changed on the last entry of a range', at(7, { note: 'altered' })],
+      ['a link changed', at(9, { prevHash: chain[3]!.entryHash })],
+      ['a link changed on the first entry of a range', at(8, { prevHash: chain[3]!.entryHash })],
+      ['a stored hash changed on the last entry of a range', at(11, { entryHash: 'f'.repeat(64) })],
+      ['two entries swapped', swapped],
+      ['an entry missing', chain.filter((_, i) => i !== 12)],
+      ['a number repeated', at(20, { sequenceNumber: 20 })],
+      ['a number given as text', at(5, { sequenceNumber: '6' })],
+      ['the same entry listed twice', [...chain.slice(0, 10), chain[9]!, ...chain.slice(10)]],
+      ['a genesis link changed', at(0, { prevHash: chain[1]!.entryHash })],
+      ['a store timestamp hashed with its milliseconds', at(14, { createdAt: minute(chain[14]!) })],
+      ['an empty chain', []],
+      ['a one-entry chain', chain.slice(0, 1)],
+      ['a one-entry chain tampered', [{ ...chain[0]!, refId: 'other' }]],
+    ];
+    const ranges = (entries: readonly EntryLike[], size: number) => {
+      const list = [];
+      for (let from = 0; from < entries.length; from += size) {
+        const before = from > 0 ? (entries[from - 1] as LedgerEntry).entryHash : undefined;
+        list.push(checkChainRange(entries.slice(from, from + size), from, before));
+      }
+      return list;
     };
-    for (const [name, entries] of Object.entries(broken)) {
+
+    it.each(cases)('%s', (_, entries) => {
+      const expected = verifyChain(entries);
       // Hashed as a Worker would: over the entries as served, some left to the walk.
       const hashes = new Map<unknown, string>(
         entries.filter((_, i) => i % 3 !== 0).map((e) => [e, hashEntry(e)]),
       );
-      expect(verifyChain(entries, { knownHash: (e) => hashes.get(e) }), name).toEqual(
-        verifyChain(entries),
-      );
-    }
+      expect(verifyChain(entries, { knownHash: (e) => hashes.get(e) })).toEqual(expected);
+      // Checked in ranges of four and of one, answered out of order.
+      expect(verifyChainFromRanges(entries, ranges(entries, 4).reverse())).toEqual(expected);
+      expect(verifyChainFromRanges(entries, ranges(entries, 1))).toEqual(expected);
+      // A range never answered (its Worker failed) is hashed by the walk.
+      const partial = ranges(entries, 4).filter((_, i) => i !== 1);
+      expect(verifyChainFromRanges(entries, partial)).toEqual(expected);
+    });
+
+    it('finds in each range its first broken entry and every entry whose content is wrong', () => {
+      const entries = at(5, { amount: 1 }).map((e, i) => (i === 6 ? { ...e, note: 'x' } : e));
+      expect(ranges(entries, 4).slice(0, 3)).toEqual([
+        { from: 0, count: 4, firstBroken: -1, contentBroken: [] },
+        { from: 4, count: 4, firstBroken: 1, contentBroken: [1, 2] },
+        { from: 8, count: 4, firstBroken: -1, contentBroken: [] },
+      ]);
+    });
   });
 
   it('passes an empty or absent list with every figure 0', () => {

@@ -410,9 +410,9 @@ export interface VerifyOptions {
   digest?: TextDigest;
   /**
    * The hash of an entry's content as computed elsewhere with `hashEntry`
-   * (the browser hashes in several Workers at once, then walks here); an
-   * entry it gives nothing for is hashed here. The walk, and so the verdict,
-   * is the same either way.
+   * (a slice at a time between frames, or in ranges checked by Workers: see
+   * `verifyChainFromRanges`); an entry it gives nothing for is hashed here.
+   * The walk, and so the verdict, is the same either way.
    */
   knownHash?: (entry: EntryLike) => string | undefined;
 }
@@ -450,6 +450,23 @@ function sortedBySequence(
     .map((entry, index) => ({ entry, key: sequenceKey(entry), index }))
     .sort((a, b) => a.key - b.key || a.index - b.index)
     .map((item) => item.entry);
+}
+
+/**
+ * The content test: the hash computed over the entry's content is the one it
+ * stores. A store timestamp on a whole second may have been hashed with its
+ * ".000Z" written out; both forms are accepted for that kind only.
+ */
+function contentHolds(
+  entry: Record<string, unknown>,
+  computed: string,
+  stored: string,
+  digest: TextDigest,
+): boolean {
+  if (computed === stored) return true;
+  if (!isTimestampLike(entry.createdAt)) return false;
+  const createdAt = normalizeTimestamp(entry.createdAt, true);
+  return hashEntry({ ...entry, createdAt }, digest) === stored;
 }
 
 /**
@@ -538,21 +555,14 @@ export function verifyChain(
       options.checkContent === false
         ? stored
         : (options.knownHash?.(entry) ?? hashEntry(entry, digest));
-    if (computed !== stored) {
-      // A store timestamp on a whole second may have been hashed with its
-      // ".000Z" written out; both forms are accepted for that kind only.
-      const withMillis = isTimestampLike(entry.createdAt)
-        ? hashEntry({ ...entry, createdAt: normalizeTimestamp(entry.createdAt, true) }, digest)
-        : undefined;
-      if (withMillis !== stored) {
-        return fail(
-          p,
-          'content',
-          `Tampering detected at sequence ${expected}: entryHash ${stored} does not match computed hash ${computed}`,
-          expected,
-          { expectedHash: computed, actualHash: stored },
-        );
-      }
+    if (!contentHolds(entry, computed, stored, digest)) {
+      return fail(
+        p,
+        'content',
+        `Tampering detected at sequence ${expected}: entryHash ${stored} does not match computed hash ${computed}`,
+        expected,
+        { expectedHash: computed, actualHash: stored },
+      );
     }
 
     if (options.onProgress && (p + 1) % every === 0) options.onProgress({ done: p + 1, total });
@@ -567,4 +577,124 @@ export function verifyChain(
     totalDebited: debited,
     netTreasuryBalance: credited - debited,
   };
+}
+
+// ---------------------------------------------------------------------------
+// Chain verification in ranges
+// ---------------------------------------------------------------------------
+
+/** What `checkChainRange` found in one range of consecutive chain positions. */
+export interface ChainRangeCheck {
+  /** The chain position (from 0) of the range's first entry. */
+  from: number;
+  /** How many entries the range holds. */
+  count: number;
+  /**
+   * The offset in the range of the first entry that fails a test of the walk
+   * at its position (sequence, genesis or link, content); -1 when none does.
+   */
+  firstBroken: number;
+  /** The offsets of every entry in the range whose content does not give its stored hash. */
+  contentBroken: number[];
+}
+
+/**
+ * The walk's tests over entries standing at chain positions `from`,
+ * `from + 1`, … in the order given, as one of several checks of one chain
+ * that run at once (the browser runs each range in a Worker). `before` is the
+ * stored `entryHash` of the entry at position `from - 1`, as stored; it is not
+ * read for the range at position 0. Every entry's content is tested, even
+ * after a broken one, so that `verifyChainFromRanges` need hash none again.
+ */
+export function checkChainRange(
+  entries: readonly EntryLike[],
+  from: number,
+  before: unknown,
+  digest: TextDigest = sha256Hex,
+): ChainRangeCheck {
+  const list = entries as readonly Record<string, unknown>[];
+  let firstBroken = -1;
+  const contentBroken: number[] = [];
+  let previousHash = toText(before);
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i]!;
+    const p = from + i;
+    const stored = toText(entry.entryHash);
+    const sound = contentHolds(entry, hashEntry(entry, digest), stored, digest);
+    if (!sound) contentBroken.push(i);
+    if (firstBroken < 0) {
+      const prevHash = toText(entry.prevHash);
+      const linked = p === 0 ? prevHash === GENESIS_HASH : prevHash === previousHash;
+      if (entry.sequenceNumber !== p + 1 || !linked || !sound) firstBroken = i;
+    }
+    previousHash = stored;
+  }
+  return { from, count: list.length, firstBroken, contentBroken };
+}
+
+/**
+ * True when the ranges cover `total` entries, one after another from
+ * position 0, and none holds a broken entry: the chain is sound in the order
+ * given, and `verifyChainFromRanges` has only the totals to add up.
+ */
+export function rangesVouchForChain(total: number, ranges: readonly ChainRangeCheck[]): boolean {
+  const ordered = [...ranges].sort((a, b) => a.from - b.from);
+  let covered = 0;
+  for (const range of ordered) {
+    if (range.from !== covered || range.firstBroken >= 0) return false;
+    covered = range.from + range.count;
+  }
+  return covered === total;
+}
+
+/**
+ * `verifyChain`'s verdict over `entries` from `checkChainRange` run over
+ * ranges of them (in any order, computed anywhere). When the ranges cover
+ * every entry and none holds a broken one, every entry stands at the position
+ * its sequence number names, so the walk would pass each of them and only the
+ * totals are left to add up. Otherwise the walk runs here with the ranges'
+ * content verdicts in place of hashing (an entry no range covered is hashed),
+ * so the defect named and its wording are exactly the walk's own.
+ */
+export function verifyChainFromRanges(
+  entries: readonly EntryLike[],
+  ranges: readonly ChainRangeCheck[],
+  options: VerifyOptions = {},
+): ChainVerification {
+  const list = entries as readonly Record<string, unknown>[];
+  const total = list.length;
+  if (options.checkContent === false) return verifyChain(entries, options);
+  if (rangesVouchForChain(total, ranges)) {
+    let credited = 0;
+    let debited = 0;
+    for (const entry of list) {
+      const amount = toNumber(entry.amount);
+      const counted = Number.isNaN(amount) ? 0 : amount;
+      const sign = entrySign(entry.type);
+      if (sign > 0) credited += counted;
+      else if (sign < 0) debited += counted;
+    }
+    options.onProgress?.({ done: total, total });
+    return {
+      valid: true,
+      totalEntries: total,
+      verifiedCount: total,
+      totalCredited: credited,
+      totalDebited: debited,
+      netTreasuryBalance: credited - debited,
+    };
+  }
+  // Which positions no range vouches for: not covered, or content broken.
+  const vouched = new Uint8Array(total);
+  for (const range of ranges) vouched.fill(1, range.from, range.from + range.count);
+  for (const range of ranges) {
+    for (const offset of range.contentBroken) vouched[range.from + offset] = 0;
+  }
+  // An entry object listed twice is vouched for only if every place it stands is.
+  const unvouched = new Set<EntryLike>();
+  for (let i = 0; i < total; i++) if (vouched[i] === 0) unvouched.add(list[i]!);
+  return verifyChain(entries, {
+    ...options,
+    knownHash: (entry) => (unvouched.has(entry) ? undefined : toText(entry.entryHash)),
+  });
 }

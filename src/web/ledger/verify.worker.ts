@@ -1,11 +1,9 @@
 /**
- * Hashes the content of ledger entries off the interface thread: the page
- * posts slices of the entries, this answers each with their content hashes
- * in the same order (`hashEntry`, the domain's own). Several of these run at
- * once; the page walks the chain with what they answer.
+ * Checks ranges of the ledger off the interface thread: the page posts each
+ * range's values, this answers with what the domain's `checkChainRange`
+ * found in it. Several of these run at once; the page joins their answers.
  */
-import { hashEntry } from '../../domain';
-import type { VerifyRequest, VerifyResponse } from './chain-verifier';
+import { answerVerifyRequest, type VerifyRequest, type VerifyResponse } from './chain-ranges';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<VerifyRequest>) => void) | null;
@@ -13,10 +11,5 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { slice, entries } = event.data;
-  try {
-    scope.postMessage({ kind: 'hashes', slice, hashes: entries.map((entry) => hashEntry(entry)) });
-  } catch (error) {
-    scope.postMessage({ kind: 'error', message: (error as Error).message ?? String(error) });
-  }
+  scope.postMessage(answerVerifyRequest(event.data));
 };
