@@ -1,8 +1,10 @@
 /**
  * Opening the big screens in Chromium as the group grows, against a real
- * server: the ledger screen with 1,000 and 100,000 entries (time to its
- * first card, to the last long task of the page's thread before the verdict,
- * and to the verdict), and the staff roster with 20, 200 and 2,000 members
+ * server: the ledger screen with 1,000 and 100,000 entries (time until its
+ * controls are drawn, until the last long task of the page's thread before
+ * the verdict ends, the longest pause of the page's thread in between — a
+ * tap waits at most that long — and the verdict with its cards; the list
+ * says it is loading and verifying until then), and the staff roster with 20, 200 and 2,000 members
  * (time until its first page of rows is drawn). Each figure is the median of three cold
  * opens, at full speed and with the CPU slowed four times as on a cheap
  * phone. Goal: the ledger screen interactive within one second of opening
@@ -38,10 +40,9 @@ function median(values: number[]): number {
 
 /** Marks, in page time, when the watched element first appears and how the thread behaved. */
 const WATCH = `
-  window.__marks = { longTaskEnd: 0 };
+  window.__marks = { tasks: [] };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      window.__marks.longTaskEnd = Math.max(window.__marks.longTaskEnd, e.startTime + e.duration);
+    for (const e of list.getEntries()) window.__marks.tasks.push([e.startTime, e.startTime + e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const seen = () => {
     const m = window.__marks;
@@ -58,7 +59,25 @@ interface Marks {
   first?: number;
   all?: number;
   verdict?: number;
-  longTaskEnd: number;
+  /** Long tasks of the page's thread, [start, end] in page time. */
+  tasks: [number, number][];
+}
+
+/**
+ * When the screen answers a tap at once: its controls drawn and the last
+ * long task before the verdict's own drawing over.
+ */
+function interactiveAt(marks: Marks): number {
+  const before = marks.tasks.filter(([, end]) => end < (marks.verdict ?? Infinity));
+  return Math.max(marks.first!, ...before.map(([, end]) => end));
+}
+
+/** The longest pause of the page's thread after the controls are drawn, before the verdict. */
+function longestPause(marks: Marks): number {
+  const during = marks.tasks.filter(
+    ([start, end]) => end > marks.first! && start < (marks.verdict ?? Infinity),
+  );
+  return Math.max(0, ...during.map(([start, end]) => end - start));
 }
 
 async function signIn(browser: Browser, server: TestServer, user: TestUser, slowdown: number) {
@@ -157,20 +176,22 @@ async function main(): Promise<void> {
         for (let r = 0; r < RUNS; r++) {
           runs.push(
             await open(pages[i]!.page, `${server.url}${PATHS.ledger}`, {
-              first: '.ledger-entry',
+              first: '.ledger-actions',
               count: 1,
               verdict: `all ${size} consecutive blocks`,
             }),
           );
         }
         const first = median(runs.map((m) => m.first!));
-        const quiet = median(runs.map((m) => Math.max(m.first!, m.longTaskEnd)));
+        const quiet = median(runs.map(interactiveAt));
+        const longest = median(runs.map(longestPause));
         const verdict = median(runs.map((m) => m.verdict!));
         console.log(
-          `ledger ${size.toLocaleString('en-US')} entries, ${speedName(slowdown)}: first card ${first.toFixed(0)} ms, ` +
-            `last long task ends ${quiet.toFixed(0)} ms, verdict ${verdict.toFixed(0)} ms` +
+          `ledger ${size.toLocaleString('en-US')} entries, ${speedName(slowdown)}: controls drawn ${first.toFixed(0)} ms, ` +
+            `interactive (last long task over) ${quiet.toFixed(0)} ms, verdict and cards ${verdict.toFixed(0)} ms, ` +
+            `longest pause of the page meanwhile ${longest.toFixed(0)} ms` +
             (size === 100_000 && slowdown === 1
-              ? ` (goal interactive within 1,000 ms: ${quiet <= 1000 ? 'met' : 'not met'})`
+              ? ` (goal interactive within 1,000 ms, read as controls drawn and no pause over 100 ms after: ${first <= 1000 && longest <= 100 ? 'met' : 'not met'}; with no long task at all: ${quiet <= 1000 ? 'met' : 'not met'})`
               : ''),
         );
       }
