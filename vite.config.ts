@@ -89,11 +89,18 @@ const FIRST_SCREENS: Readonly<Record<string, string>> = {
   [PATHS.dashboard]: '/contributions/dashboard-screen.tsx',
 };
 
+/** The code of each language's texts (see core/prefs/catalogue), loaded before the first frame. */
+const LANGUAGE_TABLES: Readonly<Record<string, string>> = {
+  en: '/core/prefs/catalogue/en.ts',
+  bn: '/core/prefs/catalogue/bn.ts',
+};
+
 /**
  * Writes into the page shell a script that announces the code (and styles)
- * of the screen at the page's address (FIRST_SCREENS): one shell serves every
- * address, so the choice is made in the page. The server allows the script
- * by its hash, like the theme's.
+ * of the screen at the page's address (FIRST_SCREENS) and the code of the
+ * stored language's texts (LANGUAGE_TABLES, English when none is stored):
+ * one shell serves every address and every language, so the choice is made
+ * in the page. The server allows the script by its hash, like the theme's.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -104,9 +111,9 @@ function preloadFirstScreen(): Plugin {
       handler(html, { bundle }) {
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const filesOf = (screen: string): string[][] => {
-          const chunk = chunks.find((output) => output.facadeModuleId?.endsWith(screen));
-          if (!chunk) throw new Error(`the build has no chunk for ${screen}`);
+        const filesOf = (module: string): string[][] => {
+          const chunk = chunks.find((output) => output.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`the build has no chunk for ${module}`);
           const scripts = new Set<string>();
           const styles = new Set<string>();
           const visit = (name: string) => {
@@ -122,14 +129,17 @@ function preloadFirstScreen(): Plugin {
             ...[...styles].map((name) => ['s', `/${name}`]),
           ];
         };
-        const table = Object.fromEntries(
-          Object.entries(FIRST_SCREENS).map(([path, screen]) => [path, filesOf(screen)]),
-        );
+        const table = (modules: Readonly<Record<string, string>>) =>
+          JSON.stringify(
+            Object.fromEntries(Object.entries(modules).map(([key, file]) => [key, filesOf(file)])),
+          );
         // Styles are fetched now and applied when the screen's code asks for them, in
         // the same (anonymous) mode as the app's loader, so the fetch is the one used.
+        // The language is read as core/prefs/language reads it ("brlm_lang").
         const code =
-          `(function(){var f=${JSON.stringify(table)}[location.pathname.replace(/(.)\\/+$/,'$1')];` +
-          "if(f)f.forEach(function(e){var l=document.createElement('link');" +
+          `(function(){var f=${table(FIRST_SCREENS)}[location.pathname.replace(/(.)\\/+$/,'$1')]||[];` +
+          `var t=${table(LANGUAGE_TABLES)},g;try{g=localStorage.getItem('brlm_lang');}catch(e){}` +
+          "t[g==='bn'?'bn':'en'].concat(f).forEach(function(e){var l=document.createElement('link');" +
           "if(e[0]==='m'){l.rel='modulepreload';}else{l.rel='preload';l.as='style';}" +
           "l.crossOrigin='anonymous';l.href=e[1];document.head.appendChild(l);});})();";
         if (!html.includes(FIRST_SCREEN_MARK)) {

@@ -20,7 +20,12 @@ const include = [
 const unit: TestProjectInlineConfiguration = {
   extends: true,
   // An outer BRLM_TEST_DATABASE_URL is for the postgres project only.
-  test: { name: 'unit', include, env: { BRLM_TEST_DATABASE_URL: '' } },
+  test: {
+    name: 'unit',
+    include,
+    env: { BRLM_TEST_DATABASE_URL: '' },
+    setupFiles: ['test/web/language-setup.ts'],
+  },
 };
 
 const postgres: TestProjectInlineConfiguration = {
