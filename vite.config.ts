@@ -9,9 +9,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { buildVerifierHtml, VERIFIER_FILE } from './scripts/build-verifier';
+import { REACT_ON_PREACT } from './scripts/react-on-preact';
 import { PATHS } from './src/web/core/paths';
 
 const root = fileURLToPath(new URL('./src/web', import.meta.url));
@@ -164,13 +164,9 @@ function ledgerVerifier(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [
-    react(),
-    inlineThemePrestart(),
-    workerVersion(),
-    preloadFirstScreen(),
-    ledgerVerifier(),
-  ],
+  // React's JSX, drawn by Preact (see scripts/react-on-preact.ts).
+  resolve: { alias: REACT_ON_PREACT, dedupe: ['preact'] },
+  plugins: [inlineThemePrestart(), workerVersion(), preloadFirstScreen(), ledgerVerifier()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
