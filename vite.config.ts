@@ -58,10 +58,20 @@ const THEME_PRESTART_TAG = '<script src="/theme-prestart.js"></script>';
  * it must run before the first frame, and as a file of its own it held that
  * frame up for one more request. The server allows it by the hash of the
  * text it finds there, so the page keeps a policy without 'unsafe-inline'.
+ * The build also emits the file itself, for shells of older releases.
  */
 function inlineThemePrestart(): Plugin {
   return {
     name: 'brlm-inline-theme-prestart',
+    // The file stays beside the shell too: a shell stored by an older release's offline
+    // worker still asks for it, and applies the theme with it until the new worker takes over.
+    async generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'theme-prestart.js',
+        source: await readFile(join(root, 'theme-prestart.js'), 'utf8'),
+      });
+    },
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
