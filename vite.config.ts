@@ -9,9 +9,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { buildVerifierHtml, VERIFIER_FILE } from './scripts/build-verifier';
+import { REACT_ON_PREACT } from './scripts/react-on-preact';
 import { PATHS } from './src/web/core/paths';
 
 const root = fileURLToPath(new URL('./src/web', import.meta.url));
@@ -58,10 +58,20 @@ const THEME_PRESTART_TAG = '<script src="/theme-prestart.js"></script>';
  * it must run before the first frame, and as a file of its own it held that
  * frame up for one more request. The server allows it by the hash of the
  * text it finds there, so the page keeps a policy without 'unsafe-inline'.
+ * The build also emits the file itself, for shells of older releases.
  */
 function inlineThemePrestart(): Plugin {
   return {
     name: 'brlm-inline-theme-prestart',
+    // The file stays beside the shell too: a shell stored by an older release's offline
+    // worker still asks for it, and applies the theme with it until the new worker takes over.
+    async generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'theme-prestart.js',
+        source: await readFile(join(root, 'theme-prestart.js'), 'utf8'),
+      });
+    },
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
@@ -89,11 +99,18 @@ const FIRST_SCREENS: Readonly<Record<string, string>> = {
   [PATHS.dashboard]: '/contributions/dashboard-screen.tsx',
 };
 
+/** The code of each language's texts (see core/prefs/catalogue), loaded before the first frame. */
+const LANGUAGE_TABLES: Readonly<Record<string, string>> = {
+  en: '/core/prefs/catalogue/en.ts',
+  bn: '/core/prefs/catalogue/bn.ts',
+};
+
 /**
  * Writes into the page shell a script that announces the code (and styles)
- * of the screen at the page's address (FIRST_SCREENS): one shell serves every
- * address, so the choice is made in the page. The server allows the script
- * by its hash, like the theme's.
+ * of the screen at the page's address (FIRST_SCREENS) and the code of the
+ * stored language's texts (LANGUAGE_TABLES, English when none is stored):
+ * one shell serves every address and every language, so the choice is made
+ * in the page. The server allows the script by its hash, like the theme's.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -104,9 +121,9 @@ function preloadFirstScreen(): Plugin {
       handler(html, { bundle }) {
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const filesOf = (screen: string): string[][] => {
-          const chunk = chunks.find((output) => output.facadeModuleId?.endsWith(screen));
-          if (!chunk) throw new Error(`the build has no chunk for ${screen}`);
+        const filesOf = (module: string): string[][] => {
+          const chunk = chunks.find((output) => output.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`the build has no chunk for ${module}`);
           const scripts = new Set<string>();
           const styles = new Set<string>();
           const visit = (name: string) => {
@@ -122,14 +139,17 @@ function preloadFirstScreen(): Plugin {
             ...[...styles].map((name) => ['s', `/${name}`]),
           ];
         };
-        const table = Object.fromEntries(
-          Object.entries(FIRST_SCREENS).map(([path, screen]) => [path, filesOf(screen)]),
-        );
+        const table = (modules: Readonly<Record<string, string>>) =>
+          JSON.stringify(
+            Object.fromEntries(Object.entries(modules).map(([key, file]) => [key, filesOf(file)])),
+          );
         // Styles are fetched now and applied when the screen's code asks for them, in
         // the same (anonymous) mode as the app's loader, so the fetch is the one used.
+        // The language is read as core/prefs/language reads it ("brlm_lang").
         const code =
-          `(function(){var f=${JSON.stringify(table)}[location.pathname.replace(/(.)\\/+$/,'$1')];` +
-          "if(f)f.forEach(function(e){var l=document.createElement('link');" +
+          `(function(){var f=${table(FIRST_SCREENS)}[location.pathname.replace(/(.)\\/+$/,'$1')]||[];` +
+          `var t=${table(LANGUAGE_TABLES)},g;try{g=localStorage.getItem('brlm_lang');}catch(e){}` +
+          "t[g==='bn'?'bn':'en'].concat(f).forEach(function(e){var l=document.createElement('link');" +
           "if(e[0]==='m'){l.rel='modulepreload';}else{l.rel='preload';l.as='style';}" +
           "l.crossOrigin='anonymous';l.href=e[1];document.head.appendChild(l);});})();";
         if (!html.includes(FIRST_SCREEN_MARK)) {
@@ -154,13 +174,9 @@ function ledgerVerifier(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [
-    react(),
-    inlineThemePrestart(),
-    workerVersion(),
-    preloadFirstScreen(),
-    ledgerVerifier(),
-  ],
+  // React's JSX, drawn by Preact (see scripts/react-on-preact.ts).
+  resolve: { alias: REACT_ON_PREACT, dedupe: ['preact'] },
+  plugins: [inlineThemePrestart(), workerVersion(), preloadFirstScreen(), ledgerVerifier()],
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,

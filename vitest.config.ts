@@ -1,4 +1,5 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { REACT_ON_PREACT, REACT_USERS, REACT_USERS_AS_MODULES } from './scripts/react-on-preact.js';
 import { findPostgresBinDir } from './test/server/postgres-cluster.js';
 
 /**
@@ -20,7 +21,12 @@ const include = [
 const unit: TestProjectInlineConfiguration = {
   extends: true,
   // An outer BRLM_TEST_DATABASE_URL is for the postgres project only.
-  test: { name: 'unit', include, env: { BRLM_TEST_DATABASE_URL: '' } },
+  test: {
+    name: 'unit',
+    include,
+    env: { BRLM_TEST_DATABASE_URL: '' },
+    setupFiles: ['test/web/language-setup.ts'],
+  },
 };
 
 const postgres: TestProjectInlineConfiguration = {
@@ -45,8 +51,11 @@ if (!onPostgres && !noticed.brlmPostgresNoticeShown) {
 }
 
 export default defineConfig({
+  // The client's tests draw with Preact, as the build does (scripts/react-on-preact.ts).
+  resolve: { alias: [...REACT_USERS_AS_MODULES, ...REACT_ON_PREACT], dedupe: ['preact'] },
   test: {
     environment: 'node',
+    server: { deps: { inline: REACT_USERS } },
     projects: onPostgres ? [unit, postgres] : [unit],
   },
 });

@@ -2,13 +2,16 @@
  * Lighthouse, mobile with simulated throttling, on the built app served by a
  * real server with a seeded group: "/", the sign-in screen, the public group
  * overview and a member's dashboard (signed in through the sign-in screen).
- * Each page is a first visit: no HTTP cache, no offline worker. Prints the
- * performance, accessibility and best-practices scores with the largest
- * contentful paint and total blocking time beside the goals. Reports only.
+ * Each page is a first visit: no HTTP cache, no offline worker. Each page is
+ * audited three times (BRLM_LIGHTHOUSE_RUNS sets how many) and each figure is
+ * the median of its runs: the performance, accessibility and best-practices
+ * scores with the largest contentful paint and total blocking time, beside
+ * the goals. Reports only.
  *
  *   npm run lighthouse
  *
- * With BRLM_LIGHTHOUSE_DIR set, each page's full report (JSON) is written there.
+ * With BRLM_LIGHTHOUSE_DIR set, each page's full report (JSON) is written there
+ * (the last run's).
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +29,7 @@ if (!executablePath) {
 }
 
 const GOALS = { performance: 98, accessibility: 100, bestPractices: 100, lcpMs: 1800 };
+const RUNS = Math.max(1, Number(process.env.BRLM_LIGHTHOUSE_RUNS ?? 3) || 3);
 
 interface Row {
   page: string;
@@ -89,6 +93,29 @@ async function audit(url: string, port: number, keepSession: boolean): Promise<O
   };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Each figure the median of RUNS audits; the findings those of the run of median performance. */
+async function audits(run: () => Promise<Omit<Row, 'page'>>): Promise<Omit<Row, 'page'>> {
+  const runs: Omit<Row, 'page'>[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await run());
+  const byPerformance = [...runs].sort((a, b) => a.performance - b.performance);
+  const of = (figure: 'performance' | 'accessibility' | 'bestPractices' | 'lcpMs' | 'tbtMs') =>
+    median(runs.map((r) => r[figure]));
+  return {
+    performance: of('performance'),
+    accessibility: of('accessibility'),
+    bestPractices: of('bestPractices'),
+    lcpMs: of('lcpMs'),
+    tbtMs: of('tbtMs'),
+    findings: byPerformance[Math.floor(runs.length / 2)]!.findings,
+  };
+}
+
 const portal = await startSeededPortal();
 const port = await freePort();
 const profile = await mkdtemp(join(tmpdir(), 'brlm-lighthouse-'));
@@ -105,13 +132,16 @@ try {
     ['/login', '/login'],
     ['overview (/group)', '/group'],
   ] as const) {
-    rows.push({ page, ...(await audit(`${origin}${path}`, port, false)) });
+    rows.push({ page, ...(await audits(() => audit(`${origin}${path}`, port, false))) });
   }
   const signIn = await context.newPage();
   await signInOnPage(signIn, origin, portal.group.alice);
   await signIn.close();
-  await forgetCachedCode(context, origin);
-  rows.push({ page: '/dashboard (member)', ...(await audit(`${origin}/dashboard`, port, true)) });
+  const dashboard = await audits(async () => {
+    await forgetCachedCode(context, origin);
+    return audit(`${origin}/dashboard`, port, true);
+  });
+  rows.push({ page: '/dashboard (member)', ...dashboard });
 } finally {
   await context.close();
   await portal.close();
@@ -134,7 +164,10 @@ const widths = header.map((h, i) =>
 );
 const line = (row: string[]) =>
   row.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-console.log('Lighthouse, mobile, simulated throttling (! marks a figure short of its goal)\n');
+console.log(
+  `Lighthouse, mobile, simulated throttling, median of ${RUNS} run${RUNS === 1 ? '' : 's'} ` +
+    '(! marks a figure short of its goal)\n',
+);
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of cells) console.log(line(row));

@@ -112,6 +112,32 @@ describe.skipIf(!executablePath)('the app in a real browser', { timeout: 30_000 
     await context.close();
   });
 
+  it('still serves the theme script that page shells of an older release ask for', async () => {
+    const answer = await fetch(`${server.url}/theme-prestart.js`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/javascript/);
+    const { context, page, problems } = await openPage();
+    await page.goto(`${server.url}/`);
+    // The app has drawn, and applied its own theme, before the old shell's script is imitated.
+    await page.waitForFunction(() => !!document.getElementById('main')?.firstElementChild);
+    // Such a shell loads the file, under its page's policy, before the app: it applies the theme.
+    const dark = await page.evaluate(async () => {
+      localStorage.setItem('brlm_theme', 'dark');
+      document.documentElement.classList.remove('dark');
+      const script = document.createElement('script');
+      script.src = '/theme-prestart.js';
+      await new Promise((resolve, reject) => {
+        script.onload = resolve;
+        script.onerror = reject;
+        document.head.append(script);
+      });
+      return document.documentElement.classList.contains('dark');
+    });
+    expect(dark).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('offline, opens a screen whose code was never asked for online', async () => {
     const { context, page, problems } = await openPage();
     const screenCode: string[] = [];

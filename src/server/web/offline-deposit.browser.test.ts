@@ -3,7 +3,8 @@
 // sent; two tabs are open when the network comes back, and the deposit lands
 // once (the server holds one contribution, the treasurer's queue one row).
 // The overview reloaded offline shows the figures it last had, with their
-// time, and never the browser's "Failed to fetch".
+// time, and never the browser's "Failed to fetch". The Bengali texts, never
+// used online, are there offline too: the worker stored every file of the app.
 // Without Chromium the suite is skipped (see browser.test.ts).
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -153,6 +154,15 @@ describe.skipIf(!executablePath)('a deposit made offline', { timeout: 120_000 },
     await aliceRow.getByText(/^Pending \(৳[\d,]+\)$/).waitFor();
     expect(await page.locator('body').textContent()).not.toContain('Failed to fetch');
     await page.screenshot({ path: join(artefacts, 'overview-offline-phone.png'), fullPage: true });
+
+    // Still offline, the member switches to Bengali, which this device never showed online.
+    const footer = page.getByRole('contentinfo');
+    await page.getByRole('button', { name: 'Toggle Language: বাংলা' }).click();
+    await footer.getByText('ব্রেলমুর (বিআরএলএম)').waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('bn');
+    await page.reload();
+    await footer.getByText('ব্রেলমুর (বিআরএলএম)').waitFor();
+    await aliceRow.waitFor();
     expect(problems).toEqual([]);
   });
 });

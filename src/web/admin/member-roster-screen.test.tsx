@@ -251,7 +251,7 @@ describe('MemberRosterScreen', () => {
     // 23:30 UTC on 2 December is already 3 December in Dhaka.
     expect(date.max).toBe('2026-12-03');
 
-    fireEvent.change(date, { target: { value: '2025-03-01' } });
+    fireEvent.input(date, { target: { value: '2025-03-01' } });
     const reason = within(dialog).getByRole('textbox', { name: 'Reason for the Change' });
     await userEvent.type(reason, '  abc ');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Change Join Date' }));
@@ -282,7 +282,7 @@ describe('MemberRosterScreen', () => {
       within(await rowOf('Anwar')).getByRole('button', { name: 'Change Join Date of Anwar' }),
     );
     const dialog = screen.getByRole('dialog', { name: 'Change Join Date: Anwar' });
-    fireEvent.change(within(dialog).getByLabelText('New Join Date'), {
+    fireEvent.input(within(dialog).getByLabelText('New Join Date'), {
       target: { value: '2025-01-15' },
     });
     await userEvent.type(

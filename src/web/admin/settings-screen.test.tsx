@@ -95,7 +95,7 @@ describe('SettingsScreen', () => {
     // The form's own validation stops a browser's press; the save checks again for a forced submit.
     field.closest('form')!.noValidate = true;
     // A cleared field shows its fallback at once, so the value is set in one change.
-    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.input(field, { target: { value: typed } });
     expect(field.value).toBe(typed);
     await save();
     expect(savedBodies(backend)).toHaveLength(saved ? 1 : 0);

@@ -59,13 +59,13 @@ describe('StatementParserPanel', () => {
       localStorage.setItem('brlm_lang', language);
       const backend = new RecordingBackend();
       renderTool(<StatementParserPanel />, { backend });
-      fireEvent.change(box(), { target: { value: '1,'.repeat(MAX_STATEMENT_CHARS / 2) + '1' } });
+      fireEvent.input(box(), { target: { value: '1,'.repeat(MAX_STATEMENT_CHARS / 2) + '1' } });
       expect(screen.getByRole('alert').textContent).toBe(`⚠${message}`);
       expect(parseButton().disabled).toBe(true);
       fireEvent.click(parseButton());
       expect(backend.posts('/admin/parse-statement')).toEqual([]);
 
-      fireEvent.change(box(), { target: { value: '1,'.repeat(MAX_STATEMENT_CHARS / 2) } });
+      fireEvent.input(box(), { target: { value: '1,'.repeat(MAX_STATEMENT_CHARS / 2) } });
       expect(screen.queryByRole('alert')).toBeNull();
       expect(parseButton().disabled).toBe(false);
     },

@@ -21,7 +21,7 @@ import { useActiveNode } from '../core/use-active-node';
 import { type StoreConnectionSource, useStoreConnection } from '../core/platform/store-connection';
 import { PATHS } from '../core/paths';
 import { useBrandNames, useBranding } from '../core/prefs/branding';
-import { translate, translationCatalogue } from '../core/prefs/catalogue';
+import { LANGUAGE_SWITCH_ENGLISH } from '../core/prefs/catalogue';
 import { useTranslation } from '../core/prefs/language';
 import { useTheme } from '../core/prefs/theme';
 import { useAuth } from '../core/session';
@@ -67,7 +67,7 @@ export function AppHeader({ coordinator = syncCoordinator, store, findDownload }
   const switchName =
     language === 'en'
       ? t('shell.toggleLanguage')
-      : `${t('shell.toggleLanguage')} (${translate(translationCatalogue, 'en', 'shell.toggleLanguage')})`;
+      : `${t('shell.toggleLanguage')} (${LANGUAGE_SWITCH_ENGLISH})`;
   const menuButton = useRef<HTMLButtonElement>(null);
   const mainLinks = useRef<HTMLElement>(null);
   const { pathname } = useLocation();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_STANDING } from '../../domain';
@@ -117,7 +117,10 @@ describe('ScreenErrorBoundary', () => {
     render(
       <Providers path="/">
         <ScreenErrorBoundary onRetry={retry}>
-          <Broken />
+          {/* As in the route table: the screen waits inside the boundary. */}
+          <Suspense fallback={null}>
+            <Broken />
+          </Suspense>
         </ScreenErrorBoundary>
       </Providers>,
     );

@@ -94,11 +94,13 @@ describe("the deployment's support contact", () => {
     vi.resetModules();
     const { PrivacyPolicyScreen: Privacy } = await import('./privacy-policy-screen');
     const { TermsScreen: Terms } = await import('./terms-screen');
+    // The screens' links are the fresh copy's, so is the router around them.
+    const { MemoryRouter: FreshRouter } = await import('react-router');
     for (const Legal of [Privacy, Terms]) {
       const { unmount } = render(
-        <MemoryRouter>
+        <FreshRouter>
           <Legal />
-        </MemoryRouter>,
+        </FreshRouter>,
       );
       expect(screen.getAllByText(/Treasury Desk/).length).toBeGreaterThan(0);
       const mail = screen.getAllByRole('link', { name: 'desk@trust.example' });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -233,13 +233,14 @@ describe('UpdateBanner', () => {
   ])('%s', async (_label, statuses, expected) => {
     const { asked, find } = mirrorsAnswering(statuses);
     render(wrap(<UpdateBanner coordinator={coordinatorWith('4.0')} findDownload={find} />));
+    await waitFor(() => expect(asked).toEqual(MIRRORS));
     await act(async () => {});
-    expect(asked).toEqual(MIRRORS);
     if (expected === null) {
       expect(screen.queryByRole('status')).toBeNull();
       expect(screen.queryByRole('link', { name: 'Update Now' })).toBeNull();
     } else {
-      expect(screen.getByRole('link', { name: 'Update Now' }).getAttribute('href')).toBe(expected);
+      const link = await screen.findByRole('link', { name: 'Update Now' });
+      expect(link.getAttribute('href')).toBe(expected);
     }
   });
 

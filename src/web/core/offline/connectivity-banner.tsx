@@ -7,10 +7,12 @@
  * store cannot be reached either and the screens show what the device saved.
  * Offline takes precedence over the breaker message. Each return to
  * the network is stored as the time of the last sync. Below the notice, the
- * signed-in member's deposits kept on the device (see waiting-deposits.tsx).
+ * signed-in member's deposits kept on the device (see waiting-deposits.tsx),
+ * whose code (the outbox and its sender with it) loads once someone is
+ * signed in: a visitor's first visit does not download it.
  */
 import { CloudOff, ServerCrash } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useContext, useEffect, useState } from 'react';
 import type { BreakerState, CircuitBreaker } from '../backend/circuit-breaker';
 import { circuitBreaker, connectivity as appConnectivity } from '../backend/instances';
 import { readStored, writeStored } from '../prefs/device-storage';
@@ -19,7 +21,12 @@ import { formatSavedTime } from './saved-time';
 import { useTranslation } from '../prefs/language';
 import { type StoreConnectionSource, useStoreConnection } from '../platform/store-connection';
 import type { Connectivity } from '../backend/connectivity';
-import { WaitingDeposits, type WaitingDepositsProps } from './waiting-deposits';
+import { SessionContext } from '../session';
+import type { WaitingDepositsProps } from './waiting-deposits';
+
+const WaitingDeposits = lazy(() =>
+  import('./waiting-deposits').then((module) => ({ default: module.WaitingDeposits })),
+);
 
 export const LAST_SYNC_STORAGE_KEY = 'brlm_last_sync';
 /** The name the read-only notice gives the document store. */
@@ -43,10 +50,16 @@ export function ConnectivityBanner({
   outbox,
   store,
 }: ConnectivityBannerProps) {
+  const signedIn = Boolean(useContext(SessionContext)?.user);
   return (
     <>
       <ConnectionNotice breaker={breaker} connectivity={connectivity} now={now} store={store} />
-      <WaitingDeposits connectivity={connectivity} now={now} {...(outbox ? { outbox } : {})} />
+      {signedIn && (
+        // Nothing stands in its place while its code loads: the frame has no list until then.
+        <Suspense fallback={null}>
+          <WaitingDeposits connectivity={connectivity} now={now} {...(outbox ? { outbox } : {})} />
+        </Suspense>
+      )}
     </>
   );
 }

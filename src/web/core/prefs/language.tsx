@@ -1,12 +1,30 @@
 /**
  * The interface language, English or Bengali, kept on the device under
- * "brlm_lang", with the lookup `t` over the translation catalogue. The whole
- * interface switches at once; nothing is reloaded.
+ * "brlm_lang", with the lookup `t` over the translation catalogue. The start
+ * loads the stored language's table before anything is drawn
+ * (`loadStartLanguage`); a switch to the other language loads its table
+ * first and then switches the whole interface at once, so no screen ever
+ * shows a text's key. Nothing is reloaded.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { formatBdt, formatDhakaDateTime, toBengaliDigits } from '../../../domain';
-import { type Language, fillText, translate, translationCatalogue } from './catalogue';
+import {
+  type Language,
+  fillText,
+  isLanguageLoaded,
+  loadLanguage,
+  translate,
+  translationCatalogue,
+} from './catalogue';
 import { readStored, writeStored } from './device-storage';
 
 export type { Language } from './catalogue';
@@ -44,16 +62,43 @@ export function initialLanguage(): Language {
   return stored === 'bn' || stored === 'en' ? stored : 'en';
 }
 
+/**
+ * Loads the table of the stored language, English when that one cannot be
+ * loaded. Never fails: without any table the screens show the keys.
+ */
+export async function loadStartLanguage(): Promise<void> {
+  try {
+    await loadLanguage(initialLanguage());
+  } catch {
+    await loadLanguage('en').catch(() => {});
+  }
+}
+
+/** The stored language when its table is loaded, else English's when that one is. */
+function startLanguage(): Language {
+  const stored = initialLanguage();
+  return isLanguageLoaded(stored) || !isLanguageLoaded('en') ? stored : 'en';
+}
+
 export function LanguageProvider({ children }: { children: ReactNode }) {
-  const [language, setLanguageState] = useState<Language>(initialLanguage);
+  const [language, setLanguageState] = useState<Language>(startLanguage);
+  // The language last asked for: a switch whose table arrives after a later one is dropped.
+  const wanted = useRef(language);
 
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
 
   const setLanguage = useCallback((next: Language) => {
-    setLanguageState(next);
-    writeStored(LANGUAGE_STORAGE_KEY, next);
+    wanted.current = next;
+    const apply = () => {
+      if (wanted.current !== next) return;
+      setLanguageState(next);
+      writeStored(LANGUAGE_STORAGE_KEY, next);
+    };
+    // A table that cannot be loaded (offline, never stored) leaves the language as it is.
+    if (isLanguageLoaded(next)) apply();
+    else loadLanguage(next).then(apply, () => {});
   }, []);
   const t = useCallback(
     (key: string, fallback?: string) => translate(translationCatalogue, language, key, fallback),

@@ -119,3 +119,76 @@ describe('LanguageProvider', () => {
     );
   });
 });
+
+describe('the language tables, loaded on demand', () => {
+  // A fresh copy of the modules is a page's start, before any table is loaded (this
+  // file's own copy had both loaded by the test setup). Drawn with the fresh copy's
+  // createElement, so one renderer draws it all.
+  async function freshStart() {
+    vi.resetModules();
+    const catalogue = await import('./catalogue');
+    const language = await import('./language');
+    const testing = await import('@testing-library/react');
+    const { createElement: h } = await import('react');
+    const loaded = () => catalogue.LANGUAGES.filter(catalogue.isLanguageLoaded);
+    return { catalogue, language, testing, h, loaded };
+  }
+  afterEach(() => vi.doUnmock('./catalogue/bn'));
+
+  it('starts with the stored language alone and switches once the other has loaded', async () => {
+    localStorage.setItem('brlm_lang', 'bn');
+    const { language, testing, h, loaded } = await freshStart();
+    expect(loaded()).toEqual([]);
+    await language.loadStartLanguage();
+    expect(loaded()).toEqual(['bn']);
+
+    const shown: string[] = [];
+    function Probe() {
+      const { t, setLanguage } = language.useTranslation();
+      shown.push(t('nav.signOut'));
+      return h('button', { type: 'button', onClick: () => setLanguage('en') }, t('nav.signOut'));
+    }
+    testing.render(h(language.LanguageProvider, null, h(Probe)));
+    const button = testing.screen.getByRole('button');
+    testing.act(() => button.click());
+    // Until the English table is there, the screen stays in Bengali.
+    expect(button.textContent).toBe('সাইন আউট');
+    expect(localStorage.getItem('brlm_lang')).toBe('bn');
+    await testing.waitFor(() => expect(button.textContent).toBe('Sign Out'));
+    expect(loaded()).toEqual(['en', 'bn']);
+    expect(new Set(shown)).toEqual(new Set(['সাইন আউট', 'Sign Out']));
+    expect(localStorage.getItem('brlm_lang')).toBe('en');
+    testing.cleanup();
+  });
+
+  it('starts in English when the stored language cannot be loaded', async () => {
+    localStorage.setItem('brlm_lang', 'bn');
+    vi.doMock('./catalogue/bn', () => {
+      throw new Error('offline');
+    });
+    const { language, testing, loaded } = await freshStart();
+    await language.loadStartLanguage();
+    expect(loaded()).toEqual(['en']);
+    const { result } = testing.renderHook(() => language.useTranslation(), {
+      wrapper: language.LanguageProvider,
+    });
+    expect(result.current.language).toBe('en');
+    expect(result.current.t('nav.signOut')).toBe('Sign Out');
+    // A switch to the table that cannot be loaded leaves the language as it is.
+    testing.act(() => result.current.setLanguage('bn'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(result.current.language).toBe('en');
+    testing.cleanup();
+  });
+
+  it('keeps the namespaces that code loaded on demand added before a table loaded', async () => {
+    const { catalogue, loaded } = await freshStart();
+    catalogue.addNamespaces({ en: { extra: { word: 'Word' } }, bn: { extra: { word: 'শব্দ' } } });
+    await catalogue.loadLanguage('bn');
+    expect(loaded()).toEqual(['bn']);
+    expect(catalogue.translate(catalogue.translationCatalogue, 'bn', 'extra.word')).toBe('শব্দ');
+    expect(catalogue.translate(catalogue.translationCatalogue, 'bn', 'nav.signOut')).toBe(
+      'সাইন আউট',
+    );
+  });
+});

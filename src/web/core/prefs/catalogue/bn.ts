@@ -7,7 +7,7 @@
 import { toBengaliDigits } from '../../../../domain';
 import { deploymentConfig } from '../../deployment';
 import type { CatalogueTable } from './en';
-import { memberBn } from './member-texts';
+import { memberBn } from './member-texts-bn';
 
 const support = deploymentConfig.support;
 // The built-in contact name has a Bengali form; a deployment's own name is shown as given.
