@@ -69,11 +69,11 @@ describe('MemberRosterScreen', () => {
       ['u-7@EXAMPLE', `Member ${String(count - 7).padStart(4, '0')}`],
       ['12345678', `Member ${String(count - 7).padStart(4, '0')}`],
     ]) {
-      fireEvent.change(search, { target: { value: needle } });
+      fireEvent.input(search, { target: { value: needle } });
       const rows = screen.getAllByTestId('roster-row');
       expect(rows.map((row) => row.querySelector('strong')?.textContent)).toEqual([name]);
     }
-    fireEvent.change(search, { target: { value: 'nobody' } });
+    fireEvent.input(search, { target: { value: 'nobody' } });
     expect(screen.getByText('No member matches the search.')).toBeTruthy();
   });
 

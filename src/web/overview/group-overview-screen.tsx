@@ -10,7 +10,7 @@
  * visitors and one for the signed-in user, and shown with its time when the
  * backend cannot be reached.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { backendClient } from '../core/backend/instances';
 import { isNetworkFailure } from '../core/offline/network-failure';
@@ -309,7 +309,8 @@ export function GroupOverviewScreen({ deps = defaultDeps }: { deps?: GroupOvervi
     }
   };
 
-  useEffect(() => {
+  // Before the next paint, so the focus never rests on the button that went.
+  useLayoutEffect(() => {
     if (!focusCount.current) return;
     focusCount.current = false;
     shownCount.current?.focus();
