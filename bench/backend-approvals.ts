@@ -1,11 +1,13 @@
 /**
  * Approvals through the real server: one node in a process of its own, on
- * SQLite (synchronous=FULL) and on PostgreSQL (fsync on, synchronous
+ * SQLite (its log synced after every commit, before the commit's writes are
+ * answered) and on PostgreSQL (fsync on, synchronous
  * commit), with 1, 4 and 16 clients approving at once. Each approval is one
  * write transaction: the record, the member's total, the running totals, the
  * ledger append, the audit record. Reports approvals per second and the p50
  * and p99 of one approval's time, and beside them the floor the disk sets:
- * durable one-row commits per second on the same database.
+ * durable one-row commits per second on the same database, and the time of
+ * the same request to a server that answers at once (the client's own part).
  *
  * Goals: one client at most 1 ms per approval (p50), at least 2,000
  * approvals per second with 16 clients, on SQLite. Measures and reports;
@@ -16,6 +18,8 @@
  * BRLM_BENCH_CPU_PROF=dir runs the node under `--cpu-prof` into that folder.
  */
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +54,39 @@ async function commitFloor(storage: Storage): Promise<number> {
     );
   }
   return count / ((performance.now() - t0) / 1000);
+}
+
+/**
+ * The p50 of one POST like an approval's, by the same client, to a bare
+ * node:http server in this process that answers at once: the part of an
+ * approval's time that is the client's and the loopback's own.
+ */
+async function httpFloor(): Promise<number> {
+  const server = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end('{"success":true,"ledgerSequence":1,"ledgerSequences":[1]}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 1000; i++) {
+      const s = performance.now();
+      const res = await fetch(`http://127.0.0.1:${port}/api/contributions/x/approve`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${'x'.repeat(800)}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      await res.text();
+      times.push(performance.now() - s);
+    }
+  } finally {
+    server.close();
+  }
+  return percentile(
+    times.sort((a, b) => a - b),
+    50,
+  );
 }
 
 async function run(databaseUrl: string | undefined): Promise<string[]> {
@@ -178,6 +215,9 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
     lines.push(
       `floor: ${Math.round(floor).toLocaleString('en-US')} durable one-row commits/s, one after another`,
     );
+    lines.push(
+      `http floor: ${(await httpFloor()).toFixed(2)} ms p50 for the same POST to a bare node:http server`,
+    );
   } finally {
     await storage.close();
     node.kill('SIGTERM');
@@ -190,7 +230,9 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
 const header = `clients  approvals/s       p50          p99`;
 if (which === 'sqlite' || which === 'both') {
   const lines = await run(undefined);
-  console.log(`Approvals through HTTP, one SQLite node (synchronous=FULL), ${PER_ROUND} per round`);
+  console.log(
+    `Approvals through HTTP, one SQLite node (log synced after each commit), ${PER_ROUND} per round`,
+  );
   console.log('goals: 1 client p50 at most 1 ms; 16 clients at least 2,000 per second\n');
   console.log(header);
   for (const line of lines) console.log(line);

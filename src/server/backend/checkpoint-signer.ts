@@ -31,7 +31,7 @@ import {
   type LedgerCheckpoint,
   type LedgerEntry,
 } from '../../domain';
-import type { Db, DialectName, Storage } from '../storage/database';
+import { runStatement, type Db, type DialectName, type Storage } from '../storage/database';
 import { ledgerCollection, ledgerSource, sequenceOf } from './ledger-sql';
 
 interface ServerKey {
@@ -136,6 +136,13 @@ async function walkChain(tx: Db, dialect: DialectName, head: number): Promise<Ch
   return advanceChainPoint(null, entries);
 }
 
+// Written out for `runStatement`: every append runs them.
+const INSERT_CHECKPOINT = `INSERT INTO ledger_checkpoints
+  (sequence_number, head_hash, entry_count, total_credited, total_debited, issued_at)
+  VALUES (?, ?, ?, ?, ?, ?)`;
+const INSERT_SIGNATURE = `INSERT INTO checkpoint_signatures
+  (sequence_number, key_id, role, signature, created_at) VALUES (?, ?, ?, ?, ?)`;
+
 /**
  * Signs and stores the checkpoint of the head after `written`, which were
  * just appended after `before`. The sums carry on from the checkpoint of
@@ -177,27 +184,21 @@ export async function checkpointAppend(
   const fields: CheckpointFields = { ...point, issuedAt };
   const key = committedKeys.get(storage) ?? (await serverKeyIn(tx, issuedAt));
   const signature = sign(null, checkpointMessage(fields), key.privateKey).toString('base64url');
-  await tx
-    .insertInto('ledger_checkpoints')
-    .values({
-      sequence_number: fields.sequenceNumber,
-      head_hash: fields.headHash,
-      entry_count: fields.entryCount,
-      total_credited: fields.totalCredited,
-      total_debited: fields.totalDebited,
-      issued_at: issuedAt,
-    })
-    .execute();
-  await tx
-    .insertInto('checkpoint_signatures')
-    .values({
-      sequence_number: fields.sequenceNumber,
-      key_id: key.kid,
-      role: 'server',
-      signature,
-      created_at: issuedAt,
-    })
-    .execute();
+  await runStatement(tx, INSERT_CHECKPOINT, [
+    fields.sequenceNumber,
+    fields.headHash,
+    fields.entryCount,
+    fields.totalCredited,
+    fields.totalDebited,
+    issuedAt,
+  ]);
+  await runStatement(tx, INSERT_SIGNATURE, [
+    fields.sequenceNumber,
+    key.kid,
+    'server',
+    signature,
+    issuedAt,
+  ]);
   return { ...fields, signatures: [{ keyId: key.kid, role: 'server', signature }] };
 }
 

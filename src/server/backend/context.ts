@@ -4,7 +4,6 @@
  * settings in force, the audit record and the ledger append.
  */
 import { hash, randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import {
   entrySign,
   DEFAULT_FOUNDATION_SETTINGS,
@@ -17,7 +16,7 @@ import {
   type NewEntryFields,
   type Standing,
 } from '../../domain';
-import type { Db, DialectName, Storage } from '../storage/database';
+import { runStatement, type Db, type DialectName, type Storage } from '../storage/database';
 import { collections, SETTINGS_ID } from '../collections';
 import { readStanding } from '../standing-records';
 import type { Clock } from '../platform/clock';
@@ -164,12 +163,17 @@ export async function writeAudit(
   });
 }
 
+/** The head's read, as `ledgerSource` and `sequenceOf` spell it, written out for `runStatement`. */
+const LEDGER_HEAD: Record<DialectName, string> = {
+  sqlite: `SELECT data FROM documents INDEXED BY documents_ledger_sequence
+    WHERE collection = '${collections.ledger.name}' ORDER BY json_extract(data, '$.sequenceNumber') DESC LIMIT 1`,
+  postgres: `SELECT data FROM documents WHERE collection = '${collections.ledger.name}'
+    ORDER BY ((data->>'sequenceNumber')::numeric) DESC LIMIT 1`,
+};
+
 /** The newest entry of the ledger, read through the unique index on the sequence number. */
 export async function readLedgerHead(tx: Db, dialect: DialectName): Promise<ChainHead | null> {
-  const result = await sql<{ data: unknown }>`
-    SELECT data FROM ${ledgerSource(dialect)} WHERE collection = ${ledgerCollection}
-    ORDER BY ${sequenceOf(dialect)} DESC LIMIT 1`.execute(tx);
-  const row = result.rows[0];
+  const [row] = await runStatement<{ data: unknown }>(tx, LEDGER_HEAD[dialect], []);
   if (!row) return null;
   const data = (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as LedgerEntry;
   return { sequenceNumber: data.sequenceNumber, entryHash: data.entryHash };

@@ -15,7 +15,7 @@
  */
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../domain';
-import type { Db } from '../storage/database';
+import { runStatement, type Db } from '../storage/database';
 import { HttpError, badRequest } from '../platform/errors';
 
 const KEY_FORM = /^[A-Za-z0-9_-]{8,128}$/;
@@ -75,12 +75,11 @@ export async function storedAnswer(
   uid: string,
   request: IdempotencyRequest,
 ): Promise<{ body: unknown } | undefined> {
-  const stored = await tx
-    .selectFrom('idempotency_keys')
-    .select(['request_hash', 'response'])
-    .where('uid', '=', uid)
-    .where('key', '=', request.key)
-    .executeTakeFirst();
+  const [stored] = await runStatement<{ request_hash: string; response: string }>(
+    tx,
+    'SELECT request_hash, response FROM idempotency_keys WHERE uid = ? AND key = ?',
+    [uid, request.key],
+  );
   if (!stored) return undefined;
   if (stored.request_hash !== request.hash) throw new HttpError(422, KEY_REUSED);
   return { body: JSON.parse(stored.response) as unknown };
@@ -108,17 +107,12 @@ export async function once<T>(
   if (stored) return { body: stored.body as T, replayed: true };
   const body = await fn();
   try {
-    await tx
-      .insertInto('idempotency_keys')
-      .values({
-        uid,
-        key: request.key,
-        request_hash: request.hash,
-        response: JSON.stringify(body),
-        status_code: 200,
-        created_at: new Date(now).toISOString(),
-      })
-      .execute();
+    await runStatement(
+      tx,
+      `INSERT INTO idempotency_keys (uid, key, request_hash, response, status_code, created_at)
+        VALUES (?, ?, ?, ?, 200, ?)`,
+      [uid, request.key, request.hash, JSON.stringify(body), new Date(now).toISOString()],
+    );
   } catch (error) {
     // Undoes `fn`'s change with the rest of the transaction.
     if (isDuplicateKey(error)) throw new HttpError(409, KEY_IN_PROGRESS, IN_PROGRESS_CODE);
@@ -130,9 +124,8 @@ export async function once<T>(
 
 /** Deletes the client keys stored more than KEY_KEPT_MS before `now`. */
 export async function pruneKeys(tx: Db, now: number): Promise<void> {
-  await tx
-    .deleteFrom('idempotency_keys')
-    .where('created_at', '<', new Date(now - KEY_KEPT_MS).toISOString())
-    .where('key', 'not like', `${LASTING_KEY_PREFIX}%`)
-    .execute();
+  await runStatement(tx, 'DELETE FROM idempotency_keys WHERE created_at < ? AND key NOT LIKE ?', [
+    new Date(now - KEY_KEPT_MS).toISOString(),
+    `${LASTING_KEY_PREFIX}%`,
+  ]);
 }

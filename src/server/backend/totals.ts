@@ -17,7 +17,7 @@
  */
 import { sql } from 'kysely';
 import { contributionMoney, type ContributionRecord } from '../../domain';
-import type { Db, DialectName } from '../storage/database';
+import { runStatement, type Db, type DialectName } from '../storage/database';
 import { collections } from '../collections';
 
 export interface MonthTotal {
@@ -56,6 +56,20 @@ export function totalsTables(big: 'INTEGER' | 'BIGINT'): string[] {
   ];
 }
 
+// The two statements every approval runs, written out for `runStatement`.
+const ADD_LEDGER_TOTAL = `INSERT INTO ledger_totals (type, total, entries) VALUES (?, ?, ?)
+  ON CONFLICT (type) DO UPDATE SET
+    total = ledger_totals.total + excluded.total,
+    entries = ledger_totals.entries + excluded.entries`;
+const ADD_MONTH_TOTAL = `INSERT INTO month_totals
+    (month, member_id, approved, approved_count, pending, pending_count)
+  VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (month, member_id) DO UPDATE SET
+    approved = month_totals.approved + excluded.approved,
+    approved_count = month_totals.approved_count + excluded.approved_count,
+    pending = month_totals.pending + excluded.pending,
+    pending_count = month_totals.pending_count + excluded.pending_count`;
+
 /** Adds `amount` (one entry's) to its type's total. Call inside `Storage.write`. */
 export async function countLedgerEntries(
   tx: Db,
@@ -69,11 +83,7 @@ export async function countLedgerEntries(
     byType.set(type, sum);
   }
   for (const [type, sum] of byType) {
-    await sql`
-      INSERT INTO ledger_totals (type, total, entries) VALUES (${type}, ${sum.total}, ${sum.entries})
-      ON CONFLICT (type) DO UPDATE SET
-        total = ledger_totals.total + excluded.total,
-        entries = ledger_totals.entries + excluded.entries`.execute(tx);
+    await runStatement(tx, ADD_LEDGER_TOTAL, [type, sum.total, sum.entries]);
   }
 }
 
@@ -118,14 +128,14 @@ export async function countContributionChange(
   add(after, 1);
   for (const { memberId, month, share } of deltas.values()) {
     if (Object.values(share).every((v) => v === 0)) continue;
-    await sql`
-      INSERT INTO month_totals (month, member_id, approved, approved_count, pending, pending_count)
-      VALUES (${month}, ${memberId}, ${share.approved}, ${share.approvedCount}, ${share.pending}, ${share.pendingCount})
-      ON CONFLICT (month, member_id) DO UPDATE SET
-        approved = month_totals.approved + excluded.approved,
-        approved_count = month_totals.approved_count + excluded.approved_count,
-        pending = month_totals.pending + excluded.pending,
-        pending_count = month_totals.pending_count + excluded.pending_count`.execute(tx);
+    await runStatement(tx, ADD_MONTH_TOTAL, [
+      month,
+      memberId,
+      share.approved,
+      share.approvedCount,
+      share.pending,
+      share.pendingCount,
+    ]);
   }
 }
 

@@ -6,7 +6,7 @@
 import { cleanName, nameProblem } from '../../domain/names';
 import { isAdminByEmail, type AccessSettings } from '../../domain/standing';
 import { HttpError } from '../platform/errors';
-import type { Db } from '../storage/database';
+import { runStatement, type Db } from '../storage/database';
 import { nowIso, type Identity } from './context';
 import type { AccountsTable } from './schema';
 import { AUTH_ERRORS, type AuthUser } from '../../domain/contract/identity';
@@ -55,8 +55,12 @@ export function publicUser(account: AccountsTable, access: AccessSettings): Publ
   };
 }
 
-export function findAccount(db: Db, uid: string): Promise<AccountsTable | undefined> {
-  return db.selectFrom('accounts').selectAll().where('uid', '=', uid).executeTakeFirst();
+export async function findAccount(db: Db, uid: string): Promise<AccountsTable | undefined> {
+  // Written out for `runStatement`: every signed-in call reads it.
+  const [account] = await runStatement<AccountsTable>(db, 'SELECT * FROM accounts WHERE uid = ?', [
+    uid,
+  ]);
+  return account;
 }
 
 /** A display name as stored (cleaned, or null when empty); refuses what would deceive a reader. */

@@ -7,7 +7,7 @@
  * answers again.
  */
 import { EventEmitter } from 'node:events';
-import type { Storage } from './database';
+import { runStatement, type Storage } from './database';
 
 export interface Change {
   seq: number;
@@ -91,13 +91,12 @@ export class ChangeFeed extends EventEmitter<{
   private async poll(): Promise<void> {
     try {
       for (;;) {
-        const rows = await this.storage.db
-          .selectFrom('changes')
-          .select(['seq', 'collection', 'doc_id'])
-          .where('seq', '>', this.position)
-          .orderBy('seq')
-          .limit(1000)
-          .execute();
+        // Written out for `runStatement`: it runs after every commit.
+        const rows = await runStatement<{ seq: number; collection: string; doc_id: string }>(
+          this.storage.db,
+          'SELECT seq, collection, doc_id FROM changes WHERE seq > ? ORDER BY seq LIMIT 1000',
+          [this.position],
+        );
         if (rows.length === 0) break;
         this.position = Number(rows[rows.length - 1]!.seq);
         this.emit(

@@ -33,7 +33,7 @@
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { systemClock, type Clock } from '../platform/clock';
 import { classifyDatabaseError } from './faults';
@@ -91,6 +91,46 @@ const handleStatements = new WeakMap<object, StatementCache>();
  */
 export function sqliteStatementsOf(db: Db): Pick<StatementCache, 'prepare'> | undefined {
   return handleStatements.get(db);
+}
+
+/** PostgreSQL's text of a statement written with `?` placeholders: `$1`, `$2`, ... in order. */
+const postgresTexts = new Map<string, string>();
+function postgresText(text: string): string {
+  let converted = postgresTexts.get(text);
+  if (converted === undefined) {
+    let n = 0;
+    converted = text.replace(/\?/g, () => `$${++n}`);
+    postgresTexts.set(text, converted);
+  }
+  return converted;
+}
+
+/**
+ * Runs one statement written out with `?` placeholders (and no `?` in any
+ * literal) and answers its rows. Inside a SQLite write or read it runs the
+ * connection's prepared statement; elsewhere, and on PostgreSQL, it goes to
+ * the driver as it stands, without the builder's compile step. For the
+ * statements every write runs: through the builder each costs several times
+ * its own run.
+ */
+export async function runStatement<Row = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<Row[]> {
+  const dialect = handleDialects.get(db);
+  if (!dialect) throw new Error('A statement on a handle that no storage handed out.');
+  const statements = handleStatements.get(db);
+  if (statements) {
+    const statement = statements.prepare(text);
+    if (statement.reader) return statement.all(...parameters) as Row[];
+    statement.run(...parameters);
+    return [];
+  }
+  const query = CompiledQuery.raw(dialect === 'postgres' ? postgresText(text) : text, [
+    ...parameters,
+  ]);
+  return (await db.executeQuery<Row>(query)).rows;
 }
 
 const turnOfEventLoop = () => new Promise((resolve) => setImmediate(resolve));
@@ -217,6 +257,9 @@ export interface StorageOptions {
  */
 const handleClocks = new WeakMap<object, Clock>();
 
+/** The dialect of the storage a query handle belongs to, for `runStatement`. */
+const handleDialects = new WeakMap<object, DialectName>();
+
 /** The clock of the storage `db` came from; the system clock for a handle of no storage. */
 export function clockOf(db: Db): Clock {
   return handleClocks.get(db) ?? systemClock;
@@ -248,6 +291,7 @@ export class Storage {
     this.db = db;
     this.clock = clock;
     handleClocks.set(db, clock);
+    handleDialects.set(db, dialect);
     this.timeouts = timeouts;
     this.sqlite = store.sqlite;
     this.statements = store.statements;
@@ -450,16 +494,16 @@ export class Storage {
               outcomes.push({ ok: true, value: await write.fn(this.stamped(conn)) });
               continue;
             }
-            await sql`SAVEPOINT brlm_write`.execute(conn);
+            await this.control(conn, 'SAVEPOINT brlm_write');
             try {
               const value = await write.fn(this.stamped(conn));
-              await sql`RELEASE brlm_write`.execute(conn);
+              await this.control(conn, 'RELEASE brlm_write');
               outcomes.push({ ok: true, value });
             } catch (error) {
               try {
                 // Undoes this write alone.
-                await sql`ROLLBACK TO brlm_write`.execute(conn);
-                await sql`RELEASE brlm_write`.execute(conn);
+                await this.control(conn, 'ROLLBACK TO brlm_write');
+                await this.control(conn, 'RELEASE brlm_write');
               } catch {
                 // SQLite already rolled the whole transaction back (a full
                 // disk, an I/O error): the group fails with this write's error.
@@ -468,10 +512,10 @@ export class Storage {
               outcomes.push({ ok: false, error });
             }
           }
-          await sql`COMMIT`.execute(conn);
+          await this.control(conn, 'COMMIT');
           return true;
         } catch (error) {
-          await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+          await this.control(conn, 'ROLLBACK').catch(() => undefined);
           throw error;
         }
       });
@@ -505,18 +549,28 @@ export class Storage {
    * (health answers included) for the wait.
    */
   private async tryBeginImmediate(conn: Db, deadline: number): Promise<boolean> {
-    const sqlite = this.sqlite!;
-    sqlite.pragma('busy_timeout = 0');
+    const statements = this.statements!;
+    statements.prepare('PRAGMA busy_timeout = 0').get();
     try {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
+      await this.control(conn, 'BEGIN IMMEDIATE');
       return true;
     } catch (error) {
       const code = String((error as { code?: unknown }).code);
       if (code.startsWith('SQLITE_BUSY') && performance.now() < deadline) return false;
       throw error;
     } finally {
-      sqlite.pragma(`busy_timeout = ${this.timeouts.lockMs}`);
+      statements.prepare(`PRAGMA busy_timeout = ${this.timeouts.lockMs}`).get();
     }
+  }
+
+  /**
+   * One statement of the write's own control (begin, savepoint, commit) on
+   * the connection `conn` holds: on SQLite its prepared statement, as the
+   * builder's path costs more than the statement.
+   */
+  private async control(conn: Db, text: string): Promise<void> {
+    if (this.statements) this.statements.prepare(text).run();
+    else await sql.raw(text).execute(conn);
   }
 
   /** Runs `fn` over one consistent snapshot of the database. */
@@ -528,11 +582,11 @@ export class Storage {
         .execute((tx) => fn(this.stamped(tx)));
     }
     return this.db.connection().execute(async (conn) => {
-      await sql`BEGIN`.execute(conn);
+      await this.control(conn, 'BEGIN');
       try {
         return await fn(this.stamped(conn));
       } finally {
-        await sql`COMMIT`.execute(conn);
+        await this.control(conn, 'COMMIT');
       }
     });
   }
@@ -540,6 +594,7 @@ export class Storage {
   /** A handle this storage hands out, marked with its clock (see `clockOf`). */
   private stamped<H extends Db>(handle: H): H {
     handleClocks.set(handle, this.clock);
+    handleDialects.set(handle, this.dialect);
     if (this.statements) handleStatements.set(handle, this.statements);
     return handle;
   }
