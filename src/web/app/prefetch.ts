@@ -87,13 +87,28 @@ export function PrefetchLikelyScreens({ table }: { table: readonly ScreenRoute[]
     const connection = (navigator as Navigator & { connection?: NetworkInformationLike })
       .connection;
     if (connection?.saveData) return;
-    return whenIdle(() => {
-      const next = likelyNextPaths(pathname, { signedIn, isStaff });
-      for (const route of routesAt(table, next)) {
-        const screen = route.screen as Partial<{ preload: () => Promise<void> }>;
-        void screen.preload?.();
-      }
-    });
+    // One screen's code per idle period: evaluated together they would hold
+    // the page's thread for one long stretch just after it was drawn.
+    let stopped = false;
+    let cancelNext = () => {};
+    const fetchNext = (queue: ScreenRoute[]) => {
+      const route = queue.shift();
+      if (stopped || !route) return;
+      const screen = route.screen as Partial<{ preload: () => Promise<void> }>;
+      void Promise.resolve(screen.preload?.())
+        .catch(() => {})
+        .then(() => {
+          if (!stopped) cancelNext = whenIdle(() => fetchNext(queue));
+        });
+    };
+    const cancelFirst = whenIdle(() =>
+      fetchNext(routesAt(table, likelyNextPaths(pathname, { signedIn, isStaff }))),
+    );
+    return () => {
+      stopped = true;
+      cancelFirst();
+      cancelNext();
+    };
   }, [table, pathname, signedIn, isStaff, loading]);
   return null;
 }
