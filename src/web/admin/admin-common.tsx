@@ -1,5 +1,13 @@
 /** Pieces every staff tool shares: the result banner, dialogs, live lists, number reading. */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { formatBdt, formatDhakaDateTime, toBengaliDigits } from '../../domain';
 import { fillText } from '../core/prefs/catalogue';
 // Every staff tool imports this module: the "staff" texts come with their code.
@@ -236,4 +244,38 @@ export function useMemberNames() {
     [names],
   );
   return { names, nameOf, docs: members.docs, loading: members.loading };
+}
+
+/**
+ * A long list drawn a page at a time. `showMore` draws the next page and
+ * hands the focus to its first row (each row a child of the element under
+ * `listRef`, focusable with tabIndex -1), so a keyboard or screen-reader
+ * user lands on what came rather than on the page's top when the button goes.
+ */
+export function usePagedRows<T>(items: readonly T[], pageSize: number) {
+  const [shown, setShown] = useState(pageSize);
+  const list = useRef<HTMLElement | null>(null);
+  const firstNew = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const index = firstNew.current;
+    if (index === null) return;
+    firstNew.current = null;
+    (list.current?.children[index] as HTMLElement | undefined)?.focus();
+  }, [shown]);
+  return {
+    visible: items.slice(0, shown),
+    /** What the "show more" text names; null once every row is drawn. */
+    more:
+      shown < items.length
+        ? { count: Math.min(pageSize, items.length - shown), shown, total: items.length }
+        : null,
+    listRef: useCallback((node: HTMLElement | null) => {
+      list.current = node;
+    }, []),
+    showMore: () => {
+      firstNew.current = shown;
+      setShown(shown + pageSize);
+    },
+    reset: () => setShown(pageSize),
+  };
 }

@@ -78,6 +78,7 @@ describe('ApprovalQueueScreen', () => {
     expect(rows[0]!.textContent).toContain(`Note: n${count - 1}`);
     await userEvent.click(screen.getByText(/^Show 3 more deposits/));
     expect(screen.getAllByTestId('queue-row')).toHaveLength(count);
+    expect(document.activeElement).toBe(screen.getAllByTestId('queue-row')[QUEUE_PAGE]);
     expect(screen.getAllByTestId('queue-row')[count - 1]!.textContent).toContain('Note: n0');
     expect(screen.queryByText(/more deposits/)).toBeNull();
   });

@@ -13,6 +13,7 @@ import {
   SameNameBadge,
   timeText,
   useLiveQuery,
+  usePagedRows,
   useMemberNames,
   useStaffText,
   useToolAction,
@@ -60,7 +61,6 @@ export function ApprovalQueueScreen() {
   const [rejecting, setRejecting] = useState<ContributionRecord | null>(null);
   const [reason, setReason] = useState('');
   const { busy, result, setResult, run } = useToolAction();
-  const [shown, setShown] = useState(QUEUE_PAGE);
 
   const alike = useMemo(
     () => sharedNames(members.docs.map((doc) => ({ uid: doc.id, name: doc.data.name }))),
@@ -126,6 +126,7 @@ export function ApprovalQueueScreen() {
   }
 
   const list = useMemo(() => oldestFirst(pending.records), [pending.records]);
+  const pages = usePagedRows(list, QUEUE_PAGE);
   return (
     <section className="admin-tool">
       <ResultBanner result={rejecting ? null : result} />
@@ -139,12 +140,17 @@ export function ApprovalQueueScreen() {
         ) : list.length === 0 ? (
           <p className="admin-empty">{s('queueEmpty')}</p>
         ) : (
-          <ul className="admin-list" aria-label={s('queueOrder')}>
-            {list.slice(0, shown).map((record) => {
+          <ul className="admin-list" aria-label={s('queueOrder')} ref={pages.listRef}>
+            {pages.visible.map((record) => {
               const own = isOwn(record);
               const lateFee = record.lateFee ?? 0;
               return (
-                <li key={record.contributionId} className="admin-card" data-testid="queue-row">
+                <li
+                  key={record.contributionId}
+                  className="admin-card"
+                  data-testid="queue-row"
+                  tabIndex={-1}
+                >
                   <div className="admin-card-main">
                     <p className="admin-card-title">{members.nameOf(record.memberId)}</p>
                     {alike.has(record.memberId) ? <SameNameBadge /> : null}
@@ -210,17 +216,9 @@ export function ApprovalQueueScreen() {
             })}
           </ul>
         )}
-        {!pending.loading && shown < list.length ? (
-          <button
-            type="button"
-            className="admin-btn"
-            onClick={() => setShown((count) => count + QUEUE_PAGE)}
-          >
-            {s('queueShowMore', {
-              count: Math.min(QUEUE_PAGE, list.length - shown),
-              shown,
-              total: list.length,
-            })}
+        {!pending.loading && pages.more ? (
+          <button type="button" className="admin-btn" onClick={pages.showMore}>
+            {s('queueShowMore', pages.more)}
           </button>
         ) : null}
       </div>

@@ -61,6 +61,8 @@ describe('MemberRosterScreen', () => {
     );
     fireEvent.click(screen.getByText(/^Show 5 more members/));
     expect(screen.getAllByTestId('roster-row')).toHaveLength(count);
+    // The button went; the focus is on the first row it drew.
+    expect(document.activeElement).toBe(screen.getAllByTestId('roster-row')[ROSTER_PAGE]);
     expect(screen.queryByText(/more members/)).toBeNull();
 
     const search = screen.getByLabelText('Search the roster');

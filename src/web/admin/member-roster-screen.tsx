@@ -28,6 +28,7 @@ import {
   todayUtc,
   ToolHeading,
   useLiveQuery,
+  usePagedRows,
   useStaffText,
   useToolAction,
 } from './admin-common';
@@ -71,11 +72,11 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
   );
   const alike = useMemo(() => sharedNames(live.records), [live.records]);
   const [search, setSearch] = useState('');
-  const [shown, setShown] = useState(ROSTER_PAGE);
   const found = useMemo(
     () => (search.trim() === '' ? members : members.filter((m) => matchesSearch(m, search))),
     [members, search],
   );
+  const pages = usePagedRows(found, ROSTER_PAGE);
   const [enrolling, setEnrolling] = useState(false);
   const [uid, setUid] = useState('');
   const [name, setName] = useState('');
@@ -260,7 +261,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
             value={search}
             onChange={(event) => {
               setSearch(event.target.value);
-              setShown(ROSTER_PAGE);
+              pages.reset();
             }}
           />
         </div>
@@ -284,8 +285,8 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
               <th>{s('colAction')}</th>
             </tr>
           </thead>
-          <tbody>
-            {found.slice(0, shown).map((member) => {
+          <tbody ref={pages.listRef}>
+            {pages.visible.map((member) => {
               const isAdminRole = member.role === 'admin';
               const appointed = (APPOINTABLE_ROLES as readonly string[]).includes(
                 String(member.role),
@@ -293,7 +294,7 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
                 ? String(member.role)
                 : '';
               return (
-                <tr key={member.uid} data-testid="roster-row">
+                <tr key={member.uid} data-testid="roster-row" tabIndex={-1}>
                   <td data-label={s('colMember')}>
                     <strong>{member.name}</strong>
                     {alike.has(member.uid) ? (
@@ -398,17 +399,9 @@ export function MemberRosterScreen({ now = Date.now }: { now?: () => number }) {
             })}
           </tbody>
         </table>
-        {shown < found.length ? (
-          <button
-            type="button"
-            className="admin-btn"
-            onClick={() => setShown((count) => count + ROSTER_PAGE)}
-          >
-            {s('rosterShowMore', {
-              count: Math.min(ROSTER_PAGE, found.length - shown),
-              shown,
-              total: found.length,
-            })}
+        {pages.more ? (
+          <button type="button" className="admin-btn" onClick={pages.showMore}>
+            {s('rosterShowMore', pages.more)}
           </button>
         ) : null}
       </div>
