@@ -569,6 +569,11 @@ export function verifyChain(
   }
 
   options.onProgress?.({ done: total, total });
+  return soundChain(total, credited, debited);
+}
+
+/** The verdict on a sound chain of `total` entries with these sums. */
+function soundChain(total: number, credited: number, debited: number): ChainVerification {
   return {
     valid: true,
     totalEntries: total,
@@ -675,14 +680,7 @@ export function verifyChainFromRanges(
       else if (sign < 0) debited += counted;
     }
     options.onProgress?.({ done: total, total });
-    return {
-      valid: true,
-      totalEntries: total,
-      verifiedCount: total,
-      totalCredited: credited,
-      totalDebited: debited,
-      netTreasuryBalance: credited - debited,
-    };
+    return soundChain(total, credited, debited);
   }
   // Which positions no range vouches for: not covered, or content broken.
   const vouched = new Uint8Array(total);

@@ -28,7 +28,7 @@ import {
   sequenceOf,
   type BackendContext,
 } from './context';
-import { readMemberMonthTotals, readMonthTotals, type MonthTotal } from './totals';
+import { readMonthTotals, type MonthTotal } from './totals';
 
 export type OverviewRow = OverviewMemberRow & {
   currentMonthStatus: 'approved' | 'pending' | 'due';
@@ -267,7 +267,7 @@ async function refresh(model: OverviewModel, storage: Storage, month: string): P
     for (const id of memberIds) {
       records.set(id, (await collections.members.get(tx, dialect, id))?.data as never);
     }
-    const monthTotals = await readMemberMonthTotals(tx, month, [...affected]);
+    const monthTotals = await readMonthTotals(tx, month, [...affected]);
     const settings = settingsChanged ? await readSettings(tx, dialect) : undefined;
     const treasury = treasuryChanged ? await readTreasury(tx, dialect) : undefined;
 

@@ -146,37 +146,16 @@ export async function readLedgerTotals(tx: Db): Promise<Map<string, number>> {
   return new Map(rows.map((row) => [row.type, Number(row.total) || 0]));
 }
 
-/** One month's totals of every member who has any, by member id. */
-export async function readMonthTotals(tx: Db, month: string): Promise<Map<string, MonthTotal>> {
-  const { rows } = await sql<{
-    member_id: string;
-    approved: unknown;
-    approved_count: unknown;
-    pending: unknown;
-    pending_count: unknown;
-  }>`
-    SELECT member_id, approved, approved_count, pending, pending_count
-    FROM month_totals WHERE month = ${month}`.execute(tx);
-  return new Map(
-    rows.map((row) => [
-      row.member_id,
-      {
-        approved: Number(row.approved),
-        approvedCount: Number(row.approved_count),
-        pending: Number(row.pending),
-        pendingCount: Number(row.pending_count),
-      },
-    ]),
-  );
-}
-
-/** One month's totals of the named members who have any, by member id. */
-export async function readMemberMonthTotals(
+/**
+ * One month's totals by member id: of every member who has any, or only of
+ * the named members (none named, none read).
+ */
+export async function readMonthTotals(
   tx: Db,
   month: string,
-  memberIds: readonly string[],
+  memberIds?: readonly string[],
 ): Promise<Map<string, MonthTotal>> {
-  if (memberIds.length === 0) return new Map();
+  if (memberIds?.length === 0) return new Map();
   const { rows } = await sql<{
     member_id: string;
     approved: unknown;
@@ -185,7 +164,9 @@ export async function readMemberMonthTotals(
     pending_count: unknown;
   }>`
     SELECT member_id, approved, approved_count, pending, pending_count
-    FROM month_totals WHERE month = ${month} AND member_id IN (${sql.join(memberIds)})`.execute(tx);
+    FROM month_totals WHERE month = ${month}${
+      memberIds ? sql` AND member_id IN (${sql.join(memberIds)})` : sql``
+    }`.execute(tx);
   return new Map(
     rows.map((row) => [
       row.member_id,

@@ -3,29 +3,14 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_STANDING } from '../../domain';
 import { LanguageProvider } from '../core/prefs/language';
 import { SessionContext, type SessionValue } from '../core/session';
 import { AppRoutes, type ScreenRoute } from './routes';
 import { lazyScreen } from './screen-error-boundary';
+import { session } from '../../../test/web/contributions-kit';
 
-const MEMBER: SessionValue = {
-  user: {
-    uid: 'u-1',
-    email: 'rahim@example.org',
-    emailVerified: true,
-    displayName: 'Rahim',
-    phoneNumber: null,
-    getIdToken: async () => 'token',
-    reload: async () => {},
-  },
-  member: null,
-  loading: false,
-  ...NO_STANDING,
-  isActive: true,
-  emailVerified: true,
-  signOut: async () => {},
-};
+/** A signed-in member whose record has not arrived, as the shell sees one at first. */
+const MEMBER = session({ member: null });
 
 /** A table whose every screen records when its code is asked for. */
 function recordingTable() {
@@ -51,11 +36,11 @@ function recordingTable() {
   return { table, asked };
 }
 
-function open(session: SessionValue, table: ScreenRoute[]) {
+function open(signedIn: SessionValue, table: ScreenRoute[]) {
   render(
     <MemoryRouter initialEntries={['/']}>
       <LanguageProvider>
-        <SessionContext.Provider value={session}>
+        <SessionContext.Provider value={signedIn}>
           <AppRoutes table={table} />
         </SessionContext.Provider>
       </LanguageProvider>
@@ -77,9 +62,9 @@ describe('fetching the likely next screens', () => {
     ['a signed-out visitor', { ...MEMBER, user: null }, ['/login']],
     ['a member', MEMBER, ['/dashboard', '/ledger']],
     ['staff', { ...MEMBER, isStaff: true }, ['/dashboard', '/ledger', '/admin', '/admin/record']],
-  ])('fetches for %s only the screens within their reach', async (_who, session, expected) => {
+  ])('fetches for %s only the screens within their reach', async (_who, who, expected) => {
     const { table, asked } = recordingTable();
-    open(session, table);
+    open(who, table);
     await screen.findByText('overview');
     await waitFor(() => expect([...asked].sort()).toEqual([...expected].sort()));
   });

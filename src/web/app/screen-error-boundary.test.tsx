@@ -4,32 +4,17 @@ import userEvent from '@testing-library/user-event';
 import { Suspense, type ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_STANDING } from '../../domain';
 import { AppShell } from './app-shell';
 import { BrandingProvider } from '../core/prefs/branding';
 import { LANGUAGE_STORAGE_KEY, LanguageProvider } from '../core/prefs/language';
 import { ThemeProvider } from '../core/prefs/theme';
 import { AppRoutes, type ScreenRoute } from './routes';
 import { ScreenErrorBoundary, lazyScreen } from './screen-error-boundary';
-import { SessionContext, type SessionValue } from '../core/session';
+import { SessionContext } from '../core/session';
+import { session } from '../../../test/web/contributions-kit';
 
-const MEMBER: SessionValue = {
-  user: {
-    uid: 'u-1',
-    email: 'rahim@example.org',
-    emailVerified: true,
-    displayName: 'Rahim',
-    phoneNumber: null,
-    getIdToken: async () => 'token',
-    reload: async () => {},
-  },
-  member: null,
-  loading: false,
-  ...NO_STANDING,
-  isActive: true,
-  emailVerified: true,
-  signOut: async () => {},
-};
+/** A signed-in member whose record has not arrived, as the shell sees one at first. */
+const MEMBER = session({ member: null });
 
 /** What the browser reports when a hashed chunk is gone or the device is offline. */
 const unreachableChunk = () =>
