@@ -31,15 +31,12 @@ import { putDocument } from '../src/server/storage/documents';
 import { createTestUser, freePort } from '../test/server';
 import { findPostgresBinDir, startPostgresCluster } from '../test/server/postgres-cluster';
 import { API_BASE, pathOf } from '../src/domain/contract/rest';
+import { percentile } from './stats';
 
 const ADMIN = 'bench-admin@brelmoor.test';
 const which = process.argv[2] ?? 'both';
 const PER_ROUND = Number(process.argv[3] ?? 2000);
 const MONTHS = ['2026-11', '2026-12', '2027-01', '2027-02', '2027-03'];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** Durable one-row commits per second, one after another, on the same database. */
 async function commitFloor(storage: Storage): Promise<number> {

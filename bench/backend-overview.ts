@@ -16,14 +16,11 @@ import type { Storage } from '../src/server/storage/database';
 import { putDocument, queryDocuments } from '../src/server/storage/documents';
 import { createTestUser, startTestServer } from '../test/server';
 import { API_BASE, pathOf } from '../src/domain/contract/rest';
+import { percentile } from './stats';
 
 const ROUNDS = Number(process.argv[2] ?? 200);
 const SIZES = [20, 200, 2000];
 const PENDING = 1000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** p50 and p99 of `fn` over ROUNDS calls after a few to warm up. */
 async function time(

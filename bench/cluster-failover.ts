@@ -23,14 +23,11 @@ import { createTestUser, freePort, type TestUser } from '../test/server';
 import { findHaproxy } from '../scripts/cluster/haproxy';
 import { startCluster, type Cluster } from '../scripts/cluster/launch';
 import { API_BASE, pathOf } from '../src/domain/contract/rest';
+import { percentile } from './stats';
 
 const TRIALS = Number(process.argv[2] ?? 12);
 const ADMIN = 'bench.chair@cluster.test';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 let serial = 0;
 function write(cluster: Cluster, user: TestUser, key = `bench-${serial++}-${Date.now()}`) {

@@ -23,6 +23,7 @@ import { ADMIN_EMAIL, setUpGroup } from '../test/fixtures/backend';
 import { startTestServer, type TestServer, type TestUser } from '../test/server';
 import { PATHS } from '../src/web/core/paths';
 import { ROSTER_PAGE } from '../src/web/admin/page-sizes';
+import { median } from './stats';
 
 const PASSWORD = 'test-password-1';
 const RUNS = 3;
@@ -31,11 +32,6 @@ const executablePath = findChromium();
 if (!executablePath) {
   console.log('staff screens in Chromium: skipped (no Chromium; set BRLM_CHROMIUM)');
   process.exit(0);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Marks, in page time, when the watched element first appears and how the thread behaved. */

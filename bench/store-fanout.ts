@@ -18,6 +18,7 @@ import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
 import { createTestUser, freePort } from '../test/server';
+import { percentile } from './stats';
 
 const CLIENTS = 20;
 const PER_CLIENT = 5;
@@ -31,10 +32,6 @@ const QUERIES = [
   { collection: 'members', where: [{ field: 'role', op: '==', value: 'member' }] },
   { collection: 'members', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 },
 ];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 async function scenario(nodeCount: 1 | 2): Promise<string[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'brlm-bench-fanout-'));
