@@ -329,11 +329,16 @@ describe.skipIf(!executablePath)(
                 frames += 1;
                 const gap = now - last;
                 longest = Math.max(longest, gap);
-                const status = document.querySelector('.ledger-progress')?.textContent ?? '';
-                if (status.startsWith('Loading blocks')) {
+                // The check's progress may stand beside the loading's: the
+                // Workers verify the pages as they come.
+                const statuses = [...document.querySelectorAll('.ledger-progress')].map(
+                  (line) => line.textContent ?? '',
+                );
+                if (statuses.some((status) => status.startsWith('Loading blocks'))) {
                   loadingShown = true;
                   whileLoading = Math.max(whileLoading, gap);
-                } else if (/^Verifying [\d,]+ of 100,000 blocks/.test(status)) {
+                }
+                if (statuses.some((status) => /^Verifying [\d,]+ of 100,000 blocks/.test(status))) {
                   verifyingShown = true;
                   whileVerifying = Math.max(whileVerifying, gap);
                 }

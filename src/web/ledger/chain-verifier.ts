@@ -52,10 +52,12 @@ const MAX_WORKERS = 8;
 
 /**
  * Resolves after the screen has painted what it was told last (a frame, then
- * a task), so a status set just before a long step is seen during it.
+ * a task), so a status set just before a long step is seen during it; in a
+ * tab out of sight, which draws no frames, after a tenth of a second.
  */
 const afterPaint = () =>
   new Promise<void>((resolve) => {
+    setTimeout(resolve, 100);
     if (typeof requestAnimationFrame === 'function')
       requestAnimationFrame(() => setTimeout(resolve, 0));
     else setTimeout(resolve, 0);
@@ -266,6 +268,9 @@ export function openChainCheck(pool: VerifierPool = appPool): ChainCheck {
       if (workers && options.checkContent !== false) {
         report = options.onProgress;
         report?.(checked, all.length);
+        // The check's progress stays on the screen for a frame at least, even
+        // when the Workers kept up with the pages and have answered already.
+        if (report) await afterPaint();
         if (answered < checks.length) {
           await new Promise<void>((resolve) => (wake = resolve));
         }
