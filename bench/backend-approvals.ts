@@ -8,6 +8,9 @@
  * and p99 of one approval's time, and beside them the floor the disk sets:
  * durable one-row commits per second on the same database, and the time of
  * the same request to a server that answers at once (the client's own part).
+ * The clients are plain keep-alive HTTP/1.1 connections, as a load tester's
+ * are: `fetch` costs about half a millisecond of its own per request, which
+ * would be the client's time counted as the server's.
  *
  * Goals: one client at most 1 ms per approval (p50), at least 2,000
  * approvals per second with 16 clients, on SQLite. Measures and reports;
@@ -18,7 +21,7 @@
  * BRLM_BENCH_CPU_PROF=dir runs the node under `--cpu-prof` into that folder.
  */
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,6 +40,36 @@ const ADMIN = 'bench-admin@brelmoor.test';
 const which = process.argv[2] ?? 'both';
 const PER_ROUND = Number(process.argv[3] ?? 2000);
 const MONTHS = ['2026-11', '2026-12', '2027-01', '2027-02', '2027-03'];
+
+/** Keep-alive connections, one per client at most. */
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+/** POSTs `body` to `url` and answers the status and the text of the answer. */
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': body.length },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 /** Durable one-row commits per second, one after another, on the same database. */
 async function commitFloor(storage: Storage): Promise<number> {
@@ -69,12 +102,11 @@ async function httpFloor(): Promise<number> {
   try {
     for (let i = 0; i < 1000; i++) {
       const s = performance.now();
-      const res = await fetch(`http://127.0.0.1:${port}/api/contributions/x/approve`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${'x'.repeat(800)}`, 'Content-Type': 'application/json' },
-        body: '{}',
-      });
-      await res.text();
+      await post(
+        `http://127.0.0.1:${port}/api/contributions/x/approve`,
+        { Authorization: `Bearer ${'x'.repeat(800)}` },
+        '{}',
+      );
       times.push(performance.now() - s);
     }
   } finally {
@@ -169,16 +201,16 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
     };
 
     const approve = async (id: string) => {
-      const res = await fetch(`${server.url}${API_BASE}${pathOf('approveContribution', { id })}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${admin.idToken}`, 'Content-Type': 'application/json' },
-        body: '{}',
-      });
-      if (res.status !== 200)
-        throw new Error(`approve answered ${res.status}: ${await res.text()}`);
+      const res = await post(
+        `${server.url}${API_BASE}${pathOf('approveContribution', { id })}`,
+        { Authorization: `Bearer ${admin.idToken}` },
+        '{}',
+      );
+      if (res.status !== 200) throw new Error(`approve answered ${res.status}: ${res.text}`);
     };
 
     await Promise.all((await seed(100)).map(approve)); // warm-up
+    const rounds = new Map<number, { rate: number; p50: number }>();
     for (const clients of [1, 4, 16]) {
       const queue = await seed(PER_ROUND);
       const latencies: number[] = [];
@@ -194,6 +226,7 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
       );
       const seconds = (performance.now() - t0) / 1000;
       latencies.sort((a, b) => a - b);
+      rounds.set(clients, { rate: PER_ROUND / seconds, p50: percentile(latencies, 50) });
       lines.push(
         `${String(clients).padStart(7)}  ${Math.round(PER_ROUND / seconds)
           .toLocaleString('en-US')
@@ -215,6 +248,15 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
     lines.push(
       `http floor: ${(await httpFloor()).toFixed(2)} ms p50 for the same POST to a bare node:http server`,
     );
+    if (!databaseUrl) {
+      const one = rounds.get(1)!.p50;
+      const sixteen = rounds.get(16)!.rate;
+      lines.push(
+        `goal 1 client p50 at most 1 ms: ${one.toFixed(2)} ms, ${one <= 1 ? 'met' : 'not met'}; ` +
+          `goal 16 clients at least 2,000/s: ${Math.round(sixteen).toLocaleString('en-US')}/s, ` +
+          `${sixteen >= 2000 ? 'met' : 'not met'} (${(sixteen / floor).toFixed(2)} of the one-row commit floor)`,
+      );
+    }
   } finally {
     await storage.close();
     node.kill('SIGTERM');
@@ -265,3 +307,4 @@ if (which === 'postgres' || which === 'both') {
     }
   }
 }
+agent.destroy();
