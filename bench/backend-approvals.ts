@@ -8,6 +8,13 @@
  * and p99 of one approval's time, and beside them the floor the disk sets:
  * durable one-row commits per second on the same database, and the time of
  * the same request to a server that answers at once (the client's own part).
+ * Beside them, the store's own part: the same approvals made by calling the
+ * backend in this process with the node stopped, with no HTTP, sign-in or
+ * body check at all, one at a time and 16 at once. No server approves faster
+ * than its store, so that line is the ceiling of any work on the request
+ * path; on SQLite it is measured once more with the log not synced, the
+ * processor's part alone.
+ *
  * The clients are plain keep-alive HTTP/1.1 connections, as a load tester's
  * are: `fetch` costs about half a millisecond of its own per request, which
  * would be the client's time counted as the server's.
@@ -31,6 +38,9 @@ import pg from 'pg';
 import { serviceMigrations } from '../src/server/migrations';
 import { Storage } from '../src/server/storage/database';
 import { putDocument } from '../src/server/storage/documents';
+import { approveContribution } from '../src/server/backend/contributions';
+import { openCheckpointKey } from '../src/server/backend/checkpoint-signer';
+import { systemClock } from '../src/server/platform/clock';
 import { createTestUser, freePort } from '../test/server';
 import { findPostgresBinDir, startPostgresCluster } from '../test/server/postgres-cluster';
 import { API_BASE, pathOf } from '../src/domain/contract/rest';
@@ -116,6 +126,43 @@ async function httpFloor(): Promise<number> {
     times.sort((a, b) => a - b),
     50,
   );
+}
+
+/**
+ * The same approvals without HTTP: the backend called in this process on
+ * `storage`, by `clients` callers at once, each approval awaited before the
+ * caller's next. Answers approvals per second and the p50 of one.
+ */
+async function storeAlone(
+  storage: Storage,
+  dataDir: string,
+  admin: { uid: string; email: string },
+  ids: string[],
+  clients: number,
+): Promise<{ rate: number; p50: number }> {
+  await openCheckpointKey(storage, new Date(systemClock()).toISOString());
+  const ctx = { storage, dataDir, requestId: 'bench', now: systemClock };
+  const caller = { ...admin, emailVerified: true, name: 'Bench Admin', adminByAddress: true };
+  const count = ids.length;
+  const latencies: number[] = [];
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let id = ids.pop(); id !== undefined; id = ids.pop()) {
+        const s = performance.now();
+        await approveContribution(ctx, caller, id);
+        latencies.push(performance.now() - s);
+      }
+    }),
+  );
+  const rate = count / ((performance.now() - t0) / 1000);
+  return {
+    rate,
+    p50: percentile(
+      latencies.sort((a, b) => a - b),
+      50,
+    ),
+  };
 }
 
 async function run(databaseUrl: string | undefined): Promise<string[]> {
@@ -241,6 +288,25 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
     // With the node stopped, so that it takes the disk alone.
     node.kill('SIGTERM');
     await exited;
+    /** One line: the store alone, one approval at a time and 16 at once. */
+    const storeLine = async (label: string) => {
+      const one = await storeAlone(storage, dataDir, admin, await seed(PER_ROUND), 1);
+      const sixteen = await storeAlone(storage, dataDir, admin, await seed(PER_ROUND), 16);
+      lines.push(
+        `${label}: 1 at a time p50 ${one.p50.toFixed(2)} ms; ` +
+          `16 at once ${Math.round(sixteen.rate).toLocaleString('en-US')}/s`,
+      );
+      return sixteen.rate;
+    };
+    const storeCeiling = await storeLine(
+      'store alone (the backend called in this process, no HTTP)',
+    );
+    if (!databaseUrl) {
+      // Not durable: what the approvals cost the processor when the disk costs nothing.
+      await sql`PRAGMA synchronous = OFF`.execute(storage.db);
+      await storeLine("store alone, log not synced (not durable: the processor's part)");
+      await sql`PRAGMA synchronous = FULL`.execute(storage.db);
+    }
     const floor = await commitFloor(storage);
     lines.push(
       `floor: ${Math.round(floor).toLocaleString('en-US')} durable one-row commits/s, one after another`,
@@ -254,7 +320,8 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
       lines.push(
         `goal 1 client p50 at most 1 ms: ${one.toFixed(2)} ms, ${one <= 1 ? 'met' : 'not met'}; ` +
           `goal 16 clients at least 2,000/s: ${Math.round(sixteen).toLocaleString('en-US')}/s, ` +
-          `${sixteen >= 2000 ? 'met' : 'not met'} (${(sixteen / floor).toFixed(2)} of the one-row commit floor)`,
+          `${sixteen >= 2000 ? 'met' : 'not met'} (${(sixteen / floor).toFixed(2)} of the one-row commit floor, ` +
+          `${(sixteen / storeCeiling).toFixed(2)} of the store alone)`,
       );
     }
   } finally {
