@@ -129,20 +129,15 @@ async function httpFloor(): Promise<number> {
 }
 
 /**
- * The same approvals without HTTP: the backend called in this process on
- * `storage`, by `clients` callers at once, each approval awaited before the
- * caller's next. Answers approvals per second and the p50 of one.
+ * Approves every id in `ids` by `approveOne`, `clients` callers at once,
+ * each approval awaited before the caller's next. Answers approvals per
+ * second and the p50 and p99 of one.
  */
-async function storeAlone(
-  storage: Storage,
-  dataDir: string,
-  admin: { uid: string; email: string },
+async function approveAll(
   ids: string[],
   clients: number,
-): Promise<{ rate: number; p50: number }> {
-  await openCheckpointKey(storage, new Date(systemClock()).toISOString());
-  const ctx = { storage, dataDir, requestId: 'bench', now: systemClock };
-  const caller = { ...admin, emailVerified: true, name: 'Bench Admin', adminByAddress: true };
+  approveOne: (id: string) => Promise<unknown>,
+): Promise<{ rate: number; p50: number; p99: number }> {
   const count = ids.length;
   const latencies: number[] = [];
   const t0 = performance.now();
@@ -150,19 +145,14 @@ async function storeAlone(
     Array.from({ length: clients }, async () => {
       for (let id = ids.pop(); id !== undefined; id = ids.pop()) {
         const s = performance.now();
-        await approveContribution(ctx, caller, id);
+        await approveOne(id);
         latencies.push(performance.now() - s);
       }
     }),
   );
   const rate = count / ((performance.now() - t0) / 1000);
-  return {
-    rate,
-    p50: percentile(
-      latencies.sort((a, b) => a - b),
-      50,
-    ),
-  };
+  latencies.sort((a, b) => a - b);
+  return { rate, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 async function run(databaseUrl: string | undefined): Promise<string[]> {
@@ -259,28 +249,12 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
     await Promise.all((await seed(100)).map(approve)); // warm-up
     const rounds = new Map<number, { rate: number; p50: number }>();
     for (const clients of [1, 4, 16]) {
-      const queue = await seed(PER_ROUND);
-      const latencies: number[] = [];
-      const t0 = performance.now();
-      await Promise.all(
-        Array.from({ length: clients }, async () => {
-          for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-            const s = performance.now();
-            await approve(id);
-            latencies.push(performance.now() - s);
-          }
-        }),
-      );
-      const seconds = (performance.now() - t0) / 1000;
-      latencies.sort((a, b) => a - b);
-      rounds.set(clients, { rate: PER_ROUND / seconds, p50: percentile(latencies, 50) });
+      const round = await approveAll(await seed(PER_ROUND), clients, approve);
+      rounds.set(clients, round);
       lines.push(
-        `${String(clients).padStart(7)}  ${Math.round(PER_ROUND / seconds)
+        `${String(clients).padStart(7)}  ${Math.round(round.rate)
           .toLocaleString('en-US')
-          .padStart(11)}  ${percentile(latencies, 50).toFixed(2).padStart(8)} ms  ${percentile(
-          latencies,
-          99,
-        )
+          .padStart(11)}  ${round.p50.toFixed(2).padStart(8)} ms  ${round.p99
           .toFixed(2)
           .padStart(8)} ms`,
       );
@@ -288,10 +262,15 @@ async function run(databaseUrl: string | undefined): Promise<string[]> {
     // With the node stopped, so that it takes the disk alone.
     node.kill('SIGTERM');
     await exited;
+    // The same approvals with no HTTP: the backend called in this process.
+    await openCheckpointKey(storage, new Date(systemClock()).toISOString());
+    const ctx = { storage, dataDir, requestId: 'bench', now: systemClock };
+    const caller = { ...admin, emailVerified: true, name: 'Bench Admin', adminByAddress: true };
+    const direct = (id: string) => approveContribution(ctx, caller, id);
     /** One line: the store alone, one approval at a time and 16 at once. */
     const storeLine = async (label: string) => {
-      const one = await storeAlone(storage, dataDir, admin, await seed(PER_ROUND), 1);
-      const sixteen = await storeAlone(storage, dataDir, admin, await seed(PER_ROUND), 16);
+      const one = await approveAll(await seed(PER_ROUND), 1, direct);
+      const sixteen = await approveAll(await seed(PER_ROUND), 16, direct);
       lines.push(
         `${label}: 1 at a time p50 ${one.p50.toFixed(2)} ms; ` +
           `16 at once ${Math.round(sixteen.rate).toLocaleString('en-US')}/s`,
