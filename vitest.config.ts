@@ -25,7 +25,7 @@ const unit: TestProjectInlineConfiguration = {
     name: 'unit',
     include,
     env: { BRLM_TEST_DATABASE_URL: '' },
-    setupFiles: ['test/web/language-setup.ts'],
+    setupFiles: ['test/web/language-setup.ts', 'test/web/frame-setup.ts'],
   },
 };
 
